@@ -1,0 +1,187 @@
+// The one synchronous way to the run's SQLite connection (sql.js), used by the
+// engine and the host alike.
+//
+// sql.js quirks handled here:
+// - it refuses to bind `undefined`, so a missing argument is bound as NULL;
+// - `Database.export()` closes and reopens the connection, which ends any open
+//   savepoint and resets connection settings. Never export inside `transaction`;
+//   the host exports through `exportImage`, which re-applies the settings.
+
+import type { BindParams, Database, SqlValue } from 'sql.js';
+import { nowInt } from './util';
+
+export type Row = Record<string, SqlValue>;
+export type Param = SqlValue | boolean | undefined;
+export type Migration = readonly [name: string, sql: string];
+
+const SAVEPOINT = 'engine_tx';
+
+// Settings every connection runs with; re-applied after each export.
+const CONNECTION_SETTINGS = 'PRAGMA foreign_keys = OFF;';
+
+let connection: Database | null = null;
+let dirty = false;
+let depth = 0;
+
+/** Sets the connection of the run (called once at engine start). */
+export function attach(database: Database): void {
+  connection = database;
+  depth = 0;
+  database.run(CONNECTION_SETTINGS);
+}
+
+/** The connection itself, for saving the image. */
+export function raw(): Database {
+  if (!connection) throw new Error('database not attached');
+  return connection;
+}
+
+export function isDirty(): boolean {
+  return dirty;
+}
+
+export function clearDirty(): void {
+  dirty = false;
+}
+
+/** The database image as bytes; refused inside a transaction (export would end it). */
+export function exportImage(): Uint8Array {
+  if (depth > 0) throw new Error('cannot export the database inside a transaction');
+  const database = raw();
+  const bytes = database.export();
+  database.run(CONNECTION_SETTINGS);
+  return bytes;
+}
+
+function bind(args: readonly Param[]): BindParams {
+  return args.map((value) => {
+    if (value === undefined) return null;
+    if (value === true) return 1;
+    if (value === false) return 0;
+    return value;
+  });
+}
+
+/** All result rows of one statement, as records keyed by column name. */
+export function rows<T = Row>(sql: string, args: readonly Param[] = []): T[] {
+  const statement = raw().prepare(sql);
+  try {
+    statement.bind(bind(args));
+    const out: T[] = [];
+    while (statement.step()) out.push(statement.getAsObject() as T);
+    return out;
+  } finally {
+    statement.free();
+  }
+}
+
+/** The first result row, or null. */
+export function one<T = Row>(sql: string, args: readonly Param[] = []): T | null {
+  const statement = raw().prepare(sql);
+  try {
+    statement.bind(bind(args));
+    return statement.step() ? (statement.getAsObject() as T) : null;
+  } finally {
+    statement.free();
+  }
+}
+
+/** Runs one statement; returns SQLite's change count. Always marks the database dirty. */
+export function execute(sql: string, args: readonly Param[] = []): number {
+  const database = raw();
+  const statement = database.prepare(sql);
+  try {
+    statement.bind(bind(args));
+    while (statement.step()) {
+      // a statement with result rows (e.g. RETURNING) still runs to its end
+    }
+    return database.getRowsModified();
+  } finally {
+    statement.free();
+    dirty = true;
+  }
+}
+
+/** Runs a script of several statements without arguments. Always marks the database dirty. */
+export function script(sql: string): void {
+  try {
+    raw().exec(sql);
+  } finally {
+    dirty = true;
+  }
+}
+
+type NotPromise<T> = T extends PromiseLike<unknown> ? never : T;
+
+/**
+ * Runs the operation inside a savepoint: released when it returns, rolled back
+ * when it throws. Calls nest; the outermost savepoint is the transaction.
+ * The operation must be synchronous: a promise would commit before its writes.
+ */
+export function transaction<T>(operation: () => NotPromise<T>): T {
+  const database = raw();
+  database.run(`SAVEPOINT ${SAVEPOINT}`);
+  depth++;
+  let result: T;
+  try {
+    result = operation();
+    if (result && typeof (result as { then?: unknown }).then === 'function') {
+      throw new Error('transaction operation must be synchronous');
+    }
+  } catch (error) {
+    depth--;
+    rollbackQuietly(database, depth === 0);
+    throw error;
+  }
+  depth--;
+  try {
+    database.run(`RELEASE ${SAVEPOINT}`);
+  } catch (error) {
+    rollbackQuietly(database, depth === 0);
+    throw error;
+  }
+  return result;
+}
+
+/** Undoes the innermost savepoint; a failure here never replaces the caller's error. */
+function rollbackQuietly(database: Database, outermost: boolean): void {
+  try {
+    database.run(`ROLLBACK TO ${SAVEPOINT}`);
+    database.run(`RELEASE ${SAVEPOINT}`);
+  } catch (rollbackError) {
+    console.error('db rollback failed', rollbackError);
+    // SQLite may already have ended the transaction itself; make sure the next
+    // request does not start inside a broken one.
+    if (outermost) {
+      try {
+        database.run('ROLLBACK');
+      } catch {
+        // nothing open any more
+      }
+    }
+  }
+}
+
+/** The migration's version: the decimal number before the first underscore of its name. */
+export function migrationVersion(name: string): number {
+  const match = /^(\d+)_/.exec(name);
+  if (!match) throw new Error(`migration name must start with a number and "_": ${name}`);
+  return Number.parseInt(match[1], 10);
+}
+
+/** Applies, in list order, every migration whose version the database has not recorded. */
+export function migrate(migrations: readonly Migration[]): void {
+  // Check every name before running anything, so a bad list changes nothing.
+  const versions = migrations.map(([name]) => migrationVersion(name));
+  script(
+    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)',
+  );
+  migrations.forEach(([, sql], index) => {
+    const version = versions[index];
+    if (one('SELECT 1 AS found FROM schema_migrations WHERE version = ?', [version])) return;
+    transaction(() => {
+      script(sql);
+      execute('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)', [version, nowInt()]);
+    });
+  });
+}
