@@ -32,7 +32,7 @@ export async function build(outdir = join(root, 'dist')): Promise<string> {
     join(outdir, 'sql-wasm-browser.wasm'),
   );
   const data = join(root, 'offline/data');
-  for (const name of await readdir(data)) {
+  for (const name of await readdir(data).catch(() => [] as string[])) {
     if (name.endsWith('.json')) await cp(join(data, name), join(outdir, 'offline/data', name));
   }
   return outdir;
