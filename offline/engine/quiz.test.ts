@@ -1,0 +1,135 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadSynonyms } from './lexicon';
+import {
+  ANSWER_CACHE,
+  ANSWER_CACHE_LIMIT,
+  acceptedTyped,
+  cleanAnswer,
+  conflicts,
+  norm,
+  variants,
+  words,
+} from './quiz';
+
+describe('cleanAnswer', () => {
+  it.each([
+    ['Как дела?', 'Как дела'],
+    ['Да!!! ', 'Да'],
+    ['...', ''],
+    [0, ''],
+    [null, ''],
+    [[], ''],
+    ['(см. выше),', '(см. выше),'],
+    ['Ну… да?！ ', 'Ну… да'],
+    ['дом . ; :', 'дом'],
+    ['\u001c дом.\u001f', 'дом'],
+    ['¿Qué?', '¿Qué'],
+    ['кот (кошка)', 'кот (кошка)'],
+    [12, '12'],
+  ])('%j → %j', (raw, cleaned) => {
+    expect(cleanAnswer(raw)).toBe(cleaned);
+  });
+});
+
+describe('answer form', () => {
+  it.each([
+    ['Ещё', 'еще'],
+    ['кӀвал', 'кiвал'],
+    ['кIвал', 'кiвал'],
+    ['кiвал', 'кiвал'],
+    ['кıвал', 'кiвал'],
+    ['кiвал'.replace('i', 'і'), 'кiвал'],
+    ['Кое-что', 'кое-что'],
+    ['д’ели', 'д’ели'],
+    ["rock'n'roll", "rock'n'roll"],
+    ['кое-', 'кое'],
+    ['кое--что', 'кое что'],
+    ['-то', 'то'],
+    ['Как  дела?', 'как дела'],
+    ['кот, кошка', 'кот кошка'],
+    [0, ''],
+    [false, ''],
+    [7, '7'],
+  ])('%j → %j', (raw, form) => {
+    expect(norm(raw)).toBe(form);
+  });
+
+  it('empties its cache whole when a new text arrives past the limit', () => {
+    ANSWER_CACHE.clear();
+    for (let i = 0; i <= ANSWER_CACHE_LIMIT; i++) ANSWER_CACHE.set(`filler ${i}`, 'x');
+    expect(norm('filler 3')).toBe('x');
+    expect(ANSWER_CACHE.size).toBe(ANSWER_CACHE_LIMIT + 1);
+    expect(norm('Новый-Текст!')).toBe('новый-текст');
+    expect([...ANSWER_CACHE]).toEqual([['Новый-Текст!', 'новый-текст']]);
+    ANSWER_CACHE.clear();
+  });
+});
+
+describe('alternatives and word pieces', () => {
+  it.each([
+    ['кот; кошка / котёнок', ['кот', 'кошка', 'котенок', 'кот кошка котенок']],
+    ['рука (кисть, ладонь)', ['рука кисть', 'ладонь', 'рука кисть ладонь']],
+    ['дом', ['дом']],
+    ['дом, дом;;дом', ['дом', 'дом дом дом']],
+    ['кот, ', ['кот']],
+    [', ; /', []],
+    [null, []],
+  ])('variants(%j) = %j', (text, expected) => {
+    expect(variants(text)).toEqual(expected);
+  });
+
+  it.each([
+    ['кое-что, что-то', ['кое', 'что', 'то']],
+    ['Северо–запад — юг', ['северо', 'запад', 'юг']],
+    ['д’ели', ['д’ели']],
+    ['', []],
+  ])('words(%j) = %j', (text, expected) => {
+    expect([...words(text)].sort()).toEqual([...expected].sort());
+  });
+});
+
+describe('conflicts', () => {
+  it.each([
+    ['красная машина', 'машина скорой помощи', undefined, false, true],
+    ['кот', 'кот, кошка', undefined, false, true],
+    ['Кот!', 'кот', 'ru', false, true],
+    ['кот', 'котик', 'ru', false, false],
+    ['кот', 'котик', 'lez', true, false],
+    ['къвед', 'къведа', 'lez', true, true],
+    ['къведа', 'къвед', 'lez', true, true],
+    ['къвед', 'къведа', 'ru', true, false],
+    ['къвед', 'къведа', 'lez', false, false],
+    ['гаф', 'гафар', 'lez', true, false],
+    ['къвед', 'къведайди', 'lez', true, true],
+    ['къвед', 'къведайдиз', 'lez', true, false],
+    ['хъсан-кас', 'кас', 'ru', false, false],
+    ['северо-запад', 'запад, восток', 'ru', false, true],
+    ['', 'кот', 'lez', true, false],
+    ['кот', '?!', 'lez', true, false],
+    [null, 0, 'lez', false, false],
+    ['мама', 'мама', 'ru', false, true],
+  ])('%j and %j (field %s, root-sensitive %s) → %s', (a, b, field, rootSensitive, result) => {
+    expect(conflicts(a, b, field, rootSensitive)).toBe(result);
+  });
+
+  it('counts code points, not UTF-16 units, towards the 4-letter rule', () => {
+    expect(conflicts('a𠀀b', 'a𠀀b, c', 'ru')).toBe(true); // shared alternative
+    expect(conflicts('a𠀀b x', 'a𠀀b y', 'ru')).toBe(false); // 3 code points, 4 units
+    expect(conflicts('a𠀀bc x', 'a𠀀bc y', 'ru')).toBe(true);
+  });
+});
+
+describe('typed answers with further Russian texts', () => {
+  beforeAll(() => loadSynonyms({ russian_synonyms: [{ words: ['большой', 'крупный'] }] }));
+
+  it.each([
+    ['дом', 'дом', 'lez', [], true],
+    ['кот', 'дом', 'ru', ['здание', 'кот'], true],
+    ['кот', 'дом', 'lez', ['кот'], false],
+    ['крупный', 'огромный', 'ru', ['большой'], true],
+    ['сарай', 'дом', 'ru', ['здание', null], false],
+    ['', 'дом', 'ru', [''], false],
+  ])('%j against %j (%s) and %j → %s', (answer, right, language, more, result) => {
+    expect(acceptedTyped(answer, right, language, more)).toBe(result);
+  });
+});

@@ -1,0 +1,141 @@
+// The answer form and the ambiguity test that keep answer options unambiguous.
+// Unlike the lexicon form, this one keeps hyphenated and apostrophised words whole
+// («кое-что», «д’ели») and drops trailing punctuation.
+
+import { accepted, remember } from './lexicon';
+import { casefold, pyStrip, strOr } from './util';
+
+// ---------------------------------------------------------------- cleaning and the answer form
+
+const TRAILING_MARKS = new Set(['.', '。', '…', '!', '！', '?', '？', ';', ':']);
+const BLANK = /\s/;
+
+/** Strips the text and drops its final run of blanks and ". 。 … ! ！ ? ？ ; :"; inner marks stay. */
+export function cleanAnswer(value?: unknown): string {
+  const text = pyStrip(strOr(value));
+  // A backward scan rather than a `[…]+$` pattern, which backtracks quadratically on long texts.
+  let end = text.length;
+  while (end > 0) {
+    const ch = text[end - 1];
+    if (!TRAILING_MARKS.has(ch) && !BLANK.test(ch)) break;
+    end--;
+  }
+  return end === text.length ? text : pyStrip(text.slice(0, end));
+}
+
+export const ANSWER_CACHE_LIMIT = 200_000;
+/** Raw text → answer form; exported so tests and benchmarks can inspect or empty it. */
+export const ANSWER_CACHE = new Map<string, string>();
+
+// A run of letters, numbers and "_" continues through one "-", "’" or "'" into the next run.
+const ANSWER_TOKEN = /[\p{L}\p{N}_]+(?:[-’'][\p{L}\p{N}_]+)*/gu;
+const I_LIKE = /[\u04cf\u04c0\u0131\u0456]/g;
+
+/** Answer form: cleaned, NFKC, case folded, ё → е, palochka/ı/і → "i", tokens joined by one blank. */
+export function norm(value?: unknown): string {
+  const text = strOr(value);
+  const known = ANSWER_CACHE.get(text);
+  if (known !== undefined) return known;
+  const folded = casefold(cleanAnswer(text).normalize('NFKC')).replace(/ё/g, 'е').replace(I_LIKE, 'i');
+  const tokens = folded.match(ANSWER_TOKEN);
+  return remember(ANSWER_CACHE, ANSWER_CACHE_LIMIT, text, tokens ? tokens.join(' ') : '');
+}
+
+// ---------------------------------------------------------------- alternatives and word pieces
+
+const ALTERNATIVE_SEPARATORS = /[,;/]+/;
+const DASHES = /[-–—]+/;
+
+/** Distinct answer forms of each ",", ";" or "/" part (brackets ignored), then of the whole text. */
+export function variants(value?: unknown): string[] {
+  const text = strOr(value);
+  const forms = new Set<string>();
+  for (const part of text.split(ALTERNATIVE_SEPARATORS)) {
+    const form = norm(part);
+    if (form) forms.add(form);
+  }
+  const whole = norm(text);
+  if (whole) forms.add(whole);
+  return Array.from(forms);
+}
+
+function piecesOf(alternatives: readonly string[]): Set<string> {
+  const pieces = new Set<string>();
+  for (const alternative of alternatives)
+    for (const token of alternative.split(' '))
+      for (const piece of token.split(DASHES)) if (piece) pieces.add(piece);
+  return pieces;
+}
+
+/** Every token of every alternative, split further at hyphens and dashes. */
+export function words(value?: unknown): Set<string> {
+  return piecesOf(variants(value));
+}
+
+// ---------------------------------------------------------------- ambiguity
+
+const MIN_PIECE = 4;
+const MAX_ENDING = 4;
+
+function codePoints(text: string): number {
+  let count = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 0xd800 && unit <= 0xdbff) count--;
+  }
+  return count;
+}
+
+function longPieces(alternatives: readonly string[]): Array<{ piece: string; length: number }> {
+  const found: Array<{ piece: string; length: number }> = [];
+  for (const piece of piecesOf(alternatives)) {
+    const length = codePoints(piece);
+    if (length >= MIN_PIECE) found.push({ piece, length });
+  }
+  return found;
+}
+
+/**
+ * Whether two answer texts could both be right for one prompt: a shared alternative or a shared
+ * word of 4+ letters; for Lezgian with `rootSensitive`, also two forms of one root (a stem of 4+
+ * letters that the other word extends by at most 4).
+ */
+export function conflicts(a: unknown, b: unknown, field: unknown = 'lez', rootSensitive = false): boolean {
+  const left = variants(a);
+  const right = variants(b);
+  if (left.length === 0 || right.length === 0) return false;
+  const rightSet = new Set(right);
+  if (left.some((form) => rightSet.has(form))) return true;
+
+  const leftPieces = longPieces(left);
+  const rightPieces = longPieces(right);
+  const rightPieceSet = new Set(rightPieces.map((entry) => entry.piece));
+  if (leftPieces.some((entry) => rightPieceSet.has(entry.piece))) return true;
+
+  if (field !== 'lez' || !rootSensitive) return false;
+  for (const x of leftPieces) {
+    for (const y of rightPieces) {
+      const [stem, longer] = y.length < x.length ? [y, x] : [x, y];
+      if (longer.length - stem.length <= MAX_ENDING && longer.piece.startsWith(stem.piece)) return true;
+    }
+  }
+  return false;
+}
+
+// ---------------------------------------------------------------- typed answers
+
+/**
+ * The judge's test of a typed answer: accepted against the right answer in the answer's language,
+ * or, for a Russian answer, against any further Russian text the item accepts (other items with the
+ * same Lezgian, the item's own extra answers). One acceptance suffices.
+ */
+export function acceptedTyped(
+  answer: unknown,
+  right: unknown,
+  language: unknown,
+  moreRussian: readonly unknown[] = [],
+): boolean {
+  if (accepted(answer, right, language)) return true;
+  if (language !== 'ru') return false;
+  return moreRussian.some((text) => accepted(answer, text, 'ru'));
+}
