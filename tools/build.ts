@@ -4,10 +4,13 @@ import { cp, mkdir, readdir, rm } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
+import { buildMigrations } from './migrations.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export async function build(outdir = join(root, 'dist')): Promise<string> {
+  // The engine and the host read the migrations as one JSON list made from the .sql files.
+  await buildMigrations();
   await rm(outdir, { recursive: true, force: true });
   await mkdir(join(outdir, 'offline', 'data'), { recursive: true });
   const common: esbuild.BuildOptions = {
