@@ -1,6 +1,8 @@
-// Builds the site into dist/: the page bundle, the module worker, the SQLite
-// WebAssembly file and the content files under /offline/data/.
-import { cp, mkdir, readdir, rm } from 'node:fs/promises';
+// Builds the site into dist/: the page bundle and its style sheet, the module worker, the
+// SQLite WebAssembly file, the content files under /offline/data/, and the page's static
+// files under /static/ (the body font and the chart library, each when installed).
+import { existsSync } from 'node:fs';
+import { appendFile, cp, mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -28,7 +30,27 @@ export async function build(outdir = join(root, 'dist')): Promise<string> {
       entryPoints: [join(root, 'offline/web/worker.ts')],
       outfile: join(outdir, 'worker.js'),
     }),
+    // The shell's head script: classic and synchronous, so it runs before the first paint.
+    esbuild.build({
+      ...common,
+      format: 'iife',
+      entryPoints: [join(root, 'static/startup.ts')],
+      outfile: join(outdir, 'startup.js'),
+      define: { __KAVRELON_SERVER__: JSON.stringify(process.env.KAVRELON_SERVER ?? '') },
+    }),
+    // The host's core as a module of its own: the page loads it when no worker starts.
+    esbuild.build({
+      ...common,
+      entryPoints: [join(root, 'offline/web/core.ts')],
+      outfile: join(outdir, 'offline/web/core.js'),
+    }),
+    esbuild.build({
+      ...common,
+      entryPoints: [join(root, 'static/styles/app.css')],
+      outfile: join(outdir, 'app.css'),
+    }),
   ]);
+  await copyPageStatics(outdir);
   await cp(join(root, 'static/index.html'), join(outdir, 'index.html'));
   await cp(
     join(root, 'node_modules/sql.js/dist/sql-wasm-browser.wasm'),
@@ -39,6 +61,39 @@ export async function build(outdir = join(root, 'dist')): Promise<string> {
     if (name.endsWith('.json')) await cp(join(data, name), join(outdir, 'offline/data', name));
   }
   return outdir;
+}
+
+/** Weights and subsets of the rounded body face served with the app (Lezgian needs the extended Cyrillic). */
+const FONT_WEIGHTS = [400, 700, 800];
+const FONT_SUBSETS = ['cyrillic', 'cyrillic-ext', 'latin', 'latin-ext'];
+
+/**
+ * The chart library (loaded on demand by the page) and the rounded body face. Either may
+ * be missing from node_modules: the page then draws plain bars and falls back to system faces.
+ */
+async function copyPageStatics(outdir: string): Promise<void> {
+  const statics = join(outdir, 'static');
+  await mkdir(statics, { recursive: true });
+  const chartDist = join(root, 'node_modules/chart.js/dist');
+  const chart = ['chart.umd.min.js', 'chart.umd.js'].map((name) => join(chartDist, name)).find(existsSync);
+  if (chart) await cp(chart, join(statics, 'chart.umd.js'));
+
+  const fontDir = join(root, 'node_modules/@fontsource/nunito');
+  if (!existsSync(fontDir)) return;
+  await mkdir(join(statics, 'fonts'), { recursive: true });
+  const faces: string[] = [];
+  for (const weight of FONT_WEIGHTS) {
+    const sheet = await readFile(join(fontDir, `${weight}.css`), 'utf8').catch(() => '');
+    for (const face of sheet.match(/@font-face\s*{[^}]*}/g) ?? []) {
+      const file = face.match(/url\(\.\/files\/([\w-]+\.woff2)\)/)?.[1];
+      const wanted = FONT_SUBSETS.map((subset) => `nunito-${subset}-${weight}-normal.woff2`);
+      if (!file || !wanted.includes(file)) continue;
+      await cp(join(fontDir, 'files', file), join(statics, 'fonts', file));
+      // woff2 only: every browser the app supports reads it.
+      faces.push(face.replace(/src:[^;]*;/, `src: url(/static/fonts/${file}) format('woff2');`));
+    }
+  }
+  if (faces.length) await appendFile(join(outdir, 'app.css'), `\n${faces.join('\n')}\n`);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

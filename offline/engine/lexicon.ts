@@ -2,7 +2,7 @@
 // This form splits hyphenated words into separate tokens; the option-building form,
 // which keeps them whole, lives in `quiz`. The two must stay distinct.
 
-import { casefold } from './util';
+import { APIError, casefold, pyInt } from './util';
 
 // ---------------------------------------------------------------- memo caches
 
@@ -236,4 +236,165 @@ export function accepted(answer: unknown, expected: unknown, language: unknown =
     if (DIRECT.get(form)?.has(typed) || DIRECT.get(typed)?.has(form)) return true;
   }
   return false;
+}
+
+// ---------------------------------------------------------------- dictionary and source pages
+
+export const MSG_EMPTY_QUERY = 'Введите слово для поиска';
+export const MSG_NO_SOURCE = 'Источник не найден';
+
+/** The printed sources whose scanned pages can be read: route key → title. */
+export const SOURCE_FILES: ReadonlyMap<string, string> = new Map([
+  ['dictionary', 'Русско-лезгинский словарь · 1950'],
+  ['synonyms', 'Синонимы и антонимы · 2008'],
+  ['phrasebook', 'Разговорник · 2005'],
+]);
+
+/** The dictionary's author as the citation names it. */
+export const DICTIONARY_AUTHOR = 'М. М. Гаджиев';
+export const DICTIONARY_CITATION = `${DICTIONARY_AUTHOR}, Русско-лезгинский словарь, 1950. Исторические пометы сохранены.`;
+
+/** The scanned synonyms book turns to antonyms at this page record (counted from 1). */
+export const ANTONYMS_FROM = 39;
+const SEARCH_PAGE = 10;
+const SEARCH_QUERY_LIMIT = 100;
+
+export interface DictionaryArticle {
+  ru: string;
+  homonym: string;
+  article: string;
+  source_page: number;
+  article_id: number;
+  source: string;
+  translation: string;
+  word_id?: number;
+}
+
+export interface SourcePageRecord {
+  page: number;
+  text: string;
+}
+
+interface ArticleShelf {
+  articles: DictionaryArticle[];
+  /** Lexicon form of each article's headword, by position. */
+  forms: string[];
+  byHeadword: Map<string, DictionaryArticle[]>;
+  byWord: Map<number, DictionaryArticle[]>;
+}
+
+let shelf: ArticleShelf | null = null;
+const pagesBySource = new Map<string, SourcePageRecord[]>();
+
+function isLinkId(value: unknown): value is number {
+  return Number.isInteger(value) && (value as number) > 0;
+}
+
+/** Indexes the articles file: headword forms once, then the word links (own ids, then recovered). */
+export function loadArticles(file: unknown): void {
+  const record = isRecord(file) ? file : {};
+  const articles = listOf(record.articles).filter(isRecord) as unknown as DictionaryArticle[];
+  const forms = articles.map((article) => norm(article.ru));
+  const byHeadword = new Map<string, DictionaryArticle[]>();
+  const byId = new Map<number, DictionaryArticle>();
+  const byWord = new Map<number, DictionaryArticle[]>();
+  const link = (wordId: number, article: DictionaryArticle) => {
+    const linked = byWord.get(wordId);
+    if (!linked) byWord.set(wordId, [article]);
+    else if (!linked.includes(article)) linked.push(article);
+  };
+  articles.forEach((article, at) => {
+    const listed = byHeadword.get(forms[at]);
+    if (listed) listed.push(article);
+    else byHeadword.set(forms[at], [article]);
+    if (isLinkId(article.article_id) && !byId.has(article.article_id)) byId.set(article.article_id, article);
+    if (isLinkId(article.word_id)) link(article.word_id, article);
+  });
+  for (const entry of listOf(record.recovered)) {
+    if (!isRecord(entry) || !isLinkId(entry.word_id)) continue;
+    const article = isLinkId(entry.article_id) ? byId.get(entry.article_id) : undefined;
+    if (article) link(entry.word_id, article);
+  }
+  shelf = { articles, forms, byHeadword, byWord };
+}
+
+export function articlesLoaded(): boolean {
+  return shelf !== null;
+}
+
+/** The articles that explain a corpus word (empty when none, or before the file is loaded). */
+export function wordArticles(wordId: unknown): DictionaryArticle[] {
+  return shelf?.byWord.get(wordId as number)?.slice() ?? [];
+}
+
+export function loadPages(key: string, pages: unknown): void {
+  pagesBySource.set(key, listOf(pages) as SourcePageRecord[]);
+}
+
+export function pagesLoaded(key: string): boolean {
+  return pagesBySource.has(key);
+}
+
+/** The body's own value for the key; missing or null gives the fallback. */
+function bodyValue(body: unknown, key: string, fallback: unknown): unknown {
+  if (!isRecord(body) || !Object.hasOwn(body, key)) return fallback;
+  const value = body[key];
+  return value === null || value === undefined ? fallback : value;
+}
+
+export interface DictionarySearchResult {
+  articles: DictionaryArticle[];
+  total: number;
+  page: number;
+  synonyms: string[][];
+  source: string;
+}
+
+/** "dictionary/search": exact headwords first; only when there are none, headwords containing the query. */
+export function search(body: unknown): DictionarySearchResult {
+  const query = Array.from(lexiconText(bodyValue(body, 'query', '')))
+    .slice(0, SEARCH_QUERY_LIMIT)
+    .join('');
+  const form = norm(query);
+  if (!form) throw new APIError(MSG_EMPTY_QUERY);
+  const page = Math.max(0, pyInt(bodyValue(body, 'page', 0)));
+  let matches = shelf?.byHeadword.get(form) ?? [];
+  if (matches.length === 0 && shelf) {
+    const { articles, forms } = shelf;
+    matches = articles.filter((_, at) => forms[at].includes(form));
+  }
+  const synonyms = (SYN_INDEX.get(form) ?? []).map((group) => [...group].sort());
+  return {
+    articles: matches.slice(page * SEARCH_PAGE, page * SEARCH_PAGE + SEARCH_PAGE),
+    total: matches.length,
+    page,
+    synonyms,
+    source: DICTIONARY_CITATION,
+  };
+}
+
+/** "dictionary/source": one scanned page of a printed source, its position clamped to the file. */
+export function source(body: unknown): Record<string, unknown> {
+  const key = bodyValue(body, 'source', 'dictionary');
+  const title = typeof key === 'string' ? SOURCE_FILES.get(key) : undefined;
+  if (typeof key !== 'string' || title === undefined) throw new APIError(MSG_NO_SOURCE);
+  const asked = pyInt(bodyValue(body, 'page', 1));
+  const pages = pagesBySource.get(key) ?? [];
+  const total = pages.length;
+  const position = Math.min(Math.max(asked, 1), Math.max(total, 1));
+  const meta = {
+    total,
+    title,
+    source: key,
+    ocr_warning: key === 'synonyms',
+    section: key === 'synonyms' ? (position >= ANTONYMS_FROM ? 'Антонимы' : 'Синонимы') : '',
+  };
+  if (total === 0) return meta;
+  const shown = pages[position - 1];
+  const record: Record<string, unknown> = isRecord(shown) ? shown : {};
+  return {
+    page: record.page ?? position,
+    text: typeof record.text === 'string' ? record.text : '',
+    ...meta,
+  };
 }

@@ -3,7 +3,7 @@
 // («кое-что», «д’ели») and drops trailing punctuation.
 
 import { accepted, remember } from './lexicon';
-import { casefold, pyStrip, strOr } from './util';
+import { casefold, pyStrip, shuffle, strOr } from './util';
 
 // ---------------------------------------------------------------- cleaning and the answer form
 
@@ -138,4 +138,65 @@ export function acceptedTyped(
   if (accepted(answer, right, language)) return true;
   if (language !== 'ru') return false;
   return moreRussian.some((text) => accepted(answer, text, 'ru'));
+}
+
+// ---------------------------------------------------------------- random answer options
+
+let synonymsFile: unknown = null;
+
+/** Keeps the parsed synonyms file for the hard-option builder (handed over once at engine start). */
+export function setSynonyms(data: unknown): void {
+  synonymsFile = data ?? null;
+}
+
+/** The synonyms file held since engine start, or null before it. */
+export function synonymsData(): unknown {
+  return synonymsFile;
+}
+
+/** The answer form of the item's prompt side: its Russian for Lezgian answers, else its Lezgian. */
+export function itemPromptKey(item: { ru?: unknown; lez?: unknown } | null | undefined, field: unknown): string {
+  const text = field === 'lez' ? item?.ru : item?.lez;
+  return norm(text ?? '');
+}
+
+// Grammar remarks of the dictionary («сущ.», «(см. дом)», «и нареч.»): never an answer.
+// A stem may carry its continuation; it must stand alone at the start or after a separator,
+// and be followed by the end, a separator or a dot («см.дом» is a remark as well).
+const ANNOTATION = new RegExp(
+  '(?:^|[\\s(,;/])(?:предл(?:ог)?|нареч(?:ие)?|сущ(?:ествительное)?|прил(?:агательное)?|глаг(?:ол)?' +
+    '|мест(?:оимение)?|союз|частиц(?:а)?|межд(?:ометие)?|числ(?:ительное)?|деепр(?:ичастие)?' +
+    '|прич(?:астие)?|перен(?:осное)?|букв(?:ально)?|см\\.?|сокр(?:ащение)?)(?=$|[\\s),;:.])',
+  'iu',
+);
+
+/** True when the value is a Russian grammatical annotation (or empty) rather than an answer. */
+export function russianAnnotation(value: unknown): boolean {
+  const text = pyStrip(strOr(value));
+  return text === '' || ANNOTATION.test(text);
+}
+
+/**
+ * The cleaned right answer and up to `count - 1` random distractors, shuffled. No distractor may be
+ * a right answer too, and no two may be interchangeable; Lezgian compares roots as well.
+ */
+export function safeRandomOptions(
+  correct: unknown,
+  candidates: readonly unknown[],
+  field: unknown = 'lez',
+  count = 4,
+): string[] {
+  const right = cleanAnswer(correct);
+  const rootSensitive = field === 'lez';
+  const chosen: string[] = [];
+  for (const value of shuffle(candidates.slice())) {
+    if (chosen.length >= count - 1) break;
+    const text = cleanAnswer(value);
+    if (!text) continue;
+    if (rootSensitive && russianAnnotation(text)) continue;
+    if (conflicts(text, right, field, rootSensitive)) continue;
+    if (chosen.some((other) => conflicts(text, other, field, rootSensitive))) continue;
+    chosen.push(text);
+  }
+  return shuffle([right, ...chosen]);
 }

@@ -86,6 +86,19 @@ export function strOr(value: unknown): string {
   return String(value);
 }
 
+/** The bot server's truth test of a body value: empty values (see `strOr`) are false. */
+export function truthy(value: unknown): boolean {
+  return !isEmptyValue(value);
+}
+
+const SWITCH_ON: ReadonlySet<string> = new Set(['1', 'true', 'yes', 'on']);
+
+/** The one rule for stored on/off switches: trimmed, lower-cased, one of 1/true/yes/on. */
+export function isSwitchOn(value: unknown): boolean {
+  if (value === undefined || value === null) return false;
+  return SWITCH_ON.has(pyStrip(String(value)).toLowerCase());
+}
+
 /** Unicode lower case, then ß → ss and final ς → σ. */
 export function casefold(value: unknown): string {
   return String(value ?? '')

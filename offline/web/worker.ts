@@ -1,20 +1,48 @@
-// Module worker: opens SQLite (sql.js in WebAssembly) and answers the page's messages.
-import initSqlJs from 'sql.js';
+// Module worker entry: carries the host messages between the page that started
+// this worker and the host core, and posts the host's events to that page.
 
-const ready = initSqlJs({
-  locateFile: (file) => `/${file.replace('sql-wasm.wasm', 'sql-wasm-browser.wasm')}`,
-});
+import { handle, onEvent } from './core';
 
-self.addEventListener('message', async (event: MessageEvent) => {
-  const { id } = event.data ?? {};
+/** The part of the worker's global scope used here (a stand-in in tests). */
+export interface WorkerScope {
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  postMessage(message: unknown): void;
+  location?: { origin: string };
+}
+
+/**
+ * True for a message from the page that started the worker. A dedicated
+ * worker's own port delivers those with no source window and no foreign origin;
+ * anything else (a message relayed over another port, an event forged inside
+ * the worker) is ignored.
+ */
+export function fromOwner(event: MessageEvent, scope: WorkerScope): boolean {
+  if (event.isTrusted === false) return false;
+  if (event.source) return false;
+  return !event.origin || event.origin === scope.location?.origin;
+}
+
+function post(scope: WorkerScope, message: unknown): void {
   try {
-    const SQL = await ready;
-    const database = new SQL.Database();
-    const [result] = database.exec('SELECT sqlite_version() AS version, 6 * 7 AS answer');
-    database.close();
-    const [version, answer] = result.values[0];
-    self.postMessage({ t: 'reply', id, result: { version, answer } });
+    scope.postMessage(message);
   } catch (error) {
-    self.postMessage({ t: 'reply', id, error: String(error) });
+    // A value the page cannot receive still gets an answer.
+    const id = (message as { id?: unknown })?.id;
+    if ((message as { t?: unknown })?.t === 'reply')
+      scope.postMessage({ t: 'reply', id, error: String(error) });
+    else console.error('event not delivered', error);
   }
-});
+}
+
+/** Connects the host to the scope: every owner message is handled and its reply posted back. */
+export function serve(scope: WorkerScope): void {
+  onEvent((event) => post(scope, event));
+  scope.addEventListener('message', (event) => {
+    if (!fromOwner(event, scope)) return;
+    void handle(event.data ?? {}).then((reply) => post(scope, reply));
+  });
+}
+
+const workerScope = (globalThis as { DedicatedWorkerGlobalScope?: abstract new () => unknown })
+  .DedicatedWorkerGlobalScope;
+if (workerScope && globalThis instanceof workerScope) serve(globalThis as unknown as WorkerScope);

@@ -1,0 +1,810 @@
+// The content bundle ("corpus.json") and the in-memory indexes that lessons, catalogues and
+// quizzes read. A bundle is checked whole before anything is built, and the new indexes are
+// built aside and swapped in at the very end, so a refused or failing bundle leaves the
+// previous content answering exactly as before.
+
+import { cleanAnswer, conflicts, norm } from './quiz';
+import { pyInt } from './util';
+
+// ---------------------------------------------------------------- bundle format
+
+export type Kind = 'words' | 'phrases';
+export type Field = 'ru' | 'lez';
+export const KINDS: readonly Kind[] = ['words', 'phrases'];
+const FIELDS: readonly Field[] = ['ru', 'lez'];
+
+/** A word or phrase as the bundle stores it; `id` is its 1-based position in its list. */
+export interface CorpusItem {
+  id: number;
+  ru: string;
+  lez: string;
+  source?: string | null;
+  /** An integer in the shipped bundle; its readers also take a text that begins with one. */
+  source_page?: number | string | null;
+  needs_review?: boolean | null;
+  example_ids?: number[] | null;
+  notes?: string | null;
+  reviewer?: string | null;
+  verified?: boolean | null;
+  revision?: string | null;
+  accepted_ru?: string[] | null;
+}
+
+/** The catalogue card of a canonical word: the Russian of the whole group, the full Lezgian. */
+export interface WordCard {
+  id: number;
+  ru: string;
+  lez: string;
+  notes?: string | null;
+  verified?: boolean | null;
+}
+
+/** The view of a canonical item that lessons and quizzes use; shared, never to be changed. */
+export interface LearningItem extends CorpusItem {
+  /** Words only: the option bucket, "other" when the bundle gives none. */
+  pos?: string;
+}
+
+export type CourseNode = [title: string, kind: Kind, ids: number[]];
+
+export interface Course {
+  id: string;
+  title: string;
+  description: string;
+  nodes: CourseNode[];
+}
+
+export interface LetterEntry {
+  letter: string;
+  lower: string;
+  special: boolean;
+  example?: { id: number; ru: string; lez: string } | null;
+}
+
+export interface Alphabet {
+  letters: LetterEntry[];
+  source: string;
+}
+
+interface PerKind<T> {
+  words: T;
+  phrases: T;
+}
+
+/** Canonical id (as text) → value. */
+type ByIdText<T> = Record<string, T>;
+/** Tag → canonical ids. */
+type Pools = Record<string, number[]>;
+
+export interface Bundle {
+  format: 1;
+  content_revision: string;
+  hash: string;
+  words: CorpusItem[];
+  phrases: CorpusItem[];
+  cid_of: PerKind<number[]>;
+  unique: { words: WordCard[]; phrases: number[] };
+  learning: PerKind<number[]>;
+  canonical_lez: PerKind<ByIdText<string>>;
+  pos: { words: ByIdText<string> };
+  context: ByIdText<number>;
+  courses: Course[];
+  alphabet: Alphabet;
+  letters: string[];
+  quiz_pools: PerKind<Record<Field, Pools>>;
+}
+
+export interface BundleInfo {
+  hash: string;
+  content_revision: string;
+}
+
+/** A bundle that is not of the format; the message names the key and what is wrong with it. */
+export class BundleError extends Error {
+  constructor(message: string) {
+    super(`corpus bundle refused: ${message}`);
+    this.name = 'BundleError';
+  }
+}
+
+// ---------------------------------------------------------------- checking a bundle
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function describe(value: unknown): string {
+  if (value === undefined) return 'missing';
+  if (Array.isArray(value)) return 'a list';
+  if (isRecord(value)) return 'a record';
+  const shown = JSON.stringify(value);
+  return shown.length > 40 ? `${shown.slice(0, 40)}…` : shown;
+}
+
+function refuse(where: string, problem: string): never {
+  throw new BundleError(`${where} ${problem}`);
+}
+
+function recordAt(value: unknown, where: string): Record<string, unknown> {
+  if (!isRecord(value)) refuse(where, `is ${describe(value)}, expected a record`);
+  return value;
+}
+
+function listAt(value: unknown, where: string): unknown[] {
+  if (!Array.isArray(value)) refuse(where, `is ${describe(value)}, expected a list`);
+  return value;
+}
+
+function textAt(value: unknown, where: string): string {
+  if (typeof value !== 'string') refuse(where, `is ${describe(value)}, expected a text`);
+  return value;
+}
+
+function idAt(value: unknown, where: string, count: number, what: string): number {
+  if (!Number.isInteger(value) || (value as number) < 1 || (value as number) > count)
+    refuse(where, `is ${describe(value)}, expected the id of a ${what} (1 to ${count})`);
+  return value as number;
+}
+
+function idListAt(value: unknown, where: string, count: number, what: string): number[] {
+  const list = listAt(value, where);
+  for (let i = 0; i < list.length; i++) idAt(list[i], `${where}[${i}]`, count, what);
+  return list as number[];
+}
+
+// Records keyed by id are written from integers, so a key is a plain decimal number.
+const ID_KEY = /^[1-9][0-9]*$/;
+
+function idKeyAt(key: string, where: string, count: number, what: string): number {
+  if (!ID_KEY.test(key)) refuse(where, `has the key ${describe(key)}, expected a ${what} id`);
+  return idAt(Number(key), `${where}["${key}"]`, count, what);
+}
+
+const isText = (value: unknown) => typeof value === 'string';
+const isFlag = (value: unknown) => typeof value === 'boolean';
+const isIntList = (value: unknown) => Array.isArray(value) && value.every(Number.isInteger);
+const isTextList = (value: unknown) => Array.isArray(value) && value.every(isText);
+
+// Optional item fields: absent or null, or of the type named. Example phrases are only
+// type-checked: their readers skip ids that name no phrase, so a stale one is harmless.
+type FieldRule = [test: (value: unknown) => boolean, expected: string];
+
+const OPTIONAL_ITEM_FIELDS = new Map<string, FieldRule>([
+  ['source', [isText, 'a text']],
+  ['source_page', [(value) => Number.isInteger(value) || isText(value), 'an integer or a text']],
+  ['needs_review', [isFlag, 'true or false']],
+  ['example_ids', [isIntList, 'a list of integers']],
+  ['notes', [isText, 'a text']],
+  ['reviewer', [isText, 'a text']],
+  ['verified', [isFlag, 'true or false']],
+  ['revision', [isText, 'a text']],
+  ['accepted_ru', [isTextList, 'a list of texts']],
+]);
+
+const OPTIONAL_CARD_FIELDS = new Map(
+  [...OPTIONAL_ITEM_FIELDS].filter(([key]) => key === 'notes' || key === 'verified'),
+);
+
+// Walks the keys present rather than every rule: items carry only a few of the fields.
+function checkOptional(entry: Record<string, unknown>, where: string, rules = OPTIONAL_ITEM_FIELDS): void {
+  for (const key in entry) {
+    const rule = rules.get(key);
+    const value = entry[key];
+    if (rule && value !== null && !rule[0](value))
+      refuse(`${where}.${key}`, `is ${describe(value)}, expected ${rule[1]}`);
+  }
+}
+
+function checkItems(value: unknown, kind: Kind): CorpusItem[] {
+  const list = listAt(value, kind);
+  for (let i = 0; i < list.length; i++) {
+    const entry = list[i];
+    if (!isRecord(entry)) refuse(`${kind}[${i}]`, `is ${describe(entry)}, expected an item record`);
+    if (entry.id !== i + 1)
+      refuse(
+        `${kind}[${i}].id`,
+        `is ${describe(entry.id)}, expected ${i + 1} (an item's id is its position)`,
+      );
+    if (typeof entry.ru !== 'string') textAt(entry.ru, `${kind}[${i}].ru`);
+    if (typeof entry.lez !== 'string') textAt(entry.lez, `${kind}[${i}].lez`);
+    checkOptional(entry, `${kind}[${i}]`);
+  }
+  return list as CorpusItem[];
+}
+
+/** Entry r is raw id r's canonical id or 0; a canonical id maps to itself; entry 0 is unused. */
+function checkCanonicalMap(value: unknown, where: string, count: number): number[] {
+  const map = listAt(value, where);
+  for (let raw = 1; raw < map.length; raw++) {
+    const cid = map[raw];
+    if (cid === 0) continue;
+    if (raw > count) refuse(`${where}[${raw}]`, `maps a raw id beyond the ${count} items of the list`);
+    idAt(cid, `${where}[${raw}]`, count, 'canonical item or 0');
+  }
+  for (let raw = 1; raw < map.length; raw++) {
+    const cid = map[raw] as number;
+    if (cid !== 0 && map[cid] !== cid)
+      refuse(
+        `${where}[${raw}]`,
+        `is ${cid}, but ${where}[${cid}] is ${describe(map[cid])}, not ${cid} itself`,
+      );
+  }
+  return map as number[];
+}
+
+function checkIdTexts(value: unknown, where: string, count: number, what: string): ByIdText<string> {
+  const entries = recordAt(value, where);
+  for (const key of Object.keys(entries)) {
+    idKeyAt(key, where, count, what);
+    textAt(entries[key], `${where}["${key}"]`);
+  }
+  return entries as ByIdText<string>;
+}
+
+function checkCourses(value: unknown, counts: PerKind<number>): Course[] {
+  const courses = listAt(value, 'courses');
+  const seen = new Set<string>();
+  courses.forEach((entry, c) => {
+    const where = `courses[${c}]`;
+    const course = recordAt(entry, where);
+    const id = textAt(course.id, `${where}.id`);
+    if (seen.has(id)) refuse(`${where}.id`, `repeats the course id ${describe(id)}`);
+    seen.add(id);
+    textAt(course.title, `${where}.title`);
+    textAt(course.description, `${where}.description`);
+    listAt(course.nodes, `${where}.nodes`).forEach((node, n) => {
+      const at = `${where}.nodes[${n}]`;
+      const step = listAt(node, at);
+      if (step.length !== 3) refuse(at, `has ${step.length} entries, expected [title, kind, ids]`);
+      textAt(step[0], `${at}[0]`);
+      const kind = step[1];
+      if (kind !== 'words' && kind !== 'phrases')
+        refuse(`${at}[1]`, `is ${describe(kind)}, expected "words" or "phrases"`);
+      idListAt(step[2], `${at}[2]`, counts[kind], kind === 'words' ? 'word' : 'phrase');
+    });
+  });
+  return courses as Course[];
+}
+
+function checkAlphabet(alphabet: unknown, letters: unknown, wordCount: number): void {
+  const record = recordAt(alphabet, 'alphabet');
+  textAt(record.source, 'alphabet.source');
+  const entries = listAt(record.letters, 'alphabet.letters');
+  entries.forEach((entry, i) => {
+    const where = `alphabet.letters[${i}]`;
+    const letter = recordAt(entry, where);
+    textAt(letter.letter, `${where}.letter`);
+    textAt(letter.lower, `${where}.lower`);
+    if (typeof letter.special !== 'boolean')
+      refuse(`${where}.special`, `is ${describe(letter.special)}, expected true or false`);
+    if (letter.example !== undefined && letter.example !== null) {
+      const example = recordAt(letter.example, `${where}.example`);
+      idAt(example.id, `${where}.example.id`, wordCount, 'word');
+      textAt(example.ru, `${where}.example.ru`);
+      textAt(example.lez, `${where}.example.lez`);
+    }
+  });
+  const texts = listAt(letters, 'letters');
+  texts.forEach((text, i) => {
+    textAt(text, `letters[${i}]`);
+  });
+  // Letter n is both the n-th alphabet entry and the target of recording n.
+  if (texts.length !== entries.length)
+    refuse('letters', `has ${texts.length} letters, but alphabet.letters has ${entries.length}`);
+}
+
+const REQUIRED_KEYS = [
+  'format',
+  'content_revision',
+  'hash',
+  'words',
+  'phrases',
+  'cid_of',
+  'unique',
+  'learning',
+  'canonical_lez',
+  'pos',
+  'context',
+  'courses',
+  'alphabet',
+  'letters',
+  'quiz_pools',
+] as const;
+
+/** Checks the whole bundle; throws `BundleError` naming the first fault found. */
+export function checkBundle(value: unknown): Bundle {
+  const bundle = recordAt(value, 'the bundle');
+  for (const key of REQUIRED_KEYS) if (!Object.hasOwn(bundle, key)) refuse(key, 'is missing');
+  if (bundle.format !== 1) refuse('format', `is ${describe(bundle.format)}, expected 1`);
+  textAt(bundle.hash, 'hash');
+  textAt(bundle.content_revision, 'content_revision');
+
+  const counts: PerKind<number> = {
+    words: checkItems(bundle.words, 'words').length,
+    phrases: checkItems(bundle.phrases, 'phrases').length,
+  };
+  const what = (kind: Kind) => (kind === 'words' ? 'word' : 'phrase');
+
+  const cidOf = recordAt(bundle.cid_of, 'cid_of');
+  const learning = recordAt(bundle.learning, 'learning');
+  const canonicalLez = recordAt(bundle.canonical_lez, 'canonical_lez');
+  const pools = recordAt(bundle.quiz_pools, 'quiz_pools');
+  for (const kind of KINDS) {
+    checkCanonicalMap(cidOf[kind], `cid_of.${kind}`, counts[kind]);
+    idListAt(learning[kind], `learning.${kind}`, counts[kind], what(kind));
+    checkIdTexts(canonicalLez[kind], `canonical_lez.${kind}`, counts[kind], what(kind));
+    const byField = recordAt(pools[kind], `quiz_pools.${kind}`);
+    for (const field of FIELDS) {
+      const byTag = recordAt(byField[field], `quiz_pools.${kind}.${field}`);
+      for (const tag of Object.keys(byTag))
+        idListAt(byTag[tag], `quiz_pools.${kind}.${field}.${tag}`, counts[kind], what(kind));
+    }
+  }
+
+  const unique = recordAt(bundle.unique, 'unique');
+  listAt(unique.words, 'unique.words').forEach((entry, i) => {
+    const where = `unique.words[${i}]`;
+    const card = recordAt(entry, where);
+    idAt(card.id, `${where}.id`, counts.words, 'word');
+    textAt(card.ru, `${where}.ru`);
+    textAt(card.lez, `${where}.lez`);
+    checkOptional(card, where, OPTIONAL_CARD_FIELDS);
+  });
+  idListAt(unique.phrases, 'unique.phrases', counts.phrases, 'phrase');
+
+  checkIdTexts(recordAt(bundle.pos, 'pos').words, 'pos.words', counts.words, 'word');
+
+  // Like example ids, a context phrase that names nothing is skipped by its readers.
+  const context = recordAt(bundle.context, 'context');
+  for (const key of Object.keys(context)) {
+    if (!ID_KEY.test(key)) refuse('context', `has the key ${describe(key)}, expected a word id`);
+    if (!Number.isInteger(context[key]))
+      refuse(`context["${key}"]`, `is ${describe(context[key])}, expected a phrase id`);
+  }
+
+  checkCourses(bundle.courses, counts);
+  checkAlphabet(bundle.alphabet, bundle.letters, counts.words);
+  return bundle as unknown as Bundle;
+}
+
+// ---------------------------------------------------------------- runtime state
+
+interface KindIndex {
+  items: readonly CorpusItem[];
+  cid: readonly number[];
+  groups: Map<number, number[]>;
+  cards: Map<number, WordCard | CorpusItem>;
+  learning: readonly number[];
+  learnable: Set<number>;
+  canonicalLez: Map<number, string>;
+  tags: Map<number, string>;
+  /** Per field: tag → canonical ids, in the bundle's tag order. */
+  pools: Record<Field, Map<string, number[]>>;
+  /** The same pools as learning items, made on first use. */
+  poolViews: Record<Field, Map<string, LearningItem[]>>;
+  inPools: Record<Field, Set<number>>;
+  /** Per field: answer form → the first learnable id (priority order) with that text. */
+  options: Record<Field, Map<string, number>>;
+  /** First four characters of a Lezgian word → canonical ids having such a word. */
+  prefixes: Map<string, Set<number>>;
+  /** The learning-item cache, canonical id → view. */
+  views: Map<number, LearningItem>;
+}
+
+interface State {
+  info: BundleInfo;
+  words: KindIndex;
+  phrases: KindIndex;
+  unique: { words: readonly WordCard[]; phrases: readonly CorpusItem[] };
+  context: Map<number, number>;
+  courses: readonly Course[];
+  alphabet: Alphabet;
+  letters: readonly string[];
+}
+
+function emptyIndex(): KindIndex {
+  return {
+    items: [],
+    cid: [],
+    groups: new Map(),
+    cards: new Map(),
+    learning: Object.freeze([]),
+    learnable: new Set(),
+    canonicalLez: new Map(),
+    tags: new Map(),
+    pools: { ru: new Map(), lez: new Map() },
+    poolViews: { ru: new Map(), lez: new Map() },
+    inPools: { ru: new Set(), lez: new Set() },
+    options: { ru: new Map(), lez: new Map() },
+    prefixes: new Map(),
+    views: new Map(),
+  };
+}
+
+function emptyState(): State {
+  return {
+    info: { hash: '', content_revision: '' },
+    words: emptyIndex(),
+    phrases: emptyIndex(),
+    unique: { words: [], phrases: [] },
+    context: new Map(),
+    courses: [],
+    alphabet: { letters: [], source: '' },
+    letters: [],
+  };
+}
+
+let S: State = emptyState();
+
+/** Hash and revision of the loaded bundle (empty before the first load). */
+export let BUNDLE: Readonly<BundleInfo> = S.info;
+/** The item lists: item n at index n − 1. */
+export let DATA: Readonly<{ words: readonly CorpusItem[]; phrases: readonly CorpusItem[] }> = {
+  words: [],
+  phrases: [],
+};
+/** Catalogue entries, one per canonical item: word cards, phrase items. */
+export let UNIQUE: Readonly<{ words: readonly WordCard[]; phrases: readonly CorpusItem[] }> = S.unique;
+/** Learnable canonical ids in priority order. */
+export let LEARNING: Readonly<PerKind<readonly number[]>> = { words: [], phrases: [] };
+/** Canonical id → raw ids mapping to it, in increasing order. */
+export let GROUPS: Readonly<PerKind<ReadonlyMap<number, readonly number[]>>> = {
+  words: new Map(),
+  phrases: new Map(),
+};
+/** Canonical id → word card (words) or phrase item (phrases). */
+export let CARDS: Readonly<{
+  words: ReadonlyMap<number, WordCard>;
+  phrases: ReadonlyMap<number, CorpusItem>;
+}> = { words: new Map(), phrases: new Map() };
+/** Word id → an example phrase id, for words without examples of their own. */
+export let CONTEXT: ReadonlyMap<number, number> = S.context;
+export let COURSES: readonly Course[] = S.courses;
+export let ALPHABET: Readonly<Alphabet> = S.alphabet;
+/** Letter n (from 1) is the target of the alphabet recording n. */
+export let LETTERS: readonly string[] = S.letters;
+
+function indexOf(state: State, kind: unknown): KindIndex | null {
+  if (kind === 'words') return state.words;
+  if (kind === 'phrases') return state.phrases;
+  return null;
+}
+
+/** A whole number from a number or from an integer text; null for anything else. */
+function wholeNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isInteger(value) ? value : null;
+  if (typeof value !== 'string') return null;
+  try {
+    return pyInt(value);
+  } catch {
+    return null;
+  }
+}
+
+function itemIn(index: KindIndex, id: unknown): CorpusItem | null {
+  const n = wholeNumber(id);
+  return n !== null && n >= 1 && n <= index.items.length ? index.items[n - 1] : null;
+}
+
+function inMapIn(index: KindIndex, raw: unknown): raw is number {
+  return Number.isInteger(raw) && (raw as number) >= 1 && (raw as number) < index.cid.length
+    ? index.cid[raw as number] !== 0
+    : false;
+}
+
+function mapIn(index: KindIndex | null, raw: unknown): number {
+  const n = wholeNumber(raw);
+  // Nothing that is not a whole number names an item; NaN keeps every later look-up empty.
+  if (n === null) return typeof raw === 'number' ? raw : Number.NaN;
+  return index && inMapIn(index, n) ? index.cid[n] : n;
+}
+
+function cardIn(index: KindIndex, cid: number): WordCard | CorpusItem | null {
+  return index.cards.get(cid) ?? itemIn(index, cid);
+}
+
+/** A learning item's Russian or Lezgian text, without making the item. */
+function viewText(index: KindIndex, kind: Kind, cid: number, field: Field): string {
+  const base = index.items[cid - 1];
+  if (kind === 'phrases') return field === 'ru' ? base.ru : cleanAnswer(base.lez);
+  if (field === 'ru') return index.cards.get(cid)?.ru ?? base.ru;
+  // An empty canonical answer would be unanswerable: the item's own text serves instead.
+  return index.canonicalLez.get(cid) || cleanAnswer(base.lez);
+}
+
+function viewIn(index: KindIndex, kind: Kind, id: unknown): LearningItem | null {
+  const cid = mapIn(index, id);
+  const cached = index.views.get(cid);
+  if (cached) return cached;
+  if (!itemIn(index, cid)) return null;
+  const base = index.items[cid - 1];
+  const view: LearningItem =
+    kind === 'words'
+      ? {
+          ...base,
+          ru: viewText(index, kind, cid, 'ru'),
+          lez: viewText(index, kind, cid, 'lez'),
+          pos: index.tags.get(cid) ?? 'other',
+        }
+      : { ...base, lez: viewText(index, kind, cid, 'lez') };
+  index.views.set(cid, view);
+  return view;
+}
+
+function poolOf(index: KindIndex, kind: Kind, field: Field, tag: string): LearningItem[] {
+  let views = index.poolViews[field].get(tag);
+  if (!views) {
+    views = [];
+    for (const cid of index.pools[field].get(tag) ?? []) {
+      const view = viewIn(index, kind, cid);
+      if (view) views.push(view);
+    }
+    index.poolViews[field].set(tag, views);
+  }
+  return views;
+}
+
+// ---------------------------------------------------------------- building the indexes
+
+const PREFIX = 4;
+
+/** The first four characters (code points) of a text, or null when it is shorter. */
+function prefixOf(text: string): string | null {
+  let units = 0;
+  let points = 0;
+  while (units < text.length && points < PREFIX) {
+    const unit = text.charCodeAt(units);
+    units += unit >= 0xd800 && unit <= 0xdbff ? 2 : 1;
+    points++;
+  }
+  return points === PREFIX ? text.slice(0, units) : null;
+}
+
+const DASHES = /[-–—]+/;
+
+/**
+ * Prefixes of the word pieces of a Lezgian text (`words` of the quiz module), taken from its
+ * answer form alone: the separators between alternatives are never part of a token, so the
+ * tokens of the whole text are those of its alternatives, and one cached form serves here and
+ * in the option look-up instead of one form per alternative.
+ */
+function prefixesOf(text: unknown): string[] {
+  const found: string[] = [];
+  // Cleaning first changes no token, and it meets the form the option look-up already made.
+  const form = norm(typeof text === 'string' ? cleanAnswer(text) : text);
+  if (!form) return found;
+  for (const token of form.split(' ')) {
+    if (token.length < PREFIX) continue;
+    for (const piece of DASHES.test(token) ? token.split(DASHES) : [token]) {
+      const prefix = prefixOf(piece);
+      if (prefix !== null && !found.includes(prefix)) found.push(prefix);
+    }
+  }
+  return found;
+}
+
+function idTextMap<T>(entries: ByIdText<T> | undefined): Map<number, T> {
+  const map = new Map<number, T>();
+  if (entries) for (const key of Object.keys(entries)) map.set(Number(key), entries[key]);
+  return map;
+}
+
+function buildKind(bundle: Bundle, kind: Kind): KindIndex {
+  const index = emptyIndex();
+  index.items = bundle[kind];
+  index.cid = bundle.cid_of[kind];
+  for (let raw = 1; raw < index.cid.length; raw++) {
+    const cid = index.cid[raw];
+    if (cid === 0) continue;
+    const group = index.groups.get(cid);
+    if (group) group.push(raw);
+    else index.groups.set(cid, [raw]);
+  }
+  if (kind === 'words') for (const card of bundle.unique.words) index.cards.set(card.id, card);
+  else for (const id of bundle.unique.phrases) index.cards.set(id, index.items[id - 1]);
+
+  // Repeats would let one item into a lesson twice; the first place is its priority.
+  index.learnable = new Set(bundle.learning[kind]);
+  index.learning = Object.freeze(Array.from(index.learnable));
+  index.canonicalLez = idTextMap(bundle.canonical_lez[kind]);
+  if (kind === 'words') index.tags = idTextMap(bundle.pos.words);
+
+  // Pools keep canonical ids; their learning items are made on first use.
+  const pools = bundle.quiz_pools[kind];
+  for (const field of FIELDS) {
+    for (const tag of Object.keys(pools[field])) {
+      const pool = pools[field][tag].map((id) => mapIn(index, id));
+      for (const cid of pool) index.inPools[field].add(cid);
+      index.pools[field].set(tag, pool);
+    }
+  }
+
+  for (const cid of index.learning) {
+    for (const field of FIELDS) {
+      if (!index.inPools[field].has(cid)) continue;
+      const key = norm(viewText(index, kind, cid, field));
+      if (key && !index.options[field].has(key)) index.options[field].set(key, cid);
+    }
+  }
+
+  for (const pool of index.pools.lez.values()) {
+    for (const cid of pool) {
+      const card = index.cards.get(cid);
+      const text = card ? card.lez : viewText(index, kind, cid, 'lez');
+      for (const prefix of prefixesOf(text)) {
+        const ids = index.prefixes.get(prefix);
+        if (ids) ids.add(cid);
+        else index.prefixes.set(prefix, new Set([cid]));
+      }
+    }
+  }
+  return index;
+}
+
+function build(bundle: Bundle): State {
+  const state = emptyState();
+  state.info = Object.freeze({ hash: bundle.hash, content_revision: bundle.content_revision });
+  state.words = buildKind(bundle, 'words');
+  state.phrases = buildKind(bundle, 'phrases');
+  state.unique = Object.freeze({
+    words: bundle.unique.words,
+    phrases: bundle.unique.phrases.map((id) => state.phrases.items[id - 1]),
+  });
+  state.context = idTextMap(bundle.context);
+  state.courses = bundle.courses;
+  state.alphabet = bundle.alphabet;
+  state.letters = bundle.letters;
+  return state;
+}
+
+/**
+ * Replaces every index with those of the given bundle. The bundle is checked first and a
+ * bundle that is not of the format is refused with a `BundleError`; the previous indexes
+ * then stay in place, as they do when building fails for any other reason.
+ */
+export function load(bundle: unknown): void {
+  const next = build(checkBundle(bundle));
+  S = next;
+  BUNDLE = next.info;
+  DATA = Object.freeze({ words: next.words.items, phrases: next.phrases.items });
+  UNIQUE = next.unique;
+  LEARNING = Object.freeze({ words: next.words.learning, phrases: next.phrases.learning });
+  GROUPS = Object.freeze({ words: next.words.groups, phrases: next.phrases.groups });
+  CARDS = Object.freeze({
+    words: next.words.cards as Map<number, WordCard>,
+    phrases: next.phrases.cards as Map<number, CorpusItem>,
+  });
+  CONTEXT = next.context;
+  COURSES = next.courses;
+  ALPHABET = next.alphabet;
+  LETTERS = next.letters;
+}
+
+// ---------------------------------------------------------------- look-ups (they never throw)
+
+/** The raw item with that 1-based id (a number or an integer text), or null. */
+export function item(kind: unknown, id: unknown): CorpusItem | null {
+  const index = indexOf(S, kind);
+  return index ? itemIn(index, id) : null;
+}
+
+/** True for an integer raw id inside the canonical map whose entry is not 0 (texts never are). */
+export function inMap(kind: unknown, raw: unknown): boolean {
+  const index = indexOf(S, kind);
+  return index ? inMapIn(index, raw) : false;
+}
+
+/** The canonical id of a raw id (a number or an integer text); the number itself when unmapped. */
+export function mapId(kind: unknown, raw: unknown): number {
+  return mapIn(indexOf(S, kind), raw);
+}
+
+/** The raw ids that map to a canonical id (a fresh list; empty when none). */
+export function groupOf(kind: unknown, cid: unknown): number[] {
+  const group = indexOf(S, kind)?.groups.get(cid as number);
+  return group ? group.slice() : [];
+}
+
+/** The shared learning item of an id's canonical id, or null when that id names no item. */
+export function learningItem(kind: unknown, id: unknown): Readonly<LearningItem> | null {
+  const index = indexOf(S, kind);
+  return index ? viewIn(index, kind as Kind, id) : null;
+}
+
+/** Distinct canonical ids of the elements that are in the map, in order of first occurrence. */
+export function ids(kind: unknown, list: unknown): number[] {
+  const index = indexOf(S, kind);
+  if (!index || !Array.isArray(list)) return [];
+  const seen = new Set<number>();
+  for (const raw of list) if (inMapIn(index, raw)) seen.add(index.cid[raw]);
+  return Array.from(seen);
+}
+
+/** Without a list, a copy of the learnable ids in priority order; with one, its learnable `ids`. */
+export function learningIds(kind: unknown, list?: unknown): number[] {
+  const index = indexOf(S, kind);
+  if (!index) return [];
+  if (list === undefined || list === null) return index.learning.slice();
+  return ids(kind, list).filter((cid) => index.learnable.has(cid));
+}
+
+/** Whether a canonical id is on the kind's learning list. */
+export function learnable(kind: unknown, cid: unknown): boolean {
+  return indexOf(S, kind)?.learnable.has(cid as number) ?? false;
+}
+
+/** The card of an id's canonical id (word card or phrase item), else that canonical raw item. */
+export function card(kind: unknown, id: unknown): WordCard | CorpusItem | null {
+  const index = indexOf(S, kind);
+  return index ? cardIn(index, mapIn(index, id)) : null;
+}
+
+/** A copy of the learnable word ids in priority order. */
+export function priority(): number[] {
+  return S.words.learning.slice();
+}
+
+/** False exactly when the item is marked for review. */
+export function usable(entry: { needs_review?: unknown } | null | undefined): boolean {
+  return !entry?.needs_review;
+}
+
+type ItemLike = { id?: unknown; lez?: unknown } | null | undefined;
+
+/**
+ * Canonical ids that may not serve as answer options for the item: its own, and those whose
+ * Lezgian could also be right for it (shared alternative, shared word or one root).
+ */
+export function conflictingIds(kind: unknown, entry: ItemLike): Set<number> {
+  const result = new Set<number>();
+  const index = indexOf(S, kind);
+  if (!index || !entry) return result;
+  const cid = mapIn(index, entry.id);
+  if (Number.isInteger(cid)) result.add(cid);
+  const text = (cardIn(index, cid) ?? entry).lez;
+  const candidates = new Set<number>();
+  for (const prefix of prefixesOf(text))
+    for (const id of index.prefixes.get(prefix) ?? []) candidates.add(id);
+  for (const other of candidates) {
+    if (other === cid) continue;
+    const view = index.cards.get(other) ?? viewIn(index, kind as Kind, other);
+    if (view && conflicts(text, view.lez, 'lez', true)) result.add(other);
+  }
+  return result;
+}
+
+/**
+ * Learning items that may serve as options in the field for the item: its tag's pool without
+ * conflicting items, or, when fewer than four remain, every pool of the field (each item once).
+ */
+export function quizItems(kind: unknown, entry: ItemLike, field: unknown): Array<Readonly<LearningItem>> {
+  const index = indexOf(S, kind);
+  if (!index || !entry || (field !== 'ru' && field !== 'lez')) return [];
+  const tag = kind === 'words' ? (index.tags.get(mapIn(index, entry.id)) ?? 'other') : 'phrase';
+  const excluded = conflictingIds(kind, entry);
+  const own = poolOf(index, kind as Kind, field, tag).filter((view) => !excluded.has(view.id));
+  if (own.length >= 4) return own;
+  const all = new Map<number, LearningItem>();
+  for (const each of index.pools[field].keys())
+    for (const view of poolOf(index, kind as Kind, field, each))
+      if (!excluded.has(view.id) && !all.has(view.id)) all.set(view.id, view);
+  return Array.from(all.values());
+}
+
+/**
+ * The learning item whose field has the option's answer form: the source item when its own
+ * field has that form, else the first learnable item in priority order; null when none.
+ */
+export function optionItem(
+  kind: unknown,
+  field: unknown,
+  text: unknown,
+  source?: Readonly<LearningItem> | null,
+): Readonly<LearningItem> | null {
+  const index = indexOf(S, kind);
+  if (!index || (field !== 'ru' && field !== 'lez')) return null;
+  const key = norm(text);
+  if (source && norm(source[field]) === key) return source;
+  const cid = index.options[field].get(key);
+  return cid === undefined ? null : viewIn(index, kind as Kind, cid);
+}

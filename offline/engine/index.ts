@@ -1,0 +1,110 @@
+// The engine's front door for the host: start once with the saved database image and
+// the content, then answer requests. The only waits are the large reference files,
+// each fetched on first need and at most once per run.
+
+import type { Database, SqlJsStatic } from 'sql.js';
+import * as corpus from './corpus';
+import * as db from './db';
+import { type EngineReply, handle, isOnlineOnly, needs } from './dispatch';
+import { resetCaches } from './learning';
+import * as lexicon from './lexicon';
+import * as quiz from './quiz';
+
+export { corpus, db, isOnlineOnly };
+
+/** Yields the parsed JSON of a data file by its base name ("articles", "pages_dictionary", ...). */
+export type AssetLoader = (name: string) => Promise<unknown>;
+
+export interface StartOptions {
+  SQL: Pick<SqlJsStatic, 'Database'>;
+  dbBytes?: Uint8Array | null;
+  bundle: unknown;
+  synonyms: unknown;
+  migrations: readonly db.Migration[];
+  load?: AssetLoader | null;
+}
+
+/** The source keys whose scanned pages can be loaded. */
+export const SOURCE_KEYS: readonly string[] = ['dictionary', 'synonyms', 'phrasebook'];
+
+// Where the loaded reference files go: the lexicon's article and page indexes. Read
+// through optional members, so a lexicon without them still starts (the files are
+// then fetched once and not indexed).
+interface ReferenceShelf {
+  loadArticles?: (file: unknown) => void;
+  loadPages?: (key: string, pages: unknown) => void;
+}
+const shelf = lexicon as ReferenceShelf;
+
+let loader: AssetLoader | null = null;
+/** Resources loaded in this run. */
+const loaded = new Set<string>();
+/** Loads in progress, by resource; an entry lives only while its load runs. */
+const running = new Map<string, Promise<void>>();
+
+/** Opens the database, brings it to the current schema and loads the content; returns the database. */
+export function init(options: StartOptions): Database {
+  const database = options.dbBytes ? new options.SQL.Database(options.dbBytes) : new options.SQL.Database();
+  // The schema declares no foreign keys; fix the setting whatever the library's default.
+  database.run('PRAGMA foreign_keys = OFF');
+  db.attach(database);
+  db.migrate(options.migrations);
+  quiz.setSynonyms(options.synonyms);
+  lexicon.loadSynonyms(options.synonyms);
+  corpus.load(options.bundle as Parameters<typeof corpus.load>[0]);
+  resetCaches();
+  loader = options.load ?? null;
+  loaded.clear();
+  running.clear();
+  return database;
+}
+
+/** Answers one request: waits for the reference files its route needs, then runs it. */
+export async function call(uid: number, route: string, body: unknown): Promise<EngineReply> {
+  for (const resource of needs(route, body || {})) await ensureLoaded(resource);
+  return handle(uid, route, body);
+}
+
+/** Swaps in a new content bundle; the lesson caches derived from the old one go. */
+export function replaceBundle(bundle: unknown): void {
+  corpus.load(bundle as Parameters<typeof corpus.load>[0]);
+  resetCaches();
+}
+
+/** Moves the learner's overdue reminders on, in one transaction; failures reach the caller. */
+export function advanceReminders(uid: number): void {
+  db.transaction(() => advanceOverdue(uid));
+}
+
+/** Overdue reminders are moved on by the reminders module; it is not part of the engine yet. */
+function advanceOverdue(_uid: number): void {}
+
+function pagesKey(resource: string): string | null {
+  return resource.startsWith('pages:') ? resource.slice('pages:'.length) : null;
+}
+
+async function ensureLoaded(resource: string): Promise<void> {
+  const key = pagesKey(resource);
+  // An unknown source has nothing to load; its route answers the refusal itself.
+  if (key !== null && !SOURCE_KEYS.includes(key)) return;
+  if (loaded.has(resource)) return;
+  const load = loader;
+  if (!load) throw new Error(`no loader for ${resource}`);
+  let pending = running.get(resource);
+  if (!pending) {
+    pending = fetchResource(load, resource, key).finally(() => running.delete(resource));
+    running.set(resource, pending);
+  }
+  await pending;
+}
+
+async function fetchResource(load: AssetLoader, resource: string, key: string | null): Promise<void> {
+  if (key === null) {
+    const file = await load('articles');
+    shelf.loadArticles?.(file);
+  } else {
+    const pages = await load(`pages_${key}`);
+    shelf.loadPages?.(key, pages);
+  }
+  loaded.add(resource);
+}

@@ -1,0 +1,303 @@
+// The catalogue of words and phrases: every entry with the learner's status for it, ten a
+// page, searched, filtered and sorted; the search normal form that listening dictation
+// shares; and the parser of typed list positions such as "1-5,7,10".
+
+import { groupOf, mapId, priority, UNIQUE, type WordCard } from '../corpus';
+import { rows } from '../db';
+import { opt, textOf } from '../dispatch';
+import { isKind, type Kind, requireUser } from '../legacy';
+import { remember } from '../lexicon';
+import { catalogFlags } from '../misc';
+import { APIError, casefold, pyInt, pyStrip, truthy } from '../util';
+import { safeKnownIds } from './controls';
+import { type CleanItem, cleanItem } from './items';
+
+export const PAGE_SIZE = 10;
+const QUERY_LIMIT = 100;
+
+export const MSG_BAD_KIND = 'Неверный режим';
+export const MSG_SELECTION_TEXT = 'Укажите позиции 1–10';
+export const MSG_SELECTION_FORM = 'Пример выбора: 1-5,7,10';
+export const MSG_SELECTION_RANGE = 'Нужны позиции от 1 до 10';
+export const MSG_SELECTION_EMPTY = 'Выберите хотя бы один элемент';
+
+export type CatalogStatus = 'known' | 'learned' | 'learning' | 'new';
+
+export interface CatalogItem extends CleanItem {
+  canonical_id: number;
+  status: CatalogStatus;
+  favorite: boolean;
+  has_audio: boolean;
+  can_contribute: boolean;
+  contribution_pending: boolean;
+  contribution_reserved: boolean;
+}
+
+export interface CatalogPage {
+  items: CatalogItem[];
+  page: number;
+  pages: number;
+  total: number;
+  kind: Kind;
+  database_total: number;
+}
+
+// ---------------------------------------------------------------- search normal form
+
+export const TR_CACHE_LIMIT = 100_000;
+/** Raw text → search form; exported so tests and benchmarks can inspect or empty it. */
+export const TR_CACHE = new Map<string, string>();
+
+// Runs of letters, digits and underscores; a hyphen or an apostrophe between two runs joins them.
+const SEARCH_TOKEN = /[\p{L}\p{N}_]+(?:[-'\u2019][\p{L}\p{N}_]+)*/gu;
+const TO_I = /[\u04cf\u04c0\u0131]/g;
+
+/** Search form: NFKC, case fold, ё → е, palochka and dotless ı → "i", tokens joined by one blank. */
+export function trNorm(value: unknown): string {
+  const text = typeof value === 'string' ? value : textOf(value);
+  const known = TR_CACHE.get(text);
+  if (known !== undefined) return known;
+  const folded = casefold(text.normalize('NFKC')).replace(/ё/g, 'е').replace(TO_I, 'i');
+  const tokens = folded.match(SEARCH_TOKEN);
+  return remember(TR_CACHE, TR_CACHE_LIMIT, text, tokens ? tokens.join(' ') : '');
+}
+
+// ---------------------------------------------------------------- entries and their keys
+
+type Entry = WordCard | { id: number; ru: string; lez: string; notes?: unknown; verified?: unknown };
+
+/** What every request needs of an entry, worked out once per entry object. */
+interface EntryKeys {
+  /** Search form of "ru lez". */
+  search: string;
+  /** Stripped, case-folded, ё → е: the values a query is ranked against. */
+  ru: string;
+  lez: string;
+  /** Blank-separated words of both values. */
+  words: string[];
+  /** Alphabetical order: case-folded Russian (ё → е), then case-folded Lezgian. */
+  sortRu: string;
+  sortLez: string;
+}
+
+const entryKeys = new WeakMap<object, EntryKeys>();
+
+function foldE(text: string): string {
+  return casefold(text).replace(/ё/g, 'е');
+}
+
+function keysOf(entry: Entry): EntryKeys {
+  let keys = entryKeys.get(entry);
+  if (!keys) {
+    const ru = String(entry.ru ?? '');
+    const lez = String(entry.lez ?? '');
+    const rankRu = foldE(pyStrip(ru));
+    const rankLez = foldE(pyStrip(lez));
+    keys = {
+      search: trNorm(`${ru} ${lez}`),
+      ru: rankRu,
+      lez: rankLez,
+      words: [...rankRu.split(/\s+/), ...rankLez.split(/\s+/)].filter(Boolean),
+      sortRu: foldE(ru),
+      sortLez: casefold(lez),
+    };
+    entryKeys.set(entry, keys);
+  }
+  return keys;
+}
+
+function entriesOf(kind: Kind): readonly Entry[] {
+  return UNIQUE[kind] as readonly Entry[];
+}
+
+/** Character-code order, no locale collation. */
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function alphabetical(a: Entry, b: Entry): number {
+  const x = keysOf(a);
+  const y = keysOf(b);
+  return compareText(x.sortRu, y.sortRu) || compareText(x.sortLez, y.sortLez) || a.id - b.id;
+}
+
+// The orders without a query depend only on the content: made once per entry list and sort.
+const orders = new WeakMap<readonly Entry[], Map<string, readonly Entry[]>>();
+
+function ordered(kind: Kind, sort: string): readonly Entry[] {
+  const entries = entriesOf(kind);
+  const name = sort === 'alphabetical' || sort === 'reverse_alphabetical' ? sort : 'popular';
+  let byName = orders.get(entries);
+  if (!byName) {
+    byName = new Map();
+    orders.set(entries, byName);
+  }
+  let list = byName.get(name);
+  if (!list) {
+    if (name === 'popular') {
+      const place = new Map<number, number>();
+      if (kind === 'words') priority().forEach((id, at) => place.set(id, at));
+      const last = Number.MAX_SAFE_INTEGER;
+      list = entries
+        .slice()
+        .sort((a, b) => (place.get(a.id) ?? last) - (place.get(b.id) ?? last) || a.id - b.id);
+    } else if (name === 'alphabetical') {
+      list = entries.slice().sort(alphabetical);
+    } else {
+      list = entries.slice().sort((a, b) => alphabetical(b, a));
+    }
+    byName.set(name, list);
+  }
+  return list;
+}
+
+function rankOf(keys: EntryKeys, query: string): number {
+  if (keys.ru === query || keys.lez === query) return 0;
+  if (keys.ru.startsWith(query) || keys.lez.startsWith(query)) return 1;
+  if (keys.words.some((word) => word.startsWith(query))) return 2;
+  return 3;
+}
+
+// ---------------------------------------------------------------- the learner's state
+
+interface LearnerMarks {
+  /** Canonical id → whether any progress row of its group is learned. */
+  progress: Map<number, boolean>;
+  favorites: Set<number>;
+  known: Set<number>;
+}
+
+function learnerMarks(uid: number, kind: Kind): LearnerMarks {
+  const progress = new Map<number, boolean>();
+  const facts = rows<{ item_id: number; learned: number }>(
+    'SELECT item_id, learned FROM progress WHERE user_id = ? AND item_type = ?',
+    [uid, kind],
+  );
+  for (const row of facts) {
+    const cid = mapId(kind, row.item_id);
+    progress.set(cid, progress.get(cid) === true || Boolean(row.learned));
+  }
+  const favorites = new Set(
+    rows<{ item_id: number }>('SELECT item_id FROM favorites WHERE user_id = ? AND item_type = ?', [
+      uid,
+      kind,
+    ]).map((row) => mapId(kind, row.item_id)),
+  );
+  const known = new Set(Array.from(safeKnownIds(uid, kind), (id) => mapId(kind, id)));
+  return { progress, favorites, known };
+}
+
+function statusOf(marks: LearnerMarks, cid: number): CatalogStatus {
+  if (marks.known.has(cid)) return 'known';
+  const learned = marks.progress.get(cid);
+  if (learned === undefined) return 'new';
+  return learned ? 'learned' : 'learning';
+}
+
+const STATUS_FILTERS: ReadonlySet<string> = new Set(['learned', 'learning', 'new', 'known']);
+
+/** Canonical ids with a published recording of the kind, among the groups of the given ids. */
+function recorded(kind: Kind, cids: readonly number[]): Set<number> {
+  if (cids.length === 0) return new Set();
+  const raw = new Set<number>();
+  for (const cid of cids) {
+    raw.add(cid);
+    for (const id of groupOf(kind, cid)) raw.add(id);
+  }
+  const found = rows<{ item_id: number }>(
+    'SELECT item_id FROM pronunciations WHERE item_type = ? AND item_id IN (SELECT value FROM json_each(?))',
+    [kind, JSON.stringify([...raw])],
+  );
+  return new Set(found.map((row) => mapId(kind, row.item_id)));
+}
+
+// ---------------------------------------------------------------- the catalogue page
+
+/** One page of the catalogue for the body's kind, query, filter, sort and page. */
+export function catalog(uid: number, body: Record<string, unknown>): CatalogPage {
+  const kind = opt(body, 'kind', undefined) ?? requireUser(uid).mode;
+  if (!isKind(kind)) throw new APIError(MSG_BAD_KIND);
+  const rawPage = opt(body, 'page', 0);
+  const requested = truthy(rawPage) ? pyInt(rawPage) : 0;
+  const filter = textOf(opt(body, 'filter', 'all'));
+  const sort = textOf(opt(body, 'sort', 'popular'));
+  const query = Array.from(casefold(pyStrip(textOf(opt(body, 'query', '')))))
+    .slice(0, QUERY_LIMIT)
+    .join('');
+  const searchKey = query ? trNorm(query) : '';
+  const marks = learnerMarks(uid, kind);
+
+  const keep = (entry: Entry): boolean => {
+    if (filter === 'favorites') {
+      if (!marks.favorites.has(entry.id)) return false;
+    } else if (STATUS_FILTERS.has(filter) && statusOf(marks, entry.id) !== filter) {
+      return false;
+    }
+    return !query || keysOf(entry).search.includes(searchKey);
+  };
+
+  let kept: Entry[];
+  if (query) {
+    const rankQuery = foldE(query);
+    const ranked = entriesOf(kind)
+      .filter(keep)
+      .map((entry) => ({ entry, keys: keysOf(entry), rank: rankOf(keysOf(entry), rankQuery) }));
+    ranked.sort(
+      (a, b) =>
+        a.rank - b.rank ||
+        compareText(a.keys.ru, b.keys.ru) ||
+        compareText(a.keys.lez, b.keys.lez) ||
+        a.entry.id - b.entry.id,
+    );
+    kept = ranked.map((each) => each.entry);
+  } else {
+    kept = ordered(kind, sort).filter(keep);
+  }
+
+  const total = kept.length;
+  const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
+  const page = Math.min(Math.max(requested, 0), pages - 1);
+  const shown = kept.slice(page * PAGE_SIZE, page * PAGE_SIZE + PAGE_SIZE);
+  const ids = shown.map((entry) => entry.id);
+  const audio = recorded(kind, ids);
+  const flags = catalogFlags(uid, kind, ids);
+  const items = shown.map((entry): CatalogItem => {
+    const hasAudio = audio.has(entry.id);
+    const flag = flags[String(entry.id)];
+    return {
+      ...cleanItem(entry),
+      canonical_id: entry.id,
+      status: statusOf(marks, entry.id),
+      favorite: marks.favorites.has(entry.id),
+      has_audio: hasAudio,
+      can_contribute: !hasAudio && Boolean(flag?.can_contribute),
+      contribution_pending: Boolean(flag?.contribution_pending),
+      contribution_reserved: Boolean(flag?.contribution_reserved),
+    };
+  });
+  return { items, page, pages, total, kind, database_total: entriesOf(kind).length };
+}
+
+// ---------------------------------------------------------------- selection
+
+const SELECTION_LIMIT = 80;
+const SELECTION_PIECE = /^([0-9]{1,2})(?:-([0-9]{1,2}))?$/;
+
+/** Positions 1..10 from a typed choice such as "1-5,7,10": distinct, ascending. */
+export function parseSelection(value: unknown): number[] {
+  if (typeof value !== 'string' || Array.from(value).length > SELECTION_LIMIT) {
+    throw new APIError(MSG_SELECTION_TEXT);
+  }
+  const chosen = new Set<number>();
+  for (const piece of pyStrip(value).split(/[,;\s]+/)) {
+    if (!piece) continue;
+    const match = SELECTION_PIECE.exec(piece);
+    if (!match) throw new APIError(MSG_SELECTION_FORM);
+    const from = Number(match[1]);
+    const to = match[2] === undefined ? from : Number(match[2]);
+    if (from < 1 || from > to || to > 10) throw new APIError(MSG_SELECTION_RANGE);
+    for (let n = from; n <= to; n++) chosen.add(n);
+  }
+  if (chosen.size === 0) throw new APIError(MSG_SELECTION_EMPTY);
+  return [...chosen].sort((a, b) => a - b);
+}

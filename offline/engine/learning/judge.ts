@@ -1,0 +1,403 @@
+// Judging the answer to the pending lesson question: the verdict, the item's streak and
+// place in the queue, its progress and review schedule, XP, the error log, the reply with
+// the next payload, the stored receipt that answers a repeated request, and the lesson's end.
+
+import { DATA, groupOf, learningItem, optionItem, usable } from '../corpus';
+import { execute, one, rows } from '../db';
+import {
+  logError,
+  progressRow,
+  requireUser,
+  sessionClear,
+  sessionGet,
+  setState,
+} from '../legacy';
+import { norm as lexiconNorm } from '../lexicon';
+import { acceptedTyped, norm as answerForm } from '../quiz';
+import { APIError, choice, isInt, nowInt, pyRound, pyStrip } from '../util';
+import { achievements } from './achievements';
+import { type CleanItem, cleanItem } from './items';
+import { day } from './prefs';
+import { type AnswerField, CHECKS_PER_ITEM, type PendingQuestion, question } from './questions';
+import {
+  checksCompleted,
+  hasAudio,
+  type LessonPayload,
+  type LessonSession,
+  SESSION_VERSION,
+  streakOf,
+} from './sessions';
+import { activity, award } from './xp';
+
+export const MSG_STALE_QUESTION = 'Этот вопрос уже не активен. Продолжите текущий урок.';
+export const MSG_PICK_ONE = 'Выберите один вариант';
+export const MSG_TYPE_ANSWER = 'Введите ответ до 300 символов';
+export const MSG_LESSON_DONE = 'Урок завершён';
+
+export const PRAISE: readonly string[] = [
+  'Отлично, {name}!',
+  'Верно!',
+  'Так держать!',
+  'Ещё один шаг!',
+  'Ты хорошо запомнил этот перевод.',
+];
+
+const ANSWER_XP = 5;
+const PERFECT_XP = 5;
+const LESSON_XP = 20;
+const CHALLENGE_XP = 30;
+const LESSON_AWARDS_PER_DAY = 3;
+const MAX_SECONDS = 90;
+const MAX_TYPED = 300;
+const DAY_SECONDS = 86_400;
+const MAX_DUE_DAYS = 365;
+const MIN_EASE = 1.3;
+const EASE_STEP = 0.2;
+
+type Item = Record<string, unknown> & { id: number; ru?: unknown; lez?: unknown };
+
+// ---------------------------------------------------------------- Russian variants
+
+// Per kind: lexicon form of a Lezgian text → the usable bundle items with that text.
+const variantIndex = new Map<string, Map<string, Item[]>>();
+const variantCache = new Map<string, string[]>();
+
+/** Drops the caches derived from the bundle (a new bundle was loaded). */
+export function resetCaches(): void {
+  variantIndex.clear();
+  variantCache.clear();
+}
+
+function indexOf(kind: string): Map<string, Item[]> {
+  let index = variantIndex.get(kind);
+  if (!index) {
+    index = new Map();
+    const list = (kind === 'phrases' ? DATA.phrases : DATA.words) as readonly Item[];
+    for (const entry of list) {
+      if (!usable(entry as never)) continue;
+      const key = lexiconNorm(entry.lez ?? '');
+      const bucket = index.get(key);
+      if (bucket) bucket.push(entry);
+      else index.set(key, [entry]);
+    }
+    variantIndex.set(kind, index);
+  }
+  return index;
+}
+
+/** The distinct Russian texts of every usable item with the same Lezgian text, in bundle order. */
+export function ruVariantsFor(kind: string, lez: unknown): string[] {
+  const key = lexiconNorm(lez ?? '');
+  const cacheKey = `${kind}\u0000${key}`;
+  const known = variantCache.get(cacheKey);
+  if (known) return known;
+  const out: string[] = [];
+  for (const entry of indexOf(kind).get(key) ?? []) {
+    const text = pyStrip(String(entry.ru ?? ''));
+    if (text && !out.includes(text)) out.push(text);
+  }
+  variantCache.set(cacheKey, out);
+  return out;
+}
+
+/** The Russian texts a typed answer may match: other items' translations, then the item's own extras. */
+function russianVariants(kind: string, asked: Item): string[] {
+  const list = ruVariantsFor(kind, asked.lez).slice();
+  if (Array.isArray(asked.accepted_ru)) {
+    for (const extra of asked.accepted_ru) {
+      if (typeof extra === 'string' && extra && !list.includes(extra)) list.push(extra);
+    }
+  }
+  return list;
+}
+
+// ---------------------------------------------------------------- helpers
+
+function codePoints(text: string): number {
+  let count = 0;
+  for (const _ of text) count++;
+  return count;
+}
+
+function favoriteIds(uid: number, kind: string): Set<number> {
+  return new Set(
+    rows<{ item_id: number }>('SELECT item_id FROM favorites WHERE user_id = ? AND item_type = ?', [
+      uid,
+      kind,
+    ]).map((row) => Number(row.item_id)),
+  );
+}
+
+interface ProgressRow {
+  learned: number;
+  interval_days: number;
+  ease: number;
+  learned_at: number | null;
+  due_at: number;
+}
+
+/** The spaced schedule when an item completes its three checks: 1 day, 3 days, then × ease. */
+export function nextSchedule(
+  row: Pick<ProgressRow, 'interval_days' | 'ease'>,
+  missed: boolean,
+): { interval: number; ease: number } {
+  const stored = Number(row.ease);
+  let ease = Number.isFinite(stored) ? stored : 2.5;
+  if (missed) ease -= EASE_STEP;
+  ease = Math.max(MIN_EASE, ease);
+  const previous = Number(row.interval_days) || 0;
+  let interval: number;
+  if (missed) interval = 1;
+  else if (previous === 1) interval = 3;
+  else interval = Math.max(1, pyRound(previous * ease));
+  return { interval, ease };
+}
+
+// ---------------------------------------------------------------- judging
+
+/** Judges the answer to the pending question, or replays the stored reply to a repeated one. */
+export function baseAnswer(uid: number, questionId: string, answer: unknown): Record<string, unknown> {
+  return judge(uid, questionId, answer);
+}
+
+/**
+ * The judge itself. `loaded` is the open lesson when the caller has read it already;
+ * `judged` runs once the answer's writes are done, before the next question is issued,
+ * and may change the session that is then saved with it.
+ */
+export function judge(
+  uid: number,
+  questionId: string,
+  answer: unknown,
+  loaded?: LessonSession,
+  judged?: (session: LessonSession) => void,
+): Record<string, unknown> {
+  const receipt = one<{ response: string }>(
+    'SELECT response FROM answer_receipts WHERE user_id = ? AND question_id = ?',
+    [uid, questionId],
+  );
+  if (receipt) {
+    try {
+      return JSON.parse(receipt.response) as Record<string, unknown>;
+    } catch {
+      // an unreadable receipt is no receipt
+    }
+  }
+  const stored = loaded ?? sessionGet(uid);
+  const session = stored && stored.version === SESSION_VERSION ? (stored as unknown as LessonSession) : null;
+  const pending = session?.question as PendingQuestion | null | undefined;
+  if (!session || !pending || !questionId || pending.id !== questionId)
+    throw new APIError(MSG_STALE_QUESTION, 409);
+  const kind = session.kind;
+  const itemId = pending.item_id;
+  const asked = learningItem(kind, itemId) as Item | null;
+  if (!asked) throw new APIError(MSG_STALE_QUESTION, 409);
+
+  // The verdict.
+  const options = Array.isArray(pending.options) ? pending.options : [];
+  const field: AnswerField =
+    pending.answer_field ?? (answerForm(pending.correct) === answerForm(asked.ru) ? 'ru' : 'lez');
+  const variants = russianVariants(kind, asked);
+  let userAnswer: string;
+  let ok: boolean;
+  let selected: number | null = null;
+  if (options.length > 0) {
+    if (!isInt(answer) || answer < 0 || answer >= options.length) throw new APIError(MSG_PICK_ONE);
+    selected = answer;
+    userAnswer = options[answer];
+    ok = userAnswer === pending.correct;
+  } else {
+    userAnswer = typeof answer === 'string' ? pyStrip(answer) : '';
+    const length = codePoints(userAnswer);
+    if (length < 1 || length > MAX_TYPED) throw new APIError(MSG_TYPE_ANSWER);
+    ok = acceptedTyped(userAnswer, pending.correct, field, field === 'ru' ? variants : []);
+  }
+
+  // Streak, queue and the lesson's counters.
+  const user = requireUser(uid);
+  const now = nowInt();
+  const key = String(itemId);
+  const streak = ok ? streakOf(session, itemId) + 1 : 0;
+  session.streaks[key] = streak;
+  const before = progressRow(uid, kind, itemId) as unknown as ProgressRow;
+  if (streak < CHECKS_PER_ITEM) session.queue.push(itemId);
+  const seconds = Math.min(MAX_SECONDS, Math.max(0, now - (Number(pending.issued) || 0)));
+  session.seconds += seconds;
+  activity(uid, kind, { answers: 1, correct: ok ? 1 : 0, seconds });
+  if (ok) {
+    session.correct += 1;
+    session.combo += 1;
+  } else {
+    session.wrong += 1;
+    session.combo = 0;
+  }
+
+  const group = groupOf(kind, itemId).filter((raw) => raw !== itemId);
+  let feedback: string;
+  const name = String(user.name ?? '') || 'друг';
+  if (ok) {
+    execute(
+      'UPDATE progress SET correct = correct + 1, stage = ?, last_review = ? WHERE user_id = ? AND item_type = ? AND item_id = ?',
+      [streak, now, uid, kind, itemId],
+    );
+    session.xp += award(uid, `answer:${kind}:${itemId}:${pending.type}`, ANSWER_XP);
+    if (streak === CHECKS_PER_ITEM) {
+      const missed = Object.hasOwn(session.mistakes, key);
+      const { interval, ease } = nextSchedule(before, missed);
+      const dueAt = now + Math.min(MAX_DUE_DAYS, interval) * DAY_SECONDS;
+      execute(
+        `UPDATE progress SET learned = 1, learned_at = COALESCE(NULLIF(learned_at, 0), ?), due_at = ?,
+           interval_days = ?, ease = ? WHERE user_id = ? AND item_type = ? AND item_id = ?`,
+        [now, dueAt, interval, ease, uid, kind, itemId],
+      );
+      // Other rows of the item's group learn with it and come due with it.
+      for (const raw of group) {
+        execute(
+          'UPDATE progress SET learned = 1, stage = 3, due_at = ? WHERE user_id = ? AND item_type = ? AND item_id = ?',
+          [dueAt, uid, kind, raw],
+        );
+      }
+      const claimed = execute('INSERT OR IGNORE INTO daily_claims (user_id, kind, day) VALUES (?, ?, ?)', [
+        uid,
+        `${kind}:${itemId}`,
+        day(user),
+      ]);
+      const counters: Record<string, number> = {};
+      if (claimed > 0) counters.learned = 1;
+      if (session.source === 'review') counters.reviews = 1;
+      if (!before.learned) counters[kind] = 1;
+      if (Object.keys(counters).length > 0) activity(uid, kind, counters);
+      if (!missed) session.xp += award(uid, `perfect:${kind}:${itemId}`, PERFECT_XP);
+    }
+    feedback = (choice(PRAISE) as string).replace('{name}', name);
+  } else {
+    session.mistakes[key] = (Number(session.mistakes[key]) || 0) + 1;
+    execute(
+      'UPDATE progress SET wrong = wrong + 1, stage = 0, learned = 0, due_at = ? WHERE user_id = ? AND item_type = ? AND item_id = ?',
+      [now, uid, kind, itemId],
+    );
+    for (const raw of group) {
+      execute(
+        'UPDATE progress SET learned = 0, stage = 0, due_at = ? WHERE user_id = ? AND item_type = ? AND item_id = ?',
+        [now, uid, kind, raw],
+      );
+    }
+    logError(uid, kind, itemId, pending.type, userAnswer, pending.correct);
+    feedback = `Почти, ${name}! Закрепим перевод ещё раз.`;
+  }
+
+  // The reply.
+  const favorites = favoriteIds(uid, kind);
+  const typed = options.length === 0;
+  const manyVariants = variants.length > 1;
+  const matches = options.map((text) => optionItem(kind, field, text, asked as never) as Item | null);
+  const reply: Record<string, unknown> = {
+    favorite: favorites.has(itemId),
+    item: cleanItem(asked as Parameters<typeof cleanItem>[0]),
+    kind,
+    has_audio: hasAudio(kind, itemId),
+    ok,
+    feedback,
+    user_answer: userAnswer,
+    correct_answer: typed && field === 'ru' && manyVariants ? variants.join(' / ') : pending.correct,
+    explanation: `${manyVariants ? variants.join(' / ') : String(asked.ru ?? '')} — ${String(asked.lez ?? '')}`,
+    prompt: pending.prompt ?? '',
+    question_type: pending.type ?? '',
+    series: streak,
+    combo: session.combo,
+    selected_index: selected,
+    review_options: options.map((text, n) => {
+      const match = matches[n];
+      return {
+        text,
+        translation: match ? String((field === 'ru' ? match.lez : match.ru) ?? '') : '',
+        correct: text === pending.correct,
+        id: match ? match.id : null,
+        kind,
+        favorite: match ? favorites.has(match.id) : false,
+      };
+    }),
+    checks_total: CHECKS_PER_ITEM * session.ids.length,
+    checks_completed: checksCompleted(session),
+    options: options.map((text, n) => {
+      const match = matches[n];
+      return {
+        text,
+        correct: text === pending.correct,
+        item: match ? cleanItem(match as Parameters<typeof cleanItem>[0]) : null,
+        kind,
+      };
+    }),
+    next: null,
+  };
+
+  judged?.(session);
+  session.question = null;
+  reply.next = question(uid, false, session);
+  execute('INSERT OR REPLACE INTO answer_receipts (user_id, question_id, response) VALUES (?, ?, ?)', [
+    uid,
+    questionId,
+    JSON.stringify(reply),
+  ]);
+  return reply;
+}
+
+// ---------------------------------------------------------------- the end of a lesson
+
+/** Closes a lesson whose queue is empty: awards, the lessons row, achievements and the summary. */
+export function finish(uid: number, session: LessonSession): LessonPayload {
+  const kind = session.kind;
+  const user = requireUser(uid);
+  const today = day(user);
+  const lessonAwards = Number(
+    one<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM xp_awards WHERE user_id = ? AND day = ? AND substr(award_key, 1, 7) = 'lesson:'",
+      [uid, today],
+    )?.n ?? 0,
+  );
+  if (lessonAwards < LESSON_AWARDS_PER_DAY) {
+    const sorted = session.ids.slice().sort((a, b) => a - b);
+    session.xp += award(uid, `lesson:${kind}:${sorted.join(',')}`, LESSON_XP);
+  }
+  if (session.source === 'challenge') session.xp += award(uid, `daily-challenge:${kind}`, CHALLENGE_XP, kind);
+  execute(
+    `INSERT OR IGNORE INTO lessons (id, user_id, item_type, created_at, completed_at, correct, wrong, items, xp, seconds)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [
+      session.token,
+      uid,
+      kind,
+      session.created,
+      nowInt(),
+      session.correct,
+      session.wrong,
+      session.ids.length,
+      session.xp,
+      session.seconds,
+    ],
+  );
+  sessionClear(uid);
+  setState(uid);
+  const after = requireUser(uid);
+  const learnedItems: CleanItem[] = [];
+  for (const id of session.ids) {
+    const found = learningItem(kind, id);
+    if (found) learnedItems.push(cleanItem(found as Parameters<typeof cleanItem>[0]));
+  }
+  const answered = session.correct + session.wrong;
+  return {
+    done: true,
+    message: MSG_LESSON_DONE,
+    summary: {
+      correct: session.correct,
+      wrong: session.wrong,
+      items: session.ids.length,
+      xp: session.xp,
+      accuracy: pyRound((100 * session.correct) / Math.max(1, answered)),
+      streak: Number(after.streak_days) || 0,
+      kind,
+      learned_items: learnedItems,
+    },
+    achievements: achievements(uid),
+  };
+}

@@ -1,0 +1,240 @@
+// Reward bookkeeping: XP granted once per award key and local day, the total and the
+// two per-mode accounts, daily activity counters, the day streak and the 20 levels.
+// Everything writes inside the calling route's transaction, so an award, its account
+// and its counters land together or not at all.
+
+import { execute, one, rows } from '../db';
+import { type Kind, requireUser, valueRows } from '../legacy';
+import { addDays, localDate } from '../util';
+import { day, tzOf } from './prefs';
+
+/** The only counters that may be added to, in `activity` and `mode_activity` alike. */
+export const ACTIVITY_FIELDS: readonly string[] = [
+  'answers',
+  'correct',
+  'learned',
+  'reviews',
+  'xp',
+  'seconds',
+  'words',
+  'phrases',
+];
+const FIELD_SET: ReadonlySet<string> = new Set(ACTIVITY_FIELDS);
+
+export const STREAK_AWARD_XP = 30;
+const STREAK_MILESTONES: ReadonlySet<number> = new Set([7, 30, 100]);
+
+export const LEVELS: readonly string[] = [
+  'Новичок',
+  'Ученик',
+  'Путешественник',
+  'Исследователь',
+  'Следопыт',
+  'Практик',
+  'Знаток слов',
+  'Собеседник',
+  'Хранитель слов',
+  'Уверенный ученик',
+  'Продвинутый',
+  'Искатель смысла',
+  'Знаток фраз',
+  'Мастер практики',
+  'Наставник',
+  'Проводник',
+  'Хранитель языка',
+  'Вдохновитель',
+  'Мастер слов',
+  'Легенда KAVRELON',
+];
+
+export interface LevelInfo {
+  number: number;
+  name: string;
+  current: number;
+  needed: number;
+}
+
+/**
+ * The account an award key counts to: "words" or "phrases" when the key names one
+ * between colons (words checked first), else the fallback (the learner's mode).
+ * The cloud merge applies this same rule.
+ */
+export function awardKind(key: string, fallback: string): string {
+  if (key.includes(':words:')) return 'words';
+  if (key.includes(':phrases:')) return 'phrases';
+  return fallback;
+}
+
+/** Grants `amount` XP under the key for today; 0 when the key was already granted today. */
+export function award(uid: number, key: string, amount: number, kind?: Kind): number {
+  modeEnsure(uid);
+  const user = requireUser(uid);
+  const account = kind ?? awardKind(key, user.mode);
+  const inserted = execute(
+    'INSERT OR IGNORE INTO xp_awards (user_id, award_key, day, xp) VALUES (?, ?, ?, ?)',
+    [uid, key, day(user), amount],
+  );
+  if (inserted === 0) return 0;
+  execute('UPDATE users SET xp = xp + ? WHERE id = ?', [amount, uid]);
+  execute('UPDATE mode_accounts SET xp = xp + ? WHERE user_id = ? AND item_type = ?', [amount, uid, account]);
+  activity(uid, account, { xp: amount });
+  return amount;
+}
+
+/** Adds the counters to today's global and per-mode rows; answers also move the day streak. */
+export function activity(
+  uid: number,
+  kind: string | undefined,
+  counters: Readonly<Record<string, number>>,
+): void {
+  modeEnsure(uid);
+  const user = requireUser(uid);
+  const mode = kind ?? user.mode;
+  const today = day(user);
+  const names: string[] = [];
+  const amounts: number[] = [];
+  for (const [name, value] of Object.entries(counters)) {
+    // A plain Error on purpose: a wrong counter is a programming fault (503), not bad input.
+    if (!FIELD_SET.has(name)) throw new Error(`unknown activity counter: ${name}`);
+    const amount = Math.trunc(Number(value));
+    if (!Number.isFinite(amount)) throw new Error(`activity counter ${name} is not a number`);
+    names.push(name);
+    amounts.push(amount);
+  }
+  execute('INSERT OR IGNORE INTO activity (user_id, day) VALUES (?, ?)', [uid, today]);
+  execute('INSERT OR IGNORE INTO mode_activity (user_id, item_type, day) VALUES (?, ?, ?)', [
+    uid,
+    mode,
+    today,
+  ]);
+  if (names.length > 0) {
+    // Column names come only from ACTIVITY_FIELDS.
+    const assignments = names.map((name) => `${name} = ${name} + ?`).join(', ');
+    execute(`UPDATE activity SET ${assignments} WHERE user_id = ? AND day = ?`, [...amounts, uid, today]);
+    execute(`UPDATE mode_activity SET ${assignments} WHERE user_id = ? AND item_type = ? AND day = ?`, [
+      ...amounts,
+      uid,
+      mode,
+      today,
+    ]);
+  }
+  const answers = amounts[names.indexOf('answers')] ?? 0;
+  if (answers !== 0) advanceStreak(uid, user.last_active_date, Number(user.streak_days) || 0, today);
+}
+
+/** The first answer of a local day extends or restarts the global streak. */
+function advanceStreak(uid: number, lastActive: unknown, streak: number, today: string): void {
+  if (lastActive === today) return;
+  const next = lastActive === addDays(today, -1) ? streak + 1 : 1;
+  execute('UPDATE users SET last_active_date = ?, streak_days = ? WHERE id = ?', [today, next, uid]);
+  if (STREAK_MILESTONES.has(next)) award(uid, `streak:${next}`, STREAK_AWARD_XP);
+}
+
+type DayCounters = { answers: number; correct: number; seconds: number; xp: number };
+
+/**
+ * Builds the per-mode accounts once, from the total and the award history. The per-mode
+ * activity is rebuilt only for a learner who has none: after a snapshot that dropped the
+ * accounts, the activity it brought is already complete and must not be counted twice.
+ */
+export function modeEnsure(uid: number): void {
+  if (one('SELECT 1 AS found FROM mode_accounts WHERE user_id = ? LIMIT 1', [uid])) return;
+  const user = requireUser(uid);
+  const mode = user.mode === 'phrases' ? 'phrases' : 'words';
+  const awards = rows<{ award_key: unknown; day: unknown; xp: unknown }>(
+    'SELECT award_key, day, xp FROM xp_awards WHERE user_id = ?',
+    [uid],
+  );
+  const sums = new Map<string, number>([
+    ['words', 0],
+    ['phrases', 0],
+  ]);
+  let keyed = 0;
+  for (const row of awards) {
+    const kind = awardKind(String(row.award_key), '');
+    if (kind === '') continue;
+    const xp = Number(row.xp) || 0;
+    sums.set(kind, (sums.get(kind) ?? 0) + xp);
+    keyed += xp;
+  }
+  const remainder = (Number(user.xp) || 0) - keyed;
+  sums.set(mode, (sums.get(mode) ?? 0) + remainder);
+  for (const [kind, xp] of sums) {
+    execute('INSERT OR IGNORE INTO mode_accounts (user_id, item_type, xp) VALUES (?, ?, ?)', [uid, kind, xp]);
+  }
+
+  if (one('SELECT 1 AS found FROM mode_activity WHERE user_id = ? LIMIT 1', [uid])) return;
+  const days = new Map<string, { kind: string; day: string; counters: DayCounters }>();
+  const counterOf = (kind: string, date: string): DayCounters => {
+    const key = `${kind}\u0000${date}`;
+    let entry = days.get(key);
+    if (!entry) {
+      entry = { kind, day: date, counters: { answers: 0, correct: 0, seconds: 0, xp: 0 } };
+      days.set(key, entry);
+    }
+    return entry.counters;
+  };
+  const zone = tzOf(user);
+  const lessons = rows<{
+    item_type: unknown;
+    completed_at: unknown;
+    correct: unknown;
+    wrong: unknown;
+    seconds: unknown;
+  }>('SELECT item_type, completed_at, correct, wrong, seconds FROM lessons WHERE user_id = ?', [uid]);
+  for (const lesson of lessons) {
+    const counters = counterOf(String(lesson.item_type), localDate(zone, Number(lesson.completed_at) || 0));
+    const correct = Number(lesson.correct) || 0;
+    counters.answers += correct + (Number(lesson.wrong) || 0);
+    counters.correct += correct;
+    counters.seconds += Number(lesson.seconds) || 0;
+  }
+  for (const row of awards) {
+    counterOf(awardKind(String(row.award_key), mode), String(row.day)).xp += Number(row.xp) || 0;
+  }
+  for (const { kind, day: date, counters } of days.values()) {
+    execute(
+      `INSERT OR IGNORE INTO mode_activity (user_id, item_type, day, answers, correct, seconds, xp)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      [uid, kind, date, counters.answers, counters.correct, counters.seconds, counters.xp],
+    );
+  }
+}
+
+/** Consecutive days with answers in the mode, ending today, or yesterday when today has none yet. */
+export function modeStreak(uid: number, kind: string): number {
+  const user = requireUser(uid);
+  const today = day(user);
+  const active = new Set(
+    valueRows(
+      'SELECT day FROM mode_activity WHERE user_id = ? AND item_type = ? AND answers > 0 AND day <= ?',
+      [uid, kind, today],
+    ).map(([date]) => String(date)),
+  );
+  let cursor = active.has(today) ? today : addDays(today, -1);
+  let streak = 0;
+  while (active.has(cursor)) {
+    streak++;
+    cursor = addDays(cursor, -1);
+  }
+  return streak;
+}
+
+const LEVEL_STEP = 150;
+const TOP_INDEX = LEVELS.length - 1;
+
+/** The named level of an XP amount; level 20 has no upper end. */
+export function level(xp: number): LevelInfo {
+  const amount = Number.isFinite(xp) ? Math.max(0, xp) : 0;
+  let n = Math.min(TOP_INDEX, Math.floor(Math.sqrt(amount / LEVEL_STEP)));
+  // Guard the square root against rounding at the level boundaries.
+  while (n < TOP_INDEX && LEVEL_STEP * (n + 1) ** 2 <= amount) n++;
+  while (n > 0 && LEVEL_STEP * n ** 2 > amount) n--;
+  const start = LEVEL_STEP * n ** 2;
+  return {
+    number: n + 1,
+    name: LEVELS[n],
+    current: Math.max(0, amount - start),
+    needed: LEVEL_STEP * (n + 1) ** 2 - start,
+  };
+}

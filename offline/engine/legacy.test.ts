@@ -1,0 +1,117 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createLocalUser, createUser, startEngine } from '../../test/support/engine';
+import { tinyBundle } from '../../test/support/tinyBundle';
+import { execute, one } from './db';
+import {
+  countProgress,
+  getUser,
+  isAdmin,
+  logError,
+  progressRow,
+  sessionClear,
+  sessionGet,
+  sessionSet,
+  setState,
+  statsData,
+  updateUser,
+} from './legacy';
+import { InputError, setClock } from './util';
+
+beforeEach(async () => {
+  await startEngine({ bundle: tinyBundle() });
+  createLocalUser('learner');
+});
+afterEach(() => setClock());
+
+const progress = (id: number, learned: number, correct: number, wrong: number) =>
+  execute(
+    'INSERT INTO progress (user_id, item_type, item_id, learned, correct, wrong) VALUES (1, ?, ?, ?, ?, ?)',
+    ['words', id, learned, correct, wrong],
+  );
+
+describe('statistics', () => {
+  it('counts an alias group once, learned when any of its rows is', () => {
+    progress(1, 0, 2, 1);
+    progress(4, 1, 1, 0); // alias of 1
+    progress(5, 0, 0, 3); // in no group: counts as itself
+    logError(1, 'words', 1, 'mcq', 'а', 'б');
+    expect(statsData(1, 'words')).toEqual({
+      started: 2,
+      learned: 1,
+      correct: 3,
+      wrong: 4,
+      errors: 1,
+      accuracy: 43,
+    });
+    expect([
+      countProgress(1, 'words'),
+      countProgress(1, 'words', true),
+      countProgress(1, 'words', false),
+    ]).toEqual([2, 1, 1]);
+    expect(statsData(1, 'phrases')).toEqual({
+      started: 0,
+      learned: 0,
+      correct: 0,
+      wrong: 0,
+      errors: 0,
+      accuracy: 0,
+    });
+  });
+
+  it.each([
+    [2, 1, 67],
+    [1, 7, 12],
+    [3, 5, 38],
+  ])('accuracy of %i right and %i wrong is %i (halves to even)', (correct, wrong, accuracy) => {
+    progress(1, 0, correct, wrong);
+    expect(statsData(1, 'words').accuracy).toBe(accuracy);
+  });
+});
+
+describe('user row', () => {
+  it('updates only columns of users, in one statement', () => {
+    updateUser(1, {});
+    updateUser(1, { name: 'Аминат', xp: 5 });
+    expect(getUser(1)).toMatchObject({ name: 'Аминат', xp: 5 });
+    const before = getUser(1);
+    expect(() => updateUser(1, { name: 'x', 'xp = 0; --': 1 })).toThrow(InputError);
+    expect(() => updateUser(1, { constructor: 1 })).toThrow(InputError);
+    expect(getUser(1)).toEqual(before);
+  });
+
+  it('resets the conversation state', () => {
+    setState(1, 'asking', { step: 2 });
+    expect(getUser(1)).toMatchObject({ state: 'asking', state_data: '{"step":2}' });
+    setState(1);
+    expect(getUser(1)).toMatchObject({ state: '', state_data: '{}' });
+  });
+
+  it('knows the administrator only by the host metadata', () => {
+    createUser(2);
+    expect(isAdmin(getUser(1))).toBe(false);
+    execute("INSERT INTO metadata (key, value) VALUES ('admin_id', '1')");
+    execute('UPDATE users SET is_admin = 1 WHERE id = 2');
+    expect([isAdmin(getUser(1)), isAdmin(getUser(2)), isAdmin(null)]).toEqual([true, false, false]);
+  });
+});
+
+describe('session and rows', () => {
+  it('keeps one session per learner and reads an unreadable one as none', () => {
+    expect(sessionGet(1)).toBeNull();
+    sessionSet(1, { token: 'a', ids: [1] });
+    sessionSet(1, { token: 'b', ids: [2] });
+    expect(sessionGet(1)).toEqual({ token: 'b', ids: [2] });
+    for (const payload of ['not json', '[1]', '5', 'null']) {
+      execute('UPDATE sessions SET payload = ? WHERE user_id = 1', [payload]);
+      expect(sessionGet(1)).toBeNull();
+    }
+    sessionClear(1);
+    expect(one('SELECT * FROM sessions')).toBeNull();
+  });
+
+  it('creates a progress row once and never resets it', () => {
+    expect(progressRow(1, 'words', 3)).toMatchObject({ stage: 0, learned: 0, ease: 2.5, due_at: 0 });
+    execute('UPDATE progress SET correct = 4 WHERE item_id = 3');
+    expect(progressRow(1, 'words', 3)).toMatchObject({ correct: 4 });
+  });
+});

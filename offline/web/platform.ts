@@ -1,0 +1,196 @@
+// The host's platform adapters: the persistent key-value store, the credential
+// store, the content files and the SQLite library. The browser versions live
+// here; tests hand the host their own (fake-indexeddb, files from disk).
+
+import initSqlJs, { type SqlJsStatic } from 'sql.js';
+import type { CredentialStore } from './cloud';
+
+export type { CredentialStore };
+
+/** The persistent key-value store; `get` fails (rejects) when the store cannot be read. */
+export interface KeyValueStore {
+  get(key: string): Promise<unknown>;
+  /** Resolves once the write is durable; one value is replaced whole or not at all. */
+  set(key: string, value: unknown): Promise<void>;
+}
+
+export interface Platform {
+  kv: KeyValueStore;
+  /** Secure storage for session tokens; never part of the database image. */
+  credentials: CredentialStore;
+  /** Parsed JSON of a content file by its base name; fails with "asset <name> <status>". */
+  asset(name: string): Promise<unknown>;
+  sql(): Promise<SqlJsStatic>;
+}
+
+// ---------------------------------------------------------------- IndexedDB
+
+function request<T>(operation: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    operation.onsuccess = () => resolve(operation.result);
+    operation.onerror = () => reject(operation.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function done(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB write failed'));
+    transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB write aborted'));
+  });
+}
+
+/** Opens (once) an IndexedDB database of version 1 with the given object stores. */
+function opener(name: string, stores: readonly string[]): () => Promise<IDBDatabase> {
+  let opening: Promise<IDBDatabase> | null = null;
+  return () => {
+    opening ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open(name, 1);
+      open.onupgradeneeded = () => {
+        for (const store of stores) {
+          if (!open.result.objectStoreNames.contains(store)) open.result.createObjectStore(store);
+        }
+      };
+      open.onsuccess = () => {
+        const database = open.result;
+        // Another tab upgrading the database closes ours; the next call opens it again.
+        database.onversionchange = () => {
+          database.close();
+          opening = null;
+        };
+        resolve(database);
+      };
+      open.onerror = () => reject(open.error ?? new Error(`cannot open ${name}`));
+      open.onblocked = () => reject(new Error(`${name} is blocked by another tab`));
+    }).catch((error) => {
+      opening = null; // a later call tries again
+      throw error;
+    });
+    return opening;
+  };
+}
+
+/** The app's key-value store: IndexedDB database "kavrelon", version 1, object store "kv". */
+export function indexedDbStore(name = 'kavrelon', store = 'kv'): KeyValueStore {
+  const open = opener(name, [store]);
+  return {
+    async get(key) {
+      const database = await open();
+      return request(database.transaction(store, 'readonly').objectStore(store).get(key));
+    },
+    async set(key, value) {
+      const database = await open();
+      const transaction = database.transaction(store, 'readwrite');
+      const written = done(transaction);
+      transaction.objectStore(store).put(value, key);
+      await written;
+    },
+  };
+}
+
+// ---------------------------------------------------------------- credentials
+
+/**
+ * Credentials kept encrypted with AES-GCM under a non-extractable key. A browser
+ * worker has no keystore of its own; a non-extractable CryptoKey can be stored in
+ * IndexedDB and used, but its key material can never be read out by script, so
+ * neither the stored records nor a copy of the browser profile hold a token in
+ * the clear. The phone shell may replace this with its keystore.
+ */
+export function encryptedCredentials(name = 'kavrelon-credentials'): CredentialStore {
+  const open = opener(name, ['secrets']);
+  const KEY = '\u0000key';
+  let keyPromise: Promise<CryptoKey> | null = null;
+
+  async function key(): Promise<CryptoKey> {
+    keyPromise ??= (async () => {
+      const database = await open();
+      const stored = await request(
+        database.transaction('secrets', 'readonly').objectStore('secrets').get(KEY),
+      );
+      if (stored instanceof CryptoKey) return stored;
+      const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
+      const transaction = database.transaction('secrets', 'readwrite');
+      const written = done(transaction);
+      // add, not put: when another tab created the key first, keep theirs.
+      transaction.objectStore('secrets').add(fresh, KEY);
+      try {
+        await written;
+        return fresh;
+      } catch {
+        const theirs = await request(
+          database.transaction('secrets', 'readonly').objectStore('secrets').get(KEY),
+        );
+        if (theirs instanceof CryptoKey) return theirs;
+        throw new Error('credential key unavailable');
+      }
+    })().catch((error) => {
+      keyPromise = null;
+      throw error;
+    });
+    return keyPromise;
+  }
+
+  async function write(name: string, sealed: { iv: Uint8Array; data: ArrayBuffer } | null): Promise<void> {
+    const database = await open();
+    const transaction = database.transaction('secrets', 'readwrite');
+    const written = done(transaction);
+    if (sealed) transaction.objectStore('secrets').put(sealed, name);
+    else transaction.objectStore('secrets').delete(name);
+    await written;
+  }
+
+  return {
+    async get(name) {
+      const database = await open();
+      const sealed = await request(
+        database.transaction('secrets', 'readonly').objectStore('secrets').get(name),
+      );
+      if (!sealed || !(sealed.iv instanceof Uint8Array) || !(sealed.data instanceof ArrayBuffer))
+        return undefined;
+      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, await key(), sealed.data);
+      return new TextDecoder().decode(plain);
+    },
+    async set(name, value) {
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv },
+        await key(),
+        new TextEncoder().encode(value),
+      );
+      await write(name, { iv, data });
+    },
+    delete: (name) => write(name, null),
+  };
+}
+
+// ---------------------------------------------------------------- content files
+
+/** Content files over HTTP: "/offline/data/" + name + ".json". */
+export function httpAssets(base = '/offline/data/', fetcher: typeof fetch = (...args) => fetch(...args)) {
+  return async (name: string): Promise<unknown> => {
+    const answer = await fetcher(`${base}${name}.json`);
+    if (!answer.ok) throw new Error(`asset ${name} ${answer.status}`);
+    return answer.json();
+  };
+}
+
+/** The browser platform the worker (or the page, when no worker starts) runs on. */
+export function browserPlatform(): Platform {
+  let sql: Promise<SqlJsStatic> | null = null;
+  return {
+    kv: indexedDbStore(),
+    credentials: encryptedCredentials(),
+    asset: httpAssets(),
+    sql: () => {
+      // The browser build of sql.js loads "sql-wasm-browser.wasm", served from the site root.
+      sql ??= initSqlJs({
+        locateFile: (file) => `/${file.replace('sql-wasm.wasm', 'sql-wasm-browser.wasm')}`,
+      });
+      return sql;
+    },
+  };
+}

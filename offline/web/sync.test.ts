@@ -1,0 +1,431 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { dataFile } from '../../test/support/engine';
+import { freshDb, loadSqlJs } from '../../test/support/sqlite';
+import { attach, execute, isDirty, type Migration, migrate, one, raw, rows } from '../engine/db';
+import { setClock } from '../engine/util';
+import { acknowledge, applySnapshot, collect, install, mute, nextDue, notifications, wipeUser } from './sync';
+
+const UID = 7;
+const migrations = dataFile<Migration[]>('migrations')!;
+
+function logSize(): number {
+  return Number(one<{ n: number }>('SELECT COUNT(*) AS n FROM _changes')!.n);
+}
+
+function addUser(id: number, fields: Record<string, unknown> = {}): void {
+  const row = { id, username: '', name: '', created_at: 1, last_seen: 1, ...fields };
+  const names = Object.keys(row);
+  execute(
+    `INSERT INTO users (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+    Object.values(row) as never,
+  );
+}
+
+async function startDb(): Promise<void> {
+  await freshDb();
+  migrate(migrations);
+  install();
+  addUser(UID);
+}
+
+beforeEach(startDb);
+afterEach(() => setClock());
+
+describe('capture and collect', () => {
+  it('uploads a favourite added and removed again as one delete with the old row', () => {
+    execute('INSERT INTO favorites (user_id, item_type, item_id) VALUES (?, ?, ?)', [UID, 'words', 5]);
+    execute('DELETE FROM favorites WHERE user_id = ?', [UID]);
+    expect(collect(UID).changes).toEqual([
+      { table: 'favorites', op: 'delete', row: { user_id: UID, item_type: 'words', item_id: 5 } },
+    ]);
+  });
+
+  it('uploads a favourite removed and added again as one upsert', () => {
+    mute(() =>
+      execute('INSERT INTO favorites (user_id, item_type, item_id) VALUES (?, ?, ?)', [UID, 'words', 5]),
+    );
+    execute('DELETE FROM favorites WHERE user_id = ?', [UID]);
+    execute('INSERT INTO favorites (user_id, item_type, item_id) VALUES (?, ?, ?)', [UID, 'words', 5]);
+    expect(collect(UID).changes).toEqual([
+      { table: 'favorites', op: 'upsert', row: { user_id: UID, item_type: 'words', item_id: 5 } },
+    ]);
+  });
+
+  it('uploads a row changed five times once, in its final form', () => {
+    execute("INSERT INTO progress (user_id, item_type, item_id) VALUES (?, 'words', 3)", [UID]);
+    for (let n = 1; n <= 4; n++) execute('UPDATE progress SET correct = ? WHERE user_id = ?', [n, UID]);
+    const { changes } = collect(UID);
+    expect(changes).toHaveLength(1);
+    expect(changes[0]).toMatchObject({
+      table: 'progress',
+      op: 'upsert',
+      row: { item_id: 3, correct: 4, ease: 2.5 },
+    });
+  });
+
+  it('captures user fields only, as the 13 synchronised columns', () => {
+    execute('UPDATE users SET xp = 50, last_seen = 9, blocked = 1 WHERE id = ?', [UID]);
+    expect(logSize()).toBe(0);
+    execute('UPDATE users SET age = NULL WHERE id = ?', [UID]); // null to null: no change
+    expect(logSize()).toBe(0);
+    execute("UPDATE users SET name = 'Али', age = 30 WHERE id = ?", [UID]);
+    const [change] = collect(UID).changes;
+    expect(change).toMatchObject({
+      table: 'users',
+      op: 'upsert',
+      row: { name: 'Али', age: 30, mode: 'words' },
+    });
+    expect(Object.keys(change.row)).toHaveLength(13);
+  });
+
+  it("never uploads another user's rows or deletions", () => {
+    addUser(8);
+    execute("INSERT INTO favorites (user_id, item_type, item_id) VALUES (8, 'words', 1)");
+    execute("INSERT INTO favorites (user_id, item_type, item_id) VALUES (8, 'words', 2)");
+    execute('DELETE FROM favorites WHERE item_id = 2');
+    execute("UPDATE users SET name = 'Б' WHERE id = 8");
+    expect(collect(UID).changes).toEqual([]);
+  });
+
+  it('pages by the latest change and keeps what was not acknowledged', () => {
+    const favourite = (id: number) =>
+      execute("INSERT OR REPLACE INTO favorites (user_id, item_type, item_id) VALUES (?, 'words', ?)", [
+        UID,
+        id,
+      ]);
+    favourite(1);
+    favourite(2);
+    favourite(3);
+    favourite(1); // row 1's latest change is now the newest
+    const page = collect(UID, 2);
+    expect(page.changes.map((change) => change.row.item_id)).toEqual([2, 3]);
+    expect(page.more).toBe(true);
+    const seqOfThree = one<{ s: number }>('SELECT MAX(seq) AS s FROM _changes WHERE pk = \'["words",3]\'')!.s;
+    expect(page.maxSeq).toBe(seqOfThree);
+    acknowledge(page.maxSeq);
+    expect(collect(UID)).toMatchObject({ changes: [{ row: { item_id: 1 } }], more: false });
+  });
+
+  it('answers maxSeq 0 for an empty log', () => {
+    expect(collect(UID)).toEqual({ changes: [], maxSeq: 0, more: false });
+  });
+});
+
+describe('install', () => {
+  it('clears the dirty flag and a mute left in a saved image', async () => {
+    execute('INSERT INTO _sync_mute (x) VALUES (1)');
+    const image = raw().export();
+    const SQL = await loadSqlJs();
+    attach(new SQL.Database(image));
+    install();
+    expect(isDirty()).toBe(false);
+    execute("INSERT INTO favorites (user_id, item_type, item_id) VALUES (?, 'words', 1)", [UID]);
+    expect(logSize()).toBe(1);
+  });
+});
+
+describe('mute', () => {
+  it('keeps capture off for the whole of an outer mute and on again after a failure', () => {
+    mute(() => {
+      mute(() =>
+        execute("INSERT INTO favorites (user_id, item_type, item_id) VALUES (?, 'words', 1)", [UID]),
+      );
+      execute("INSERT INTO favorites (user_id, item_type, item_id) VALUES (?, 'words', 2)", [UID]);
+    });
+    expect(logSize()).toBe(0);
+    expect(() =>
+      mute(() => {
+        throw new Error('boom');
+      }),
+    ).toThrow('boom');
+    execute("INSERT INTO favorites (user_id, item_type, item_id) VALUES (?, 'words', 3)", [UID]);
+    expect(logSize()).toBe(1);
+  });
+});
+
+describe('applySnapshot', () => {
+  const remote = () => ({
+    user: { id: UID, name: 'Сервер', xp: 120, state: 'busy', preferences: '{"theme":"dark"}', nonsense: 1 },
+    tables: {
+      favorites: [{ user_id: UID, item_type: 'words', item_id: 9 }],
+      progress: [{ user_id: 999, item_type: 'words', item_id: 4, correct: 2, extra_field: 'x' }],
+      xp_awards: [{ user_id: UID, award_key: 'lesson:words:1', day: '2025-01-01', xp: 10 }],
+      mode_accounts: [{ user_id: UID, item_type: 'words', xp: 120 }],
+      not_a_table: [{ user_id: UID }],
+    },
+  });
+
+  it("replaces the tables as the learner's own rows and captures nothing", () => {
+    execute("INSERT INTO progress (user_id, item_type, item_id) VALUES (?, 'words', 1)", [UID]);
+    acknowledge(collect(UID).maxSeq);
+    expect(applySnapshot(UID, remote())).toEqual({});
+    expect(rows('SELECT user_id, item_id, correct FROM progress')).toEqual([
+      { user_id: UID, item_id: 4, correct: 2 },
+    ]);
+    expect(rows('SELECT item_id FROM favorites WHERE user_id = ?', [UID])).toEqual([{ item_id: 9 }]);
+    expect(one('SELECT name, xp, state, preferences FROM users WHERE id = ?', [UID])).toEqual({
+      name: 'Сервер',
+      xp: 120,
+      state: '',
+      preferences: '{"theme":"dark"}',
+    });
+    expect(logSize()).toBe(0);
+  });
+
+  it('keeps tables with pending changes, and the XP accounts while awards are pending', () => {
+    execute("INSERT INTO favorites (user_id, item_type, item_id) VALUES (?, 'words', 1)", [UID]);
+    execute(
+      "INSERT INTO xp_awards (user_id, award_key, day, xp) VALUES (?, 'daily:words', '2025-01-02', 5)",
+      [UID],
+    );
+    execute("INSERT INTO mode_accounts (user_id, item_type, xp) VALUES (?, 'words', 5)", [UID]);
+    execute('UPDATE users SET xp = 5 WHERE id = ?', [UID]);
+    const before = logSize();
+    applySnapshot(UID, remote());
+    expect(rows('SELECT item_id FROM favorites')).toEqual([{ item_id: 1 }]);
+    expect(rows('SELECT award_key FROM xp_awards')).toEqual([{ award_key: 'daily:words' }]);
+    expect(rows('SELECT xp FROM mode_accounts')).toEqual([{ xp: 5 }]);
+    expect(one('SELECT name, xp FROM users WHERE id = ?', [UID])).toEqual({ name: 'Сервер', xp: 5 });
+    expect(rows('SELECT item_id FROM progress')).toEqual([{ item_id: 4 }]);
+    expect(logSize()).toBe(before);
+  });
+
+  it('creates the learner row from the snapshot and ignores a user row of someone else', () => {
+    wipeUser(UID);
+    applySnapshot(UID, { user: { id: 8, name: 'чужой' } });
+    expect(one('SELECT 1 AS found FROM users')).toBeNull();
+    applySnapshot(UID, { user: { id: String(UID), name: 'Новый', state_data: '{"x":1}' } });
+    expect(one('SELECT id, name, mode FROM users')).toEqual({ id: UID, name: 'Новый', mode: 'words' });
+  });
+
+  const shared = {
+    pronunciations: [{ item_type: 'words', item_id: 12, revision: 'r1' }],
+    submissions: [{ id: 's1', user_id: 0, item_type: 'words', item_id: 12, status: 'pending' }],
+    access: [{ user_id: UID, enabled: 0 }],
+    ui_texts: [{ key: 'learn_title', value: 'Урок' }],
+    metadata: { admin_id: 3, known_skip_enabled: '0', user_pronunciation_enabled: '1' },
+    intro: { items: [] },
+    profile_photo: 'abc.0123456789abcdef',
+  };
+
+  function sharedState() {
+    return {
+      pronunciations: rows('SELECT item_type, item_id, revision, audio_base64, mime FROM pronunciations'),
+      texts: rows('SELECT key, value FROM ui_texts'),
+      submissions: rows('SELECT id, status FROM user_pronunciation_submissions'),
+      access: rows('SELECT user_id, enabled FROM pronunciation_user_access'),
+      meta: rows("SELECT key, value FROM metadata WHERE key NOT LIKE 'x%' ORDER BY key"),
+      photos: rows('SELECT user_id, revision FROM profile_photos'),
+    };
+  }
+
+  it('replaces the shared copies; with `more` only those', () => {
+    execute("INSERT INTO progress (user_id, item_type, item_id) VALUES (?, 'words', 1)", [UID]);
+    acknowledge(collect(UID).maxSeq);
+    expect(applySnapshot(UID, { ...remote(), shared }, true)).toBe(shared);
+    expect(rows('SELECT item_id FROM progress')).toEqual([{ item_id: 1 }]);
+    expect(sharedState()).toEqual({
+      pronunciations: [
+        { item_type: 'words', item_id: 12, revision: 'r1', audio_base64: '', mime: 'audio/mpeg' },
+      ],
+      texts: [{ key: 'learn_title', value: 'Урок' }],
+      submissions: [{ id: 's1', status: 'pending' }],
+      access: [{ user_id: UID, enabled: 0 }],
+      meta: [
+        { key: 'admin_id', value: '3' },
+        { key: 'app:intro', value: '{"items":[]}' },
+        { key: 'known_skip_enabled', value: '0' },
+        { key: 'user_pronunciation_enabled', value: '1' },
+      ],
+      photos: [{ user_id: UID, revision: 'abc.0123456789abcdef' }],
+    });
+  });
+
+  it('leaves the shared copies without `shared`, and empties them for empty lists', () => {
+    applySnapshot(UID, { shared });
+    const full = sharedState();
+    applySnapshot(UID, { tables: {} });
+    expect(sharedState()).toEqual(full);
+    applySnapshot(UID, { shared: {} });
+    expect(sharedState()).toEqual({
+      pronunciations: [],
+      texts: [],
+      submissions: [],
+      access: [],
+      meta: [{ key: 'app:intro', value: '{"items":[]}' }],
+      photos: [],
+    });
+  });
+
+  it('rolls back a failing snapshot whole and captures again afterwards', () => {
+    execute("INSERT INTO progress (user_id, item_type, item_id) VALUES (?, 'words', 1)", [UID]);
+    acknowledge(collect(UID).maxSeq);
+    const broken = { tables: { progress: [], known_items: [{ item_type: 'words', item_id: 1 }] } }; // known_at NOT NULL
+    expect(() => applySnapshot(UID, broken)).toThrow();
+    expect(rows('SELECT item_id FROM progress')).toEqual([{ item_id: 1 }]);
+    expect(one('SELECT COUNT(*) AS n FROM _sync_mute')).toEqual({ n: 0 });
+    execute("INSERT INTO favorites (user_id, item_type, item_id) VALUES (?, 'words', 1)", [UID]);
+    expect(logSize()).toBe(1);
+  });
+});
+
+describe('wipeUser', () => {
+  it("removes the learner's rows and the whole log, leaving shared copies and other learners", () => {
+    addUser(8);
+    execute("INSERT INTO favorites (user_id, item_type, item_id) VALUES (?, 'words', 1)", [UID]);
+    execute("INSERT INTO favorites (user_id, item_type, item_id) VALUES (8, 'words', 1)");
+    execute("INSERT INTO sessions (user_id, payload, updated_at) VALUES (?, '{}', 1)", [UID]);
+    execute("INSERT INTO metadata (key, value) VALUES ('admin_id', '1')");
+    wipeUser(UID);
+    expect(rows('SELECT user_id FROM favorites')).toEqual([{ user_id: 8 }]);
+    expect(rows('SELECT id FROM users')).toEqual([{ id: 8 }]);
+    expect(rows('SELECT user_id FROM sessions')).toEqual([]);
+    expect(rows('SELECT value FROM metadata')).toEqual([{ value: '1' }]);
+    expect(logSize()).toBe(0);
+  });
+});
+
+describe('notifications', () => {
+  // Monday 2025-01-06, 09:00 UTC.
+  const NOW = Date.UTC(2025, 0, 6, 9, 0, 0) / 1000;
+  const DAY = 86_400;
+  let counter = 0;
+
+  function reminder(fields: Record<string, unknown>): string {
+    const id = `r${++counter}`;
+    const row = {
+      id,
+      user_id: UID,
+      text: 'Повторить слова',
+      local_time: '10:00',
+      timezone: 'UTC',
+      repeat: 'daily',
+      weekdays: '[]',
+      next_at: NOW + 3600,
+      enabled: 1,
+      created_at: NOW,
+      ...fields,
+    };
+    const names = Object.keys(row);
+    execute(
+      `INSERT INTO reminders (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+      Object.values(row) as never,
+    );
+    return id;
+  }
+
+  beforeEach(() => {
+    setClock(() => NOW);
+    execute('UPDATE users SET preferences = \'{"study_reminders": false, "timezone": "UTC"}\'');
+  });
+
+  it('lists a daily reminder once a day for the horizon', () => {
+    const id = reminder({});
+    const list = notifications(UID);
+    expect(list).toHaveLength(7);
+    expect(list[0]).toEqual({
+      id: `r:${id}:${NOW + 3600}`,
+      at: (NOW + 3600) * 1000,
+      title: 'KAVRELON',
+      text: 'Повторить слова',
+    });
+    expect(list[6].at).toBe((NOW + 3600 + 6 * DAY) * 1000);
+    expect(notifications(UID, 30)).toHaveLength(14);
+  });
+
+  it.each([
+    ['weekdays Monday to Friday', { repeat: 'weekdays', weekdays: '[0,1,2,3,4]' }, 5],
+    ['a past one-time reminder', { repeat: 'once', next_at: NOW - 60 }, 0],
+    ['a future one-time reminder', { repeat: 'once', next_at: NOW + 2 * DAY }, 1],
+    ['a one-time reminder beyond the horizon', { repeat: 'once', next_at: NOW + 8 * DAY }, 0],
+    ['a disabled reminder', { enabled: 0 }, 0],
+    ['a daily reminder whose time is ten days stale', { next_at: NOW - 10 * DAY + 3600 }, 7],
+  ])('%s', (_case, fields, count) => {
+    reminder(fields);
+    expect(notifications(UID)).toHaveLength(count);
+  });
+
+  it('computes a reminder stored with an unknown zone in UTC', () => {
+    reminder({ timezone: 'Mars/Base', next_at: NOW - 60 });
+    expect(notifications(UID)[0].at).toBe((NOW + 3600) * 1000);
+  });
+
+  it('adds the study reminder and keeps the earliest 60', () => {
+    for (let n = 0; n < 10; n++) reminder({ local_time: `1${n}:30`, next_at: NOW + 5400 + n * 3600 });
+    execute(
+      'UPDATE users SET registered = 1, reminder_time = \'19:30\', preferences = \'{"timezone": "UTC"}\'',
+    );
+    const list = notifications(UID);
+    expect(list).toHaveLength(60);
+    expect(list.map((entry) => entry.at)).toEqual([...list.map((entry) => entry.at)].sort((a, b) => a - b));
+    const study = list.filter((entry) => entry.id.startsWith('study:'));
+    expect(study[0]).toEqual({
+      id: `study:${NOW + 10.5 * 3600}`,
+      at: (NOW + 10.5 * 3600) * 1000,
+      title: 'KAVRELON',
+      text: 'Друг, время короткого урока. Продолжим?',
+    });
+  });
+
+  it.each([
+    [
+      'study reminders off',
+      { registered: 1, reminder_time: '19:30', preferences: '{"study_reminders": false}' },
+    ],
+    ['an unregistered learner', { registered: 0, reminder_time: '19:30', preferences: '{}' }],
+    ['a time without two digits', { registered: 1, reminder_time: '7:30', preferences: '{}' }],
+  ])('has no study reminder with %s', (_case, fields) => {
+    execute('UPDATE users SET registered = ?, reminder_time = ?, preferences = ? WHERE id = ?', [
+      fields.registered,
+      fields.reminder_time,
+      fields.preferences,
+      UID,
+    ]);
+    expect(notifications(UID)).toEqual([]);
+  });
+
+  it('uses the learner name and answers nothing for a missing user', () => {
+    execute("UPDATE users SET registered = 1, name = 'Ислам', preferences = '{}'");
+    expect(notifications(UID)[0].text).toBe('Ислам, время короткого урока. Продолжим?');
+    expect(notifications(12345)).toEqual([]);
+  });
+});
+
+describe('nextDue', () => {
+  const at = (iso: string) => Date.parse(iso) / 1000;
+  it.each([
+    ['later today', ['10:00', 'UTC', 'daily', null, at('2025-01-06T09:00:00Z')], '2025-01-06T10:00:00Z'],
+    [
+      'passed today: tomorrow',
+      ['08:00', 'UTC', 'daily', null, at('2025-01-06T09:00:00Z')],
+      '2025-01-07T08:00:00Z',
+    ],
+    [
+      'exactly now: tomorrow',
+      ['09:00', 'UTC', 'once', null, at('2025-01-06T09:00:00Z')],
+      '2025-01-07T09:00:00Z',
+    ],
+    [
+      'asked for tomorrow',
+      ['10:00', 'UTC', 'once', null, at('2025-01-06T09:00:00Z'), true],
+      '2025-01-07T10:00:00Z',
+    ],
+    [
+      'Monday only, after its time',
+      ['08:00', 'UTC', 'weekdays', [0], at('2025-01-06T09:00:00Z')],
+      '2025-01-13T08:00:00Z',
+    ],
+    [
+      'in the zone',
+      ['09:00', 'Europe/Moscow', 'daily', null, at('2025-01-06T05:00:00Z')],
+      '2025-01-06T06:00:00Z',
+    ],
+    [
+      'across a clock change',
+      ['09:00', 'Europe/Berlin', 'daily', null, at('2025-03-29T12:00:00Z')],
+      '2025-03-30T07:00:00Z',
+    ],
+  ] as const)('%s', (_case, args, expected) => {
+    expect(nextDue(...(args as unknown as Parameters<typeof nextDue>))).toBe(at(expected));
+  });
+});

@@ -1,0 +1,91 @@
+// The look controls of the settings screen: a change previews at once over the unsaved
+// draft, and a look key is also saved alone, one save at a time in the order of the changes.
+
+import { api } from './request';
+import { type Preferences, shared, userPreferences, userState } from './state';
+import { applyTheme, THEME_OPTIONS } from './theme';
+import { toast } from './toast';
+
+/** Fields whose change previews the look. */
+export const LOOK_FIELDS: ReadonlySet<string> = new Set([
+  'theme',
+  'accent',
+  'wallpaper',
+  'font',
+  'font_size',
+  'icon_size',
+  'animations',
+  'reduced_motion',
+]);
+
+/** Look keys that are saved alone as soon as they change (motion waits for the form save). */
+export const LIVE_LOOK_KEYS: ReadonlySet<string> = new Set([
+  'theme',
+  'accent',
+  'wallpaper',
+  'font',
+  'font_size',
+  'icon_size',
+]);
+
+let themeSave: Promise<void> = Promise.resolve();
+
+function previewPreferences(): Preferences {
+  return { ...userPreferences(), ...shared.settingsDraft } as Preferences;
+}
+
+/**
+ * A look field changed. `draft` is the whole settings form as collected by the screen;
+ * it becomes the unsaved draft. Answers the wait of the queued save, if any.
+ */
+export function lookChanged(key: string, draft: Record<string, unknown>): Promise<void> {
+  if (!LOOK_FIELDS.has(key)) return Promise.resolve();
+  shared.settingsDraft = { ...draft };
+  applyTheme(previewPreferences());
+  if (!LIVE_LOOK_KEYS.has(key)) return Promise.resolve();
+  const value = draft[key];
+  themeSave = themeSave.then(() => saveKey(key, value));
+  return themeSave;
+}
+
+async function saveKey(key: string, value: unknown): Promise<void> {
+  try {
+    const reply = await api('settings', { [key]: value });
+    const state = userState();
+    if (state) {
+      // A late answer still lays the whole current draft over the server's preferences,
+      // so the look follows the latest choice.
+      state.user.preferences = {
+        ...(state.user.preferences ?? {}),
+        ...(reply.user?.preferences ?? {}),
+        ...shared.settingsDraft,
+      } as Preferences;
+    }
+    applyTheme(userPreferences());
+  } catch (error) {
+    // The preview stays and the draft keeps the value: the next form save sends it again.
+    toast(error instanceof Error ? error.message : String(error));
+  }
+}
+
+/** Refills the theme list when its entries differ from the six themes and shows the learner's theme. */
+export function refillThemeList(list: HTMLSelectElement, theme: unknown): void {
+  const entries = [...list.options].map((option) => [option.value, option.textContent ?? '']);
+  const same =
+    entries.length === THEME_OPTIONS.length &&
+    entries.every(
+      ([value, label], index) => value === THEME_OPTIONS[index][0] && label === THEME_OPTIONS[index][1],
+    );
+  if (!same) {
+    list.replaceChildren(
+      ...THEME_OPTIONS.map(([value, label]) => {
+        const option = document.createElement('option');
+        option.value = value;
+        option.textContent = label;
+        return option;
+      }),
+    );
+  }
+  const shown = THEME_OPTIONS.some(([value]) => value === theme) ? String(theme) : 'light';
+  list.value = shown;
+}

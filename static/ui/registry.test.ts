@@ -1,0 +1,80 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options {"settings":{"handleDisabledFileLoadingAsSuccess":true}}
+// Every control drawn anywhere on the page must have its handler: an unknown name does
+// nothing by design, so a typo would otherwise fail silently.
+import { beforeAll, expect, it } from 'vitest';
+import { registeredNames } from './actions';
+import { viewRoutes } from './router';
+import { startupFailure } from './startup';
+import { setUserState } from './state';
+import { answerRoutes, learner, loadFrame, settle } from './test/page';
+import { applyTheme } from './theme';
+
+/** Names drawn by the framework whose handlers arrive with later screens; remove each when it does. */
+const PENDING_ACTIONS = ['v7-edit-toggle'];
+
+interface Drawn {
+  actions: Set<string>;
+  safeActions: Set<string>;
+  forms: Set<string>;
+  fields: Set<string>;
+}
+
+const drawn: Drawn = { actions: new Set(), safeActions: new Set(), forms: new Set(), fields: new Set() };
+
+function collect(): void {
+  const { forms } = registeredNames();
+  for (const element of document.querySelectorAll<HTMLElement>('[data-action]')) {
+    drawn.actions.add(element.dataset.action ?? '');
+  }
+  for (const element of document.querySelectorAll<HTMLElement>('[data-safe-action]')) {
+    drawn.safeActions.add(element.dataset.safeAction ?? '');
+  }
+  for (const form of document.querySelectorAll('form')) drawn.forms.add(form.id);
+  // A named field inside a registered form is read by that form; any other needs a handler of its own.
+  for (const field of document.querySelectorAll<HTMLInputElement>('input, select, textarea')) {
+    if (field.form && forms.includes(field.form.id)) continue;
+    const key = field.name || field.id;
+    if (key) drawn.fields.add(key);
+  }
+}
+
+beforeAll(async () => {
+  loadFrame();
+  answerRoutes({ me: [200, learner({ is_admin: true })] });
+  await import('./modules');
+  const { startInterface } = await import('./startup');
+  await startInterface();
+  await settle();
+});
+
+it('every action, form and field drawn by any screen has its handler', async () => {
+  for (const user of [learner({ is_admin: true, preferences: { admin_edit: true } }), learner()]) {
+    setUserState(user);
+    applyTheme(user.user.preferences);
+    for (const route of [...viewRoutes(), 'no-such-route']) {
+      location.hash = route;
+      await settle(5);
+      collect();
+    }
+  }
+  // The failure screens are drawn by the framework itself.
+  const area = document.getElementById('content')!;
+  area.innerHTML = startupFailure('x').text;
+  collect();
+
+  const names = registeredNames();
+  const missing = {
+    actions: [...drawn.actions].filter(
+      (name) => !names.actions.includes(name) && !PENDING_ACTIONS.includes(name),
+    ),
+    safeActions: [...drawn.safeActions].filter((name) => !names.safeActions.includes(name)),
+    forms: [...drawn.forms].filter((id) => !names.forms.includes(id)),
+    fields: [...drawn.fields].filter((key) => !names.fields.some((field) => field.key === key)),
+  };
+  expect(missing).toEqual({ actions: [], safeActions: [], forms: [], fields: [] });
+  expect(drawn.actions).toContain('retry');
+  // A pending name that got its handler must leave the pending list.
+  expect(PENDING_ACTIONS.filter((name) => names.actions.includes(name))).toEqual([]);
+  expect(PENDING_ACTIONS.filter((name) => !drawn.actions.has(name))).toEqual([]);
+});

@@ -1,0 +1,123 @@
+// The request helper: every screen reaches the engine, the host and the online services
+// through `api`, which posts JSON to "/api/<route>" through the page's request function.
+// The app shell installs its router as that function (`setRequestFunction`, or by
+// replacing the page's fetch), so the helper never knows who answers.
+
+import { messengerHost } from './platform';
+import { shared } from './state';
+
+/** Any reply object of a route; each screen reads the keys its route answers. */
+export type Reply = Record<string, any>;
+
+export type RequestFunction = (address: string, init: RequestInit) => Promise<Response>;
+
+export const MSG_UNREADABLE = 'Не удалось подключиться. Повторите запрос.';
+export const MSG_FAILED = 'Не удалось подключиться';
+export const MSG_NETWORK = 'Не удалось подключиться. Проверьте интернет и повторите.';
+
+export const LONG_LIMIT_MS = 120_000;
+export const DEFAULT_LIMIT_MS = 20_000;
+
+/** Routes that carry recordings, photos, backups or a translation and may take long. */
+const LONG_ROUTES: ReadonlySet<string> = new Set([
+  'profile/photo',
+  'translate',
+  'admin/audio/upload',
+  'audio/contribute/upload',
+  'admin/intro/upload',
+]);
+
+/** Replies of these routes may be study cards, whose position the helper keeps. */
+const STUDY_ROUTES: ReadonlySet<string> = new Set(['lesson/start', 'lesson/resume', 'courses/start']);
+
+/** The failure of a request: one Russian message, and the reply's status (0 when nothing answered). */
+export class ApiFailure extends Error {
+  readonly status: number;
+  constructor(message: string, status: number) {
+    super(message);
+    this.name = 'ApiFailure';
+    this.status = status;
+  }
+}
+
+let installed: RequestFunction | null = null;
+
+/** Installs the function that answers the page's requests (the shell's router). */
+export function setRequestFunction(request: RequestFunction | null): void {
+  installed = request;
+}
+
+function send(address: string, init: RequestInit): Promise<Response> {
+  // Looked up at call time: a router installed as the page's fetch is found as well.
+  return installed ? installed(address, init) : globalThis.fetch(address, init);
+}
+
+export function timeLimit(route: string): number {
+  return LONG_ROUTES.has(route) || route.startsWith('admin/backups') ? LONG_LIMIT_MS : DEFAULT_LIMIT_MS;
+}
+
+function isRecord(value: unknown): value is Record<string, any> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Why a request got no reply. A cancelled request and a network failure read as "no
+ * internet"; an error with its own text (the engine host's, passed on by the router when
+ * the host itself failed) is shown as it is.
+ */
+function noReplyText(error: unknown, signal: AbortSignal): string {
+  if (signal.aborted) return MSG_NETWORK;
+  if (error instanceof TypeError) return MSG_NETWORK;
+  if (error instanceof Error)
+    return error.name === 'AbortError' || !error.message ? MSG_NETWORK : error.message;
+  return typeof error === 'string' && error ? error : MSG_NETWORK;
+}
+
+/** Posts the body to the route and answers the reply object, or fails with one message. */
+export async function api(route: string, body: Record<string, unknown> = {}): Promise<Reply> {
+  const sent = route === 'catalog' ? { ...body, sort: shared.catalogSort } : body;
+  const payload = JSON.stringify(sent ?? {});
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeLimit(route));
+  try {
+    let status: number;
+    let text: string;
+    try {
+      const response = await send(`/api/${route}`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          'X-Telegram-Init-Data': messengerHost()?.initData ?? '',
+        },
+        body: payload,
+        keepalive: route === 'lesson/card',
+        signal: controller.signal,
+      });
+      status = response.status;
+      text = await response.text();
+    } catch (error) {
+      throw new ApiFailure(noReplyText(error, controller.signal), 0);
+    }
+    let reply: unknown;
+    try {
+      reply = JSON.parse(text);
+    } catch {
+      throw new ApiFailure(MSG_UNREADABLE, status);
+    }
+    if (status < 200 || status > 299) {
+      const message =
+        isRecord(reply) && typeof reply.error === 'string' && reply.error ? reply.error : MSG_FAILED;
+      throw new ApiFailure(message, status);
+    }
+    // Every route answers an object; anything else would break the screen that reads it.
+    if (!isRecord(reply)) throw new ApiFailure(MSG_UNREADABLE, status);
+    if (STUDY_ROUTES.has(route) && reply.study === true) {
+      const index = Number.isInteger(reply.card_index) && reply.card_index > 0 ? reply.card_index : 0;
+      shared.cardIndex = index;
+      reply.resume_index = index;
+    }
+    return reply;
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,30 @@
+// The interface without the app shell, for browser tests of the framework: "/api/" requests
+// go to the network, where the test answers them (standing in for the shell's router). Two
+// test screens give the sheet, a slow action and a failing view something to hang on.
+import '../../static/ui/modules';
+import { registerAction } from '../../static/ui/actions';
+import { html, setHtml } from '../../static/ui/html';
+import { btn } from '../../static/ui/markup';
+import { api } from '../../static/ui/request';
+import { registerView } from '../../static/ui/router';
+import { openSheet } from '../../static/ui/sheet';
+import { startInterface } from '../../static/ui/startup';
+
+const content = () => document.getElementById('content') as HTMLElement;
+
+registerView('catalog', () => {
+  setHtml(
+    content(),
+    html`<h1>Каталог</h1>${btn('Справка', 'test-sheet')}${btn('Медленно', 'test-slow', 'secondary')}<a id="slow-link" href="#learn" data-action="test-slow">Ссылка</a>`,
+  );
+});
+
+registerView('broken', async () => {
+  await api('test/broken');
+  setHtml(content(), html`<h1>Починилось</h1>`);
+});
+
+registerAction('test-sheet', () => openSheet(html`<h2 id="sheet-title">Справка</h2><p>Текст справки</p>`));
+registerAction('test-slow', () => api('test/slow'));
+
+void startInterface();

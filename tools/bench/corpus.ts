@@ -1,0 +1,38 @@
+// Loading the content bundle: a synthetic corpus of the real one's size (20 000 words, 5 000
+// phrases, about 10 MB) parsed and loaded into the indexes, as the engine does at start, beside
+// a bare JSON.parse of the same text (the floor). The normal-form caches are emptied before
+// every load, as they are when the app starts.
+
+import { load } from '../../offline/engine/corpus';
+import { NORM_CACHE } from '../../offline/engine/lexicon';
+import { ANSWER_CACHE } from '../../offline/engine/quiz';
+import { syntheticCorpusText } from '../gen-corpus';
+
+const ROUNDS = 8;
+
+function timeMs(op: () => void): number {
+  const start = performance.now();
+  op();
+  return performance.now() - start;
+}
+
+export async function run(): Promise<Array<{ name: string; samples: number[] }>> {
+  const text = syntheticCorpusText();
+  const megabytes = (Buffer.byteLength(text) / 1e6).toFixed(1);
+  const parse: number[] = [];
+  const parseAndLoad: number[] = [];
+  // One untimed round of each lets the JIT settle.
+  for (let round = -1; round < ROUNDS; round++) {
+    const parsed = timeMs(() => JSON.parse(text));
+    NORM_CACHE.clear();
+    ANSWER_CACHE.clear();
+    const loaded = timeMs(() => load(JSON.parse(text)));
+    if (round < 0) continue;
+    parse.push(parsed);
+    parseAndLoad.push(loaded);
+  }
+  return [
+    { name: `bare JSON.parse of the ${megabytes} MB corpus (ms)`, samples: parse },
+    { name: `corpus parse + load of the ${megabytes} MB corpus (ms)`, samples: parseAndLoad },
+  ];
+}
