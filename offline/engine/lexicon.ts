@@ -23,7 +23,18 @@ export const NORM_CACHE_LIMIT = 100_000;
 export const NORM_CACHE = new Map<string, string>();
 
 const LEXICON_TOKEN = /[\p{L}\p{N}_]+/gu;
+const PLAIN_LEXICON_TOKEN = /[0-9A-Za-z_\u0400-\u045f]+/g;
 const PALOCHKA = /[\u04cf\u04c0]/g;
+
+// Printable ASCII, the basic Cyrillic block, both palochkas and the typographic apostrophe:
+// NFKC leaves such text unchanged, lower-casing keeps it in the set, and its letters and
+// digits are exactly [0-9A-Za-z\u0400-\u045f]. Nearly all content is plain, and skipping
+// NFKC and the Unicode property classes for it makes the normal forms several times faster.
+const PLAIN_TEXT = /^[\u0020-\u007e\u0400-\u045f\u04c0\u04cf\u2019]*$/;
+
+export function isPlainText(text: string): boolean {
+  return PLAIN_TEXT.test(text);
+}
 
 // Absent and null both mean "no text": a missing content field must never turn into a
 // word ("null") that a learner could type and have accepted.
@@ -38,8 +49,11 @@ export function norm(value?: unknown): string {
   const text = lexiconText(value);
   const known = NORM_CACHE.get(text);
   if (known !== undefined) return known;
-  const folded = casefold(text.normalize('NFKC')).replace(/ё/g, 'е').replace(PALOCHKA, 'i');
-  const tokens = folded.match(LEXICON_TOKEN);
+  const plain = isPlainText(text);
+  const folded = casefold(plain ? text : text.normalize('NFKC'))
+    .replace(/ё/g, 'е')
+    .replace(PALOCHKA, 'i');
+  const tokens = folded.match(plain ? PLAIN_LEXICON_TOKEN : LEXICON_TOKEN);
   return remember(NORM_CACHE, NORM_CACHE_LIMIT, text, tokens ? tokens.join(' ') : '');
 }
 

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { loadSynonyms } from './lexicon';
+import { norm as lexiconNorm, loadSynonyms, NORM_CACHE } from './lexicon';
 import {
   ANSWER_CACHE,
   ANSWER_CACHE_LIMIT,
@@ -10,6 +10,7 @@ import {
   variants,
   words,
 } from './quiz';
+import { casefold as casefoldText, seededRandom } from './util';
 
 describe('cleanAnswer', () => {
   it.each([
@@ -131,5 +132,40 @@ describe('typed answers with further Russian texts', () => {
     ['', 'дом', 'ru', [''], false],
   ])('%j against %j (%s) and %j → %s', (answer, right, language, more, result) => {
     expect(acceptedTyped(answer, right, language, more)).toBe(result);
+  });
+});
+
+describe('plain-text fast path of the normal forms', () => {
+  // Both forms take a shortcut for ASCII/Cyrillic text; it must agree with the full Unicode rule.
+  const slowAnswer = (text: string) =>
+    (
+      casefoldText(cleanAnswer(text).normalize('NFKC'))
+        .replace(/ё/g, 'е')
+        .replace(/[\u04cf\u04c0\u0131\u0456]/g, 'i')
+        .match(/[\p{L}\p{N}_]+(?:[-’'][\p{L}\p{N}_]+)*/gu) ?? []
+    ).join(' ');
+  const slowLexicon = (text: string) =>
+    (
+      casefoldText(text.normalize('NFKC'))
+        .replace(/ё/g, 'е')
+        .replace(/[\u04cf\u04c0]/g, 'i')
+        .match(/[\p{L}\p{N}_]+/gu) ?? []
+    ).join(' ');
+  const alphabet = 'aZ09_ -’\'.,!?;:ЁёЙйІіЇїЎўЀѐЍѝӀӏЖжЪъ()[]/"~';
+  const generator = seededRandom('plain-text');
+  const texts = Array.from({ length: 3000 }, () =>
+    Array.from(
+      { length: 1 + Math.floor(generator() * 14) },
+      () => alphabet[Math.floor(generator() * alphabet.length)],
+    ).join(''),
+  );
+
+  it('agrees with the full rule on random plain texts', () => {
+    for (const text of texts) {
+      ANSWER_CACHE.clear();
+      NORM_CACHE.clear();
+      expect(norm(text)).toBe(slowAnswer(text));
+      expect(lexiconNorm(text)).toBe(slowLexicon(text));
+    }
   });
 });

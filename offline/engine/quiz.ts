@@ -2,7 +2,7 @@
 // Unlike the lexicon form, this one keeps hyphenated and apostrophised words whole
 // («кое-что», «д’ели») and drops trailing punctuation.
 
-import { accepted, remember } from './lexicon';
+import { accepted, isPlainText, remember } from './lexicon';
 import { casefold, pyStrip, shuffle, strOr } from './util';
 
 // ---------------------------------------------------------------- cleaning and the answer form
@@ -30,14 +30,21 @@ export const ANSWER_CACHE = new Map<string, string>();
 // A run of letters, numbers and "_" continues through one "-", "’" or "'" into the next run.
 const ANSWER_TOKEN = /[\p{L}\p{N}_]+(?:[-’'][\p{L}\p{N}_]+)*/gu;
 const I_LIKE = /[\u04cf\u04c0\u0131\u0456]/g;
+// The same token rule for plain text (see `isPlainText`), where a non-Unicode class is exact
+// and several times faster: the corpus computes this form for every text at load.
+const PLAIN_ANSWER_TOKEN = /[0-9A-Za-z_\u0400-\u045f]+(?:[-’'][0-9A-Za-z_\u0400-\u045f]+)*/g;
 
 /** Answer form: cleaned, NFKC, case folded, ё → е, palochka/ı/і → "i", tokens joined by one blank. */
 export function norm(value?: unknown): string {
   const text = strOr(value);
   const known = ANSWER_CACHE.get(text);
   if (known !== undefined) return known;
-  const folded = casefold(cleanAnswer(text).normalize('NFKC')).replace(/ё/g, 'е').replace(I_LIKE, 'i');
-  const tokens = folded.match(ANSWER_TOKEN);
+  const cleaned = cleanAnswer(text);
+  const plain = isPlainText(cleaned);
+  const folded = casefold(plain ? cleaned : cleaned.normalize('NFKC'))
+    .replace(/ё/g, 'е')
+    .replace(I_LIKE, 'i');
+  const tokens = folded.match(plain ? PLAIN_ANSWER_TOKEN : ANSWER_TOKEN);
   return remember(ANSWER_CACHE, ANSWER_CACHE_LIMIT, text, tokens ? tokens.join(' ') : '');
 }
 
@@ -155,7 +162,10 @@ export function synonymsData(): unknown {
 }
 
 /** The answer form of the item's prompt side: its Russian for Lezgian answers, else its Lezgian. */
-export function itemPromptKey(item: { ru?: unknown; lez?: unknown } | null | undefined, field: unknown): string {
+export function itemPromptKey(
+  item: { ru?: unknown; lez?: unknown } | null | undefined,
+  field: unknown,
+): string {
   const text = field === 'lez' ? item?.ru : item?.lez;
   return norm(text ?? '');
 }
