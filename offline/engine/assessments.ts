@@ -4,10 +4,10 @@
 // clock that runs only while the learner is on it. Runs are synchronised rows, so their
 // stored state is read defensively.
 
-import { type Kind, learningIds, learningItem, type LearningItem, mapId, optionItem, usable } from './corpus';
+import { type Kind, type LearningItem, learningIds, learningItem, mapId, optionItem, usable } from './corpus';
 import { execute, one, rows } from './db';
 import { opt, req, textOf } from './dispatch';
-import { activity, award, choices, type CleanItem, cleanItem, prefs } from './learning';
+import { activity, award, type CleanItem, choices, cleanItem, prefs } from './learning';
 import { countProgress, isAdmin, isKind, logError, requireUser } from './legacy';
 import { cleanAnswer } from './quiz';
 import { APIError, getrandbits1, isInt, nowInt, pyInt, shuffle, tokenHex } from './util';
@@ -96,7 +96,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** A stored state in a shape every route can rely on; another writer may have left gaps. */
-function readState(text: unknown, row: { item_type: unknown; mode: unknown; created_at: unknown }): AssessmentState {
+function readState(
+  text: unknown,
+  row: { item_type: unknown; mode: unknown; created_at: unknown },
+): AssessmentState {
   let raw: Record<string, unknown> = {};
   try {
     const parsed: unknown = typeof text === 'string' ? JSON.parse(text) : null;
@@ -107,14 +110,17 @@ function readState(text: unknown, row: { item_type: unknown; mode: unknown; crea
   const mode: RunMode = (raw.mode ?? row.mode) === 'marathon' ? 'marathon' : 'exam';
   const kind = isKind(raw.kind) ? raw.kind : isKind(row.item_type) ? row.item_type : 'words';
   const ids = Array.isArray(raw.ids) ? raw.ids.filter(isInt) : [];
-  const answers = Array.isArray(raw.answers) ? (raw.answers.filter(isRecord) as unknown as AnswerRecord[]) : [];
+  const answers = Array.isArray(raw.answers)
+    ? (raw.answers.filter(isRecord) as unknown as AnswerRecord[])
+    : [];
   const question = isRecord(raw.question) ? (raw.question as unknown as RunQuestion) : null;
   const startedAt = intOr(raw.started_at, intOr(row.created_at, 0));
   const state: AssessmentState = {
     ids,
     cursor: Math.max(0, intOr(raw.cursor, answers.length)),
     answers,
-    question: question && typeof question.id === 'string' && Array.isArray(question.options) ? question : null,
+    question:
+      question && typeof question.id === 'string' && Array.isArray(question.options) ? question : null,
     kind,
     mode,
     difficulty: typeof raw.difficulty === 'string' && raw.difficulty ? raw.difficulty : 'standard',
@@ -299,7 +305,14 @@ function makeQuestion(state: AssessmentState, asked: Readonly<LearningItem>): Ru
   const correct = cleanAnswer(asked[field]);
   let options: string[];
   try {
-    options = choices(correct, [], { difficulty: state.difficulty || 'standard' }, asked as never, state.kind, field);
+    options = choices(
+      correct,
+      [],
+      { difficulty: state.difficulty || 'standard' },
+      asked as never,
+      state.kind,
+      field,
+    );
   } catch (error) {
     console.warn('assessment options failed; asking with the right answer only', error);
     options = [correct];
@@ -359,7 +372,10 @@ function learnedPool(uid: number, kind: Kind): number[] {
     'SELECT item_id FROM progress WHERE user_id = ? AND item_type = ? AND learned <> 0 ORDER BY item_id',
     [uid, kind],
   ).map((row) => mapId(kind, row.item_id));
-  return learningIds(kind, learned.filter((id) => usableItem(kind, id) !== null));
+  return learningIds(
+    kind,
+    learned.filter((id) => usableItem(kind, id) !== null),
+  );
 }
 
 /** "assessment/start": a new exam, or the open marathon of the mode (a new one on `restart`). */
@@ -368,7 +384,8 @@ export function assessmentStart(uid: number, body: Record<string, unknown>): Rep
   const kind = user.mode as Kind;
   const mode = opt(body, 'mode', 'exam');
   if (mode !== 'exam' && mode !== 'marathon') throw new APIError(MSG_BAD_RUN_MODE);
-  if (!isAdmin(user) && countProgress(uid, 'words', true) < ENTRY_LEARNED_WORDS) throw new APIError(MSG_LOCKED);
+  if (!isAdmin(user) && countProgress(uid, 'words', true) < ENTRY_LEARNED_WORDS)
+    throw new APIError(MSG_LOCKED);
 
   if (mode === 'exam') {
     execute("DELETE FROM assessments WHERE user_id = ? AND mode = 'exam' AND completed_at = 0", [uid]);

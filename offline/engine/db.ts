@@ -7,7 +7,7 @@
 //   savepoint and resets connection settings. Never export inside `transaction`;
 //   the host exports through `exportImage`, which re-applies the settings.
 
-import type { BindParams, Database, SqlValue } from 'sql.js';
+import type { BindParams, Database, SqlValue, Statement } from 'sql.js';
 import { nowInt } from './util';
 
 export type Row = Record<string, SqlValue>;
@@ -23,10 +23,50 @@ let connection: Database | null = null;
 let dirty = false;
 let depth = 0;
 
+// Prepared statements by SQL text: preparing costs about as much as running a small statement,
+// and a request runs dozens of the same ones. Export frees every statement of the connection,
+// so the cache is dropped there; a statement found closed anyway is prepared again.
+const STATEMENT_LIMIT = 256;
+const statements = new Map<string, Statement>();
+
+function forgetStatements(): void {
+  statements.clear();
+}
+
+function prepared(sql: string): Statement {
+  let statement = statements.get(sql);
+  if (!statement) {
+    if (statements.size >= STATEMENT_LIMIT) {
+      for (const old of statements.values()) old.free();
+      statements.clear();
+    }
+    statement = raw().prepare(sql);
+    statements.set(sql, statement);
+  }
+  return statement;
+}
+
+/** The cached statement for the SQL with the arguments bound. */
+function bound(sql: string, args: readonly Param[]): Statement {
+  const values = bind(args);
+  const statement = prepared(sql);
+  try {
+    statement.bind(values);
+    return statement;
+  } catch (error) {
+    if (error !== 'Statement closed') throw error;
+    statements.delete(sql);
+    const fresh = prepared(sql);
+    fresh.bind(values);
+    return fresh;
+  }
+}
+
 /** Sets the connection of the run (called once at engine start). */
 export function attach(database: Database): void {
   connection = database;
   depth = 0;
+  forgetStatements();
   database.run(CONNECTION_SETTINGS);
 }
 
@@ -48,6 +88,7 @@ export function clearDirty(): void {
 export function exportImage(): Uint8Array {
   if (depth > 0) throw new Error('cannot export the database inside a transaction');
   const database = raw();
+  forgetStatements();
   const bytes = database.export();
   database.run(CONNECTION_SETTINGS);
   return bytes;
@@ -64,40 +105,40 @@ function bind(args: readonly Param[]): BindParams {
 
 /** All result rows of one statement, as records keyed by column name. */
 export function rows<T = Row>(sql: string, args: readonly Param[] = []): T[] {
-  const statement = raw().prepare(sql);
+  const statement = bound(sql, args);
   try {
-    statement.bind(bind(args));
     const out: T[] = [];
     while (statement.step()) out.push(statement.getAsObject() as T);
     return out;
   } finally {
-    statement.free();
+    statement.reset();
   }
 }
 
 /** The first result row, or null. */
 export function one<T = Row>(sql: string, args: readonly Param[] = []): T | null {
-  const statement = raw().prepare(sql);
+  const statement = bound(sql, args);
   try {
-    statement.bind(bind(args));
     return statement.step() ? (statement.getAsObject() as T) : null;
   } finally {
-    statement.free();
+    statement.reset();
   }
 }
 
 /** Runs one statement; returns SQLite's change count. Always marks the database dirty. */
 export function execute(sql: string, args: readonly Param[] = []): number {
   const database = raw();
-  const statement = database.prepare(sql);
   try {
-    statement.bind(bind(args));
-    while (statement.step()) {
-      // a statement with result rows (e.g. RETURNING) still runs to its end
+    const statement = bound(sql, args);
+    try {
+      while (statement.step()) {
+        // a statement with result rows (e.g. RETURNING) still runs to its end
+      }
+      return database.getRowsModified();
+    } finally {
+      statement.reset();
     }
-    return database.getRowsModified();
   } finally {
-    statement.free();
     dirty = true;
   }
 }

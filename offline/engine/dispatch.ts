@@ -1,13 +1,25 @@
 // The request runner and the route table: every engine request runs here inside
 // one transaction, and every failure becomes a status with a Russian message.
 
+import {
+  assessmentAbandon,
+  assessmentAnswer,
+  assessmentCurrent,
+  assessmentHistory,
+  assessmentPause,
+  assessmentResume,
+  assessmentStart,
+  assessmentStatus,
+} from './assessments';
 import { ALPHABET, CONTEXT, type CorpusItem, card, groupOf, inMap, item, mapId } from './corpus';
 import { execute, one, rows, transaction } from './db';
 import {
   answer,
+  catalog,
   cleanItem,
   discardSession,
   markKnown,
+  parseSelection,
   progressSnapshot,
   question,
   removeKnown,
@@ -22,6 +34,8 @@ import {
 import { isKind, type Kind, requireUser, sessionGet, sessionSet } from './legacy';
 import * as lexicon from './lexicon';
 import { mediaLink, wallpaperInfo } from './misc';
+import { coursesPath, coursesStart, listeningAnswer, listeningResume, listeningStart } from './practice';
+import { listFor, save as saveReminder } from './reminders';
 import {
   APIError,
   InputError,
@@ -173,11 +187,8 @@ function exampleIds(kind: Kind, id: number, found: CorpusItem): number[] {
   return context === undefined ? [] : [context];
 }
 
-// The dictionary articles linked to a word, once the lexicon holds the articles file.
-const references = lexicon as { wordArticles?: (id: number) => unknown[] };
-
 function wordArticles(id: number): unknown[] {
-  return references.wordArticles?.(id) ?? [];
+  return lexicon.wordArticles(id);
 }
 
 function contentDetail(_uid: number, body: Body): Record<string, unknown> {
@@ -228,9 +239,8 @@ function contentReport(uid: number, body: Body): Record<string, unknown> {
   return ok();
 }
 
-/** The catalogue's favourites page; the catalogue is not served by the engine yet. */
-function favoritesPage(_uid: number, _body: Body): Record<string, unknown> {
-  throw new APIError(MSG_NO_ROUTE, 404);
+function favoritesPage(uid: number, body: Body): Record<string, unknown> {
+  return { ...catalog(uid, body) };
 }
 
 function favorites(uid: number, body: Body): Record<string, unknown> {
@@ -414,7 +424,32 @@ const ROUTES: Record<string, Handler> = {
   errors: (uid, body) => errorsList(uid, body),
   // lesson
   'lesson/card': (uid, body) => lessonCard(uid, body),
+  // catalogue
+  catalog: (uid, body) => ({ ...catalog(uid, body) }),
+  words: (uid, body) => ({ ...catalog(uid, { ...body, kind: 'words' }) }),
+  phrases: (uid, body) => ({ ...catalog(uid, { ...body, kind: 'phrases' }) }),
+  selection: (_uid, body) => ({ positions: parseSelection(opt(body, 'text', '')) }),
+  // courses and listening practice
+  courses: (uid) => ({ ...coursesPath(uid) }),
+  'courses/start': (uid, body) => coursesStart(uid, body),
+  'listening/start': (uid, body) => ({ ...listeningStart(uid, body) }),
+  'listening/resume': (uid) => ({ ...listeningResume(uid) }),
+  'listening/answer': (uid, body) => listeningAnswer(uid, body),
+  // exams and marathons
+  'assessment/start': (uid, body) => assessmentStart(uid, body),
+  'assessment/current': (uid, body) => assessmentCurrent(uid, body),
+  'assessment/answer': (uid, body) => assessmentAnswer(uid, body),
+  'assessment/status': (uid) => assessmentStatus(uid),
+  'assessment/pause': (uid, body) => assessmentPause(uid, body),
+  'assessment/resume': (uid, body) => assessmentResume(uid, body),
+  'assessment/abandon': (uid, body) => assessmentAbandon(uid, body),
+  'assessment/history': (uid, body) => assessmentHistory(uid, body),
+  // dictionary
+  'dictionary/search': (_uid, body) => ({ ...lexicon.search(body) }),
+  'dictionary/source': (_uid, body) => lexicon.source(body),
   // reminders
+  reminders: (uid) => ({ reminders: listFor(uid) }),
+  'reminders/save': (uid, body) => saveReminder(uid, body),
   'reminders/delete': (uid, body) => reminderDelete(uid, body),
   'reminders/toggle': (uid, body) => reminderToggle(uid, body),
 };

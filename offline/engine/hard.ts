@@ -65,15 +65,15 @@ export function formScore(
   gramsA: ReadonlySet<string> = grams(a),
   gramsB: ReadonlySet<string> = grams(b),
 ): number {
-  return similarity(a, b, gramsA.size, gramsB.size, sharedCount(gramsA, gramsB));
+  return similarity(charsOf(a), charsOf(b), gramsA.size, gramsB.size, sharedCount(gramsA, gramsB));
 }
 
-/** `formScore` given the two bigram set sizes and the number of bigrams they share. */
-function similarity(a: string, b: string, sizeA: number, sizeB: number, shared: number): number {
-  if (!a || !b) return 0;
+type Chars = string | readonly string[];
+
+/** `formScore` of two forms given as characters, with their bigram set sizes and shared bigrams. */
+function similarity(x: Chars, y: Chars, sizeA: number, sizeB: number, shared: number): number {
+  if (x.length === 0 || y.length === 0) return 0;
   const dice = sizeA > 0 && sizeB > 0 ? (2 * shared) / (sizeA + sizeB) : 0;
-  const x = charsOf(a);
-  const y = charsOf(b);
   const nPrefix = Math.min(x.length, y.length, 8);
   let prefix = 0;
   while (prefix < nPrefix && x[prefix] === y[prefix]) prefix++;
@@ -380,8 +380,13 @@ function relations(): Graph {
 
 // ---------------------------------------------------------------- candidate index
 
-// Bigrams are interned as small integers, so that one call can mark the asked item's bigrams
-// in a flat array and test every candidate's bigrams with array reads instead of set look-ups.
+// Every candidate row is made once per corpus item and entered in posting lists (bigram → rows,
+// Russian form → rows), one set of lists per option bucket (the words' part of speech), since a
+// question's candidates come from one bucket. A call stamps its own candidates with its call
+// number and their position, then walks only the postings of the asked bigrams in the buckets
+// its candidates come from, instead of every candidate's bigrams: the same rows in the same
+// order as per-call posting lists, without building them on every call.
+
 const GRAM_IDS = new Map<string, number>();
 
 function gramIds(set: ReadonlySet<string>): Int32Array {
@@ -398,73 +403,96 @@ function gramIds(set: ReadonlySet<string>): Int32Array {
   return ids;
 }
 
-/** The position of each of a set's bigrams (in set order) by bigram id; -1 elsewhere. */
-class GramMarks {
-  private at = new Int32Array(0);
-  private touched: number[] = [];
-
-  mark(set: ReadonlySet<string>): this {
-    this.clear();
-    if (this.at.length < GRAM_IDS.size + set.size) {
-      const grown = new Int32Array(Math.max(1024, 2 * (GRAM_IDS.size + set.size))).fill(-1);
-      this.at = grown;
-    }
-    let position = 0;
-    for (const gram of set) {
-      const id = GRAM_IDS.get(gram);
-      if (id !== undefined && id < this.at.length) {
-        this.at[id] = position;
-        this.touched.push(id);
-      }
-      position++;
-    }
-    return this;
-  }
-
-  /** Smallest position among the ids, or -1 when none is marked. */
-  first(ids: Int32Array): number {
-    const at = this.at;
-    const size = at.length;
-    let best = -1;
-    for (let i = 0; i < ids.length; i++) {
-      const id = ids[i];
-      const p = id < size ? at[id] : -1;
-      if (p >= 0 && (best < 0 || p < best)) best = p;
-    }
-    return best;
-  }
-
-  /** How many of the ids are marked (the ids of one set are distinct). */
-  shared(ids: Int32Array): number {
-    const at = this.at;
-    const size = at.length;
-    let count = 0;
-    for (let i = 0; i < ids.length; i++) {
-      const id = ids[i];
-      if (id < size && at[id] >= 0) count++;
-    }
-    return count;
-  }
-
-  private clear(): void {
-    for (const id of this.touched) this.at[id] = -1;
-    this.touched.length = 0;
-  }
-}
-
 interface Row {
   item: HardItem;
   ruForm: string;
   lezForm: string;
-  ruLength: number;
-  lezLength: number;
-  ruGrams: Int32Array;
-  lezGrams: Int32Array;
+  ruChars: Chars;
+  lezChars: Chars;
+  ruGrams: number;
+  lezGrams: number;
   rawRu: string;
   rawLez: string;
+  /** The posting lists the row is entered in. */
+  postings: Postings;
+  /** The call that last took this row as a candidate, and its position there. */
+  call: number;
+  n: number;
   /** Per answer field, worked out on first need: the cleaned option text and the prompt key. */
   value: { ru: string | null; lez: string | null };
   prompt: { ru: string | null; lez: string | null };
+}
+
+interface Postings {
+  byRuForm: Map<string, Row[]>;
+  byRuGram: Row[][];
+  byLezGram: Row[][];
+}
+
+// Rows are remembered per item object (a Map: much quicker to read than a WeakMap); everything
+// starts afresh for a new bundle, or when this many rows have piled up.
+const MAX_ROWS = 400_000;
+let rowCache = new Map<object, Row | null>();
+let buckets = new Map<string, Postings>();
+let callNumber = 0;
+
+function emptyPostings(): Postings {
+  return { byRuForm: new Map(), byRuGram: [], byLezGram: [] };
+}
+
+/** Forgets every row and posting (called when the content changes). */
+export function resetHardCaches(): void {
+  rowCache = new Map();
+  buckets = new Map();
+}
+
+function enter(lists: Row[][], ids: Int32Array, row: Row): void {
+  for (let i = 0; i < ids.length; i++) {
+    const id = ids[i];
+    while (lists.length <= id) lists.push([]);
+    lists[id].push(row);
+  }
+}
+
+function rowOf(item: unknown): Row | null {
+  if (!isRecord(item)) return null;
+  const known = rowCache.get(item);
+  if (known !== undefined) return known;
+  let row: Row | null = null;
+  if (!item.needs_review) {
+    const ruForm = hnorm(item.ru);
+    const lezForm = hnorm(item.lez);
+    if (ruForm && lezForm) {
+      const ruIds = gramIds(grams(ruForm));
+      const lezIds = gramIds(grams(lezForm));
+      const bucket = typeof item.pos === 'string' ? item.pos : '';
+      let postings = buckets.get(bucket);
+      if (!postings) buckets.set(bucket, (postings = emptyPostings()));
+      row = {
+        item,
+        ruForm,
+        lezForm,
+        ruChars: charsOf(ruForm),
+        lezChars: charsOf(lezForm),
+        ruGrams: ruIds.length,
+        lezGrams: lezIds.length,
+        rawRu: pyStrip(String(item.ru ?? '')),
+        rawLez: pyStrip(String(item.lez ?? '')),
+        postings,
+        call: 0,
+        n: -1,
+        value: { ru: null, lez: null },
+        prompt: { ru: null, lez: null },
+      };
+      const sameForm = postings.byRuForm.get(ruForm);
+      if (sameForm) sameForm.push(row);
+      else postings.byRuForm.set(ruForm, [row]);
+      enter(postings.byRuGram, ruIds, row);
+      enter(postings.byLezGram, lezIds, row);
+    }
+  }
+  rowCache.set(item, row);
+  return row;
 }
 
 function valueOf(row: Row, field: 'ru' | 'lez'): string {
@@ -475,45 +503,26 @@ function promptOf(row: Row, field: 'ru' | 'lez'): string {
   return (row.prompt[field] ??= itemPromptKey(row.item, field));
 }
 
-// Corpus items are shared and never changed, so their forms are worked out once per item.
-const ROW_CACHE = new WeakMap<object, Row | null>();
-
-function rowOf(item: unknown): Row | null {
-  if (!isRecord(item)) return null;
-  const known = ROW_CACHE.get(item);
-  if (known !== undefined) return known;
-  let row: Row | null = null;
-  if (!item.needs_review) {
-    const ruForm = hnorm(item.ru);
-    const lezForm = hnorm(item.lez);
-    if (ruForm && lezForm) {
-      row = {
-        item,
-        ruForm,
-        lezForm,
-        ruLength: charsOf(ruForm).length,
-        lezLength: charsOf(lezForm).length,
-        ruGrams: gramIds(grams(ruForm)),
-        lezGrams: gramIds(grams(lezForm)),
-        rawRu: pyStrip(String(item.ru ?? '')),
-        rawLez: pyStrip(String(item.lez ?? '')),
-        value: { ru: null, lez: null },
-        prompt: { ru: null, lez: null },
-      };
-    }
-  }
-  ROW_CACHE.set(item, row);
-  return row;
+interface CandidateIndex {
+  rows: Row[];
+  /** The posting lists the candidates are entered in. */
+  postings: Postings[];
 }
 
-/** The usable candidates, numbered from 0 in candidate order. */
-function buildIndex(candidates: readonly unknown[]): Row[] {
+/** The usable candidates of this call, numbered from 0 in candidate order and stamped with the call. */
+function buildIndex(candidates: readonly unknown[], call: number): CandidateIndex {
   const out: Row[] = [];
+  const lists = new Set<Postings>();
   for (const candidate of candidates) {
     const row = rowOf(candidate);
-    if (row) out.push(row);
+    // A repeated candidate keeps its first place.
+    if (!row || row.call === call) continue;
+    row.call = call;
+    row.n = out.length;
+    out.push(row);
+    lists.add(row.postings);
   }
-  return out;
+  return { rows: out, postings: [...lists] };
 }
 
 const COLLECT_LIMIT = 1400;
@@ -522,40 +531,52 @@ const FEW = 80;
 const TOP_UP = 250;
 
 interface Asked {
+  call: number;
   ruForm: string;
   ruGrams: Set<string>;
   rightForm: string;
   rightGrams: Set<string>;
   field: 'ru' | 'lez';
   semantic: ReadonlySet<string>;
-  /** The asked Russian's and the right answer's bigrams, marked by id. */
-  ruMarks: GramMarks;
-  rightMarks: GramMarks;
+}
+
+/** What the walk over the postings found, by candidate number. */
+interface Selection {
+  /** Candidate numbers in the order they were taken. */
+  picked: number[];
+  /** Bigrams each candidate shares with the asked Russian, and with the right answer. */
+  ruShared: Uint16Array;
+  rightShared: Uint16Array;
 }
 
 function answerForm(row: Row, field: 'ru' | 'lez'): string {
   return field === 'ru' ? row.ruForm : row.lezForm;
 }
 
-function answerGrams(row: Row, field: 'ru' | 'lez'): Int32Array {
+function answerChars(row: Row, field: 'ru' | 'lez'): Chars {
+  return field === 'ru' ? row.ruChars : row.lezChars;
+}
+
+function answerGramCount(row: Row, field: 'ru' | 'lez'): number {
   return field === 'ru' ? row.ruGrams : row.lezGrams;
 }
 
-function answerLength(row: Row, field: 'ru' | 'lez'): number {
-  return field === 'ru' ? row.ruLength : row.lezLength;
-}
-
-/** The lists from `from` to `to` one after another (much quicker than `flat` on long lists). */
-function concat(lists: readonly number[][], from: number, to: number): number[] {
-  let size = 0;
-  for (let i = from; i < to; i++) size += lists[i].length;
-  const out = new Array<number>(size);
-  let at = 0;
-  for (let i = from; i < to; i++) {
-    const list = lists[i];
-    for (let j = 0; j < list.length; j++) out[at++] = list[j];
+/** Counts, for this call's candidates, the bigrams of `set` they share; the first one sets their slot. */
+function walk(lists: Row[][], set: ReadonlySet<string>, call: number, shared: Uint16Array, slot: Int32Array, base: number) {
+  let position = 0;
+  for (const gram of set) {
+    const id = GRAM_IDS.get(gram);
+    const list = id === undefined ? undefined : lists[id];
+    if (list) {
+      for (let i = 0; i < list.length; i++) {
+        const row = list[i];
+        if (row.call !== call) continue;
+        shared[row.n]++;
+        if (slot[row.n] < 0) slot[row.n] = base + position;
+      }
+    }
+    position++;
   }
-  return out;
 }
 
 /**
@@ -563,17 +584,17 @@ function concat(lists: readonly number[][], from: number, to: number): number[] 
  * 4·(answer bigrams shared) + 2·(Russian bigrams shared) − 0.05·(length gap) is kept as the whole
  * number 20 times it, so a stable counting sort orders thousands of rows in linear time.
  */
-function bestRough(index: readonly Row[], picked: readonly number[], asked: Asked): number[] {
+function bestRough(index: readonly Row[], picked: readonly number[], asked: Asked, found: Selection): number[] {
   const rightLength = charsOf(asked.rightForm).length;
   const keys = new Int32Array(picked.length);
   let low = Number.POSITIVE_INFINITY;
   let high = Number.NEGATIVE_INFINITY;
   for (let i = 0; i < picked.length; i++) {
-    const row = index[picked[i]];
+    const n = picked[i];
     const key =
-      80 * asked.rightMarks.shared(answerGrams(row, asked.field)) +
-      40 * asked.ruMarks.shared(row.ruGrams) -
-      Math.abs(rightLength - answerLength(row, asked.field));
+      80 * found.rightShared[n] +
+      40 * found.ruShared[n] -
+      Math.abs(rightLength - answerChars(index[n], asked.field).length);
     keys[i] = key;
     if (key < low) low = key;
     if (key > high) high = key;
@@ -590,35 +611,46 @@ function bestRough(index: readonly Row[], picked: readonly number[], asked: Aske
 /**
  * The rows worth scoring, in the order they are met: rows whose Russian is a semantic neighbour
  * (neighbour by neighbour), then rows sharing a bigram with the asked Russian (bigram by bigram),
- * then rows sharing a bigram with the right answer. One pass sorts the rows into those buckets,
- * which gives the order of walking posting lists without building them on every call.
+ * then rows sharing a bigram with the right answer; rows in candidate order within each step.
  */
-function candidateIndexes(index: readonly Row[], asked: Asked): number[] {
-  const semanticAt = new Map<string, number>();
-  for (const form of asked.semantic) semanticAt.set(form, semanticAt.size);
-  const ruCount = asked.ruGrams.size;
-  const buckets: number[][] = Array.from({ length: semanticAt.size + ruCount + asked.rightGrams.size }, () => []);
-  for (let n = 0; n < index.length; n++) {
-    const row = index[n];
-    const neighbour = semanticAt.get(row.ruForm);
-    if (neighbour !== undefined) {
-      buckets[neighbour].push(n);
-      continue;
-    }
-    const byPrompt = asked.ruMarks.first(row.ruGrams);
-    if (byPrompt >= 0) {
-      buckets[semanticAt.size + byPrompt].push(n);
-      continue;
-    }
-    const byAnswer = asked.rightMarks.first(answerGrams(row, asked.field));
-    if (byAnswer >= 0) buckets[semanticAt.size + ruCount + byAnswer].push(n);
+function candidateIndexes(candidates: CandidateIndex, asked: Asked): Selection {
+  const index = candidates.rows;
+  const size = index.length;
+  const slot = new Int32Array(size).fill(-1);
+  const ruShared = new Uint16Array(size);
+  const rightShared = new Uint16Array(size);
+  let neighbours = 0;
+  for (const form of asked.semantic) {
+    for (const postings of candidates.postings)
+      for (const row of postings.byRuForm.get(form) ?? [])
+        if (row.call === asked.call && slot[row.n] < 0) slot[row.n] = neighbours;
+    neighbours++;
   }
-  let picked = concat(buckets, 0, buckets.length);
-  const taken = new Uint8Array(index.length);
+  for (const postings of candidates.postings) {
+    walk(postings.byRuGram, asked.ruGrams, asked.call, ruShared, slot, neighbours);
+    const answerLists = asked.field === 'ru' ? postings.byRuGram : postings.byLezGram;
+    walk(answerLists, asked.rightGrams, asked.call, rightShared, slot, neighbours + asked.ruGrams.size);
+  }
 
+  // Rows into their slots in candidate order (a stable counting sort by slot).
+  const slots = neighbours + asked.ruGrams.size + asked.rightGrams.size;
+  const starts = new Int32Array(slots + 1);
+  let collected = 0;
+  for (let n = 0; n < size; n++) {
+    if (slot[n] < 0) continue;
+    starts[slot[n] + 1]++;
+    collected++;
+  }
+  for (let k = 1; k <= slots; k++) starts[k] += starts[k - 1];
+  const semanticCount = starts[neighbours];
+  let picked = new Array<number>(collected);
+  for (let n = 0; n < size; n++) if (slot[n] >= 0) picked[starts[slot[n]]++] = n;
+  const found: Selection = { picked, ruShared, rightShared };
+
+  const taken = new Uint8Array(size);
   if (picked.length > COLLECT_LIMIT) {
-    const semanticRows = concat(buckets, 0, semanticAt.size);
-    picked = bestRough(index, picked, asked);
+    const semanticRows = picked.slice(0, semanticCount);
+    picked = bestRough(index, picked, asked, found);
     for (const n of picked) taken[n] = 1;
     for (const n of semanticRows) {
       if (taken[n]) continue;
@@ -629,20 +661,18 @@ function candidateIndexes(index: readonly Row[], asked: Asked): number[] {
     for (const n of picked) taken[n] = 1;
   }
 
-  if (picked.length < FEW && index.length > 0) {
+  if (picked.length < FEW && size > 0) {
     const rest: number[] = [];
-    for (let n = 0; n < index.length; n++) if (!taken[n]) rest.push(n);
+    for (let n = 0; n < size; n++) if (!taken[n]) rest.push(n);
     picked.push(...sample(rest, Math.min(TOP_UP, rest.length)));
   }
-  return picked;
+  found.picked = picked;
+  return found;
 }
 
 // ---------------------------------------------------------------- scoring and choosing
 
 const KEEP = 18;
-// Reused by every call (calls never overlap: the engine answers one request at a time).
-const RU_MARKS = new GramMarks();
-const RIGHT_MARKS = new GramMarks();
 const NOISE = 0.12;
 const FILL_LIMIT = 500;
 const MIN_SIMILARITY = 0.28;
@@ -711,23 +741,20 @@ export function hardOptions(
   const semantic = new Set([...(relations().get(askedRu) ?? EMPTY), ...topicNeighbours]);
   const ruGrams = grams(askedRu);
   const rightGrams = grams(rightForm);
-  const index = buildIndex(candidates);
-  const asked: Asked = {
-    ruForm: askedRu,
-    ruGrams,
-    rightForm,
-    rightGrams,
-    field,
-    semantic,
-    ruMarks: RU_MARKS.mark(ruGrams),
-    rightMarks: RIGHT_MARKS.mark(rightGrams),
-  };
+  if (rowCache.size + candidates.length > MAX_ROWS) resetHardCaches();
+  const call = ++callNumber;
+  const candidateIndex = buildIndex(candidates, call);
+  const index = candidateIndex.rows;
+  const asked: Asked = { call, ruForm: askedRu, ruGrams, rightForm, rightGrams, field, semantic };
+  const rightChars = charsOf(rightForm);
+  const askedChars = charsOf(askedRu);
   const promptKey = itemPromptKey(item, field);
   const askedPage = item.source === PHRASEBOOK ? pageOf(item.source_page) : null;
 
   const kept: Kept[] = [];
   let serial = 0;
-  for (const n of candidateIndexes(index, asked)) {
+  const found = candidateIndexes(candidateIndex, asked);
+  for (const n of found.picked) {
     const row = index[n];
     const form = answerForm(row, field);
     if (form === rightForm) continue;
@@ -737,21 +764,14 @@ export function hardOptions(
       const page = pageOf(row.item.source_page);
       if (page !== null) pageScore = PAGE_SCORES[Math.abs(page - askedPage)] ?? 0;
     }
-    const rowAnswerGrams = answerGrams(row, field);
     const answerSimilarity = similarity(
-      rightForm,
-      form,
+      rightChars,
+      answerChars(row, field),
       rightGrams.size,
-      rowAnswerGrams.length,
-      asked.rightMarks.shared(rowAnswerGrams),
+      answerGramCount(row, field),
+      found.rightShared[n],
     );
-    const russianSimilarity = similarity(
-      askedRu,
-      row.ruForm,
-      ruGrams.size,
-      row.ruGrams.length,
-      asked.ruMarks.shared(row.ruGrams),
-    );
+    const russianSimilarity = similarity(askedChars, row.ruChars, ruGrams.size, row.ruGrams, found.ruShared[n]);
     if (semanticScore === 0 && pageScore === 0 && Math.max(answerSimilarity, russianSimilarity) < MIN_SIMILARITY)
       continue;
     const base = semanticScore + pageScore + 3.8 * answerSimilarity + 1.8 * russianSimilarity;

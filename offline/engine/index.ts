@@ -9,6 +9,7 @@ import { type EngineReply, handle, isOnlineOnly, needs } from './dispatch';
 import { resetCaches } from './learning';
 import * as lexicon from './lexicon';
 import * as quiz from './quiz';
+import * as reminders from './reminders';
 
 export { corpus, db, isOnlineOnly };
 
@@ -26,15 +27,6 @@ export interface StartOptions {
 
 /** The source keys whose scanned pages can be loaded. */
 export const SOURCE_KEYS: readonly string[] = ['dictionary', 'synonyms', 'phrasebook'];
-
-// Where the loaded reference files go: the lexicon's article and page indexes. Read
-// through optional members, so a lexicon without them still starts (the files are
-// then fetched once and not indexed).
-interface ReferenceShelf {
-  loadArticles?: (file: unknown) => void;
-  loadPages?: (key: string, pages: unknown) => void;
-}
-const shelf = lexicon as ReferenceShelf;
 
 let loader: AssetLoader | null = null;
 /** Resources loaded in this run. */
@@ -73,11 +65,8 @@ export function replaceBundle(bundle: unknown): void {
 
 /** Moves the learner's overdue reminders on, in one transaction; failures reach the caller. */
 export function advanceReminders(uid: number): void {
-  db.transaction(() => advanceOverdue(uid));
+  db.transaction(() => reminders.advance(uid));
 }
-
-/** Overdue reminders are moved on by the reminders module; it is not part of the engine yet. */
-function advanceOverdue(_uid: number): void {}
 
 function pagesKey(resource: string): string | null {
   return resource.startsWith('pages:') ? resource.slice('pages:'.length) : null;
@@ -101,10 +90,10 @@ async function ensureLoaded(resource: string): Promise<void> {
 async function fetchResource(load: AssetLoader, resource: string, key: string | null): Promise<void> {
   if (key === null) {
     const file = await load('articles');
-    shelf.loadArticles?.(file);
+    lexicon.loadArticles(file);
   } else {
     const pages = await load(`pages_${key}`);
-    shelf.loadPages?.(key, pages);
+    lexicon.loadPages(key, pages);
   }
   loaded.add(resource);
 }

@@ -3,6 +3,7 @@
 // this module is the one name the rest of the engine and the host import.
 
 export { progressSnapshot } from './learning/achievements';
+export { type CatalogItem, type CatalogPage, catalog, parseSelection, trNorm } from './learning/catalog';
 export {
   answer,
   discardSession,

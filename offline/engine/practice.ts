@@ -6,8 +6,8 @@ import { COURSES, type Course, ids as canonicalIds, item, type Kind, learningIte
 import { execute, one, rows } from './db';
 import { opt, textOf } from './dispatch';
 import { activity, award, choices, cleanItem, day, type LessonSession, resume, start } from './learning';
-import type { CleanItem } from './learning/items';
 import { trNorm } from './learning/catalog';
+import type { CleanItem } from './learning/items';
 import { isAdmin, isKind, logError, requireUser, sessionGet, updateUser } from './legacy';
 import { mediaLink } from './misc';
 import { cleanAnswer, norm } from './quiz';
@@ -122,12 +122,10 @@ export function coursesComplete(uid: number, session: Pick<LessonSession, 'sourc
   const wanted = new Set(canonicalIds(kind, list));
   const covered = new Set(Array.isArray(session.ids) ? session.ids : []);
   if (wanted.size !== covered.size || [...wanted].some((id) => !covered.has(id))) return;
-  execute('INSERT OR IGNORE INTO course_progress (user_id, course_id, node, completed_at) VALUES (?, ?, ?, ?)', [
-    uid,
-    course.id,
-    node,
-    nowInt(),
-  ]);
+  execute(
+    'INSERT OR IGNORE INTO course_progress (user_id, course_id, node, completed_at) VALUES (?, ?, ?, ?)',
+    [uid, course.id, node, nowInt()],
+  );
 }
 
 // ================================================================ listening practice
@@ -327,7 +325,8 @@ export function listeningAnswer(uid: number, body: Record<string, unknown>): Rec
     answerText = current.options[value];
   } else {
     const length = typeof value === 'string' ? Array.from(value).length : 0;
-    if (typeof value !== 'string' || length < 1 || length > DICTATION_LIMIT) throw new APIError(MSG_TYPE_HEARD);
+    if (typeof value !== 'string' || length < 1 || length > DICTATION_LIMIT)
+      throw new APIError(MSG_TYPE_HEARD);
     answerText = value;
   }
   const forms = [current.correct, ...(current.type === 'dictation' ? current.correct.split(/[,;/]/) : [])]
@@ -347,12 +346,15 @@ export function listeningAnswer(uid: number, body: Record<string, unknown>): Rec
   activity(uid, kind, { answers: 1, correct: ok ? 1 : 0, reviews: 1 });
   storeRun(uid, run);
 
-  let next: ListeningQuestion | ListeningDone | ListeningNotice;
-  try {
-    next = publicQ(uid, run);
-  } catch (error) {
-    if (!(error instanceof APIError) || error.status !== 404) throw error;
-    next = notice(MSG_NEXT_RECORDING_CHANGED);
+  // A next question whose recording was removed or replaced since the start cannot be answered.
+  const following = run.questions[run.at];
+  let next: ListeningQuestion | ListeningDone | ListeningNotice = notice(MSG_NEXT_RECORDING_CHANGED);
+  if (!following || revisionOf(kind, following.item) === following.revision) {
+    try {
+      next = publicQ(uid, run);
+    } catch (error) {
+      if (!(error instanceof APIError) || error.status !== 404) throw error;
+    }
   }
   const reply = {
     item: cleanItem(taught),

@@ -8,8 +8,8 @@ import { opt, textOf } from './dispatch';
 import { prefs } from './learning';
 import { requireUser } from './legacy';
 import {
-  addDays,
   APIError,
+  addDays,
   casefold,
   isInt,
   localDate,
@@ -151,7 +151,8 @@ export function nextDue(
 // ---------------------------------------------------------------- the sentence parser
 
 // Hours 0–23 and two-digit minutes, not inside a longer word or number; "в" may lead ("в10:00").
-const SENTENCE_TIME = /(?:^|(?<=[^\p{L}\p{N}_]))(?:в\s*)?(2[0-3]|[01][0-9]|[0-9]):([0-5][0-9])(?![\p{L}\p{N}_])/u;
+const SENTENCE_TIME =
+  /(?:^|(?<=[^\p{L}\p{N}_]))(?:в\s*)?(2[0-3]|[01][0-9]|[0-9]):([0-5][0-9])(?![\p{L}\p{N}_])/u;
 const LEADING_WORD = /^\s*напомни(?![\p{L}\p{N}_])\s*/iu;
 
 /** Reads one Russian sentence ("Напомни завтра в 10:00 пройти урок") as a reminder in the zone. */
@@ -248,7 +249,8 @@ export function save(uid: number, body: Record<string, unknown>): { reminders: R
   const weekdaysAsked = opt(request, 'weekdays', []);
   const weekdaysValid =
     Array.isArray(weekdaysAsked) && weekdaysAsked.every((n) => isInt(n) && n >= 0 && n <= 6);
-  if (repeat === 'weekdays' && (!weekdaysValid || weekdaysAsked.length === 0)) throw new APIError(MSG_WEEKDAYS);
+  if (repeat === 'weekdays' && (!weekdaysValid || weekdaysAsked.length === 0))
+    throw new APIError(MSG_WEEKDAYS);
   const weekdays = weekdaysValid ? [...new Set(weekdaysAsked as number[])].sort((a, b) => a - b) : [];
 
   const givenNext = opt(request, 'next_at', 0);
@@ -289,7 +291,13 @@ export function save(uid: number, body: Record<string, unknown>): { reminders: R
  * occurrence. One that cannot be scheduled is left as it is and the others still move.
  */
 export function advance(uid: number, at: number = now()): void {
-  const due = rows<{ id: string; local_time: unknown; timezone: unknown; repeat: unknown; weekdays: unknown }>(
+  const due = rows<{
+    id: string;
+    local_time: unknown;
+    timezone: unknown;
+    repeat: unknown;
+    weekdays: unknown;
+  }>(
     'SELECT id, local_time, timezone, repeat, weekdays FROM reminders WHERE user_id = ? AND enabled = 1 AND next_at <= ?',
     [uid, Math.floor(at)],
   );

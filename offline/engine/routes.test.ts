@@ -172,10 +172,12 @@ describe('"favorites" and "learned"', () => {
     expect(favorites()).toEqual([]);
   });
 
-  it('answers the page form like an unknown route until the catalogue serves it, changing nothing', async () => {
-    expect(await engine.call('favorites', { id: 1 })).toEqual(fail(404, 'Маршрут не найден'));
-    expect(await engine.call('favorites', {})).toEqual(fail(404, 'Маршрут не найден'));
-    expect(favorites()).toEqual([]);
+  it('answers the favourites page of the catalogue, without an id changing nothing', async () => {
+    const page = await engine.ok('favorites', { id: 4 });
+    expect(page).toMatchObject({ total: 1, kind: 'words', page: 0 });
+    expect(page.items).toEqual([expect.objectContaining({ id: 1, ru: 'дом, здание', favorite: true })]);
+    expect(await engine.ok('favorites', { kind: 'phrases' })).toMatchObject({ items: [], total: 0 });
+    expect(favorites()).toEqual([{ item_type: 'words', item_id: 1 }]);
   });
 
   it('puts every row of the item’s group back to not learned', async () => {

@@ -311,11 +311,18 @@ describe('messages', () => {
       ['notifications', {}, { result: [] }],
       ['audioKeys', {}, { result: [] }],
       ['logout', {}, { result: { ok: true } }],
-      ['sync', {}, { error: 'sync: пока недоступно в этой версии' }],
-      ['login', { token: 't', uid: 7 }, { error: 'login: пока недоступно в этой версии' }],
-      ['register', { login: 'a', password: 'b' }, { error: 'register: пока недоступно в этой версии' }],
-      ['signin', { login: 'a', password: 'b' }, { error: 'signin: пока недоступно в этой версии' }],
-      ['transfer', { token: 't', uid: 7 }, { error: 'transfer: пока недоступно в этой версии' }],
+      ['sync', {}, { result: { ok: false, error: 'not logged in' } }],
+      [
+        'login',
+        { token: '', uid: 7 },
+        { result: { ok: false, error: 'Неверные данные входа через Telegram' } },
+      ],
+      [
+        'signin',
+        { login: 'abc', password: 'secret1' },
+        { result: { ok: false, error: 'Облако не настроено.' } },
+      ],
+      ['transfer', { token: 't', uid: 7 }, { result: { ok: false, error: 'Сначала войдите в аккаунт.' } }],
       ['bogus', {}, { error: 'unknown message bogus' }],
     ];
     for (const [t, fields, expected] of cases) {

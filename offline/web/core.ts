@@ -9,11 +9,15 @@
 import { clearDirty, execute, exportImage, isDirty, type Migration, one, rows } from '../engine/db';
 import * as engine from '../engine/index';
 import { APIError, nowInt, strOr } from '../engine/util';
+import * as accounts from './accounts';
 import * as cloud from './cloud';
 import * as cloudadmin from './cloudadmin';
+import * as cloudsync from './cloudsync';
 import { applyEdits, type ContentEdits } from './edits';
+import { leaderboard } from './leaderboard';
 import { browserPlatform, type Platform } from './platform';
-import { install, mute, notifications, wipeUser, setMeta as writeMeta } from './sync';
+import * as serversync from './serversync';
+import { install, mute, notifications, setMeta as writeMeta } from './sync';
 import { translate } from './translate';
 
 type Rec = Record<string, unknown>;
@@ -544,6 +548,10 @@ export function setAdminAccount(flag: boolean): void {
   isAdminAccount = flag;
 }
 
+export function setSession(next: Session): void {
+  session = next;
+}
+
 // ---------------------------------------------------------------- seams for the online work
 
 function notBuilt(what: string): never {
@@ -556,64 +564,24 @@ function notBuilt(what: string): never {
  * answer "not available" until their modules are connected here.
  */
 export const online = {
-  leaderboard: async (_body: Rec): Promise<unknown> => notBuilt('leaderboard'),
+  leaderboard: (body: Rec): Promise<unknown> => leaderboard(body),
   admin: async (route: string, _body: Rec): Promise<unknown> => notBuilt(route),
   draftPreview: async (_body: Rec): Promise<unknown> => notBuilt('audio/link'),
   contribute: async (route: string, _body: Rec): Promise<unknown> => notBuilt(route),
   photo: async (route: string, _body: Rec): Promise<unknown> => notBuilt(route),
-  serverSync: async (): Promise<SyncOutcome> => notBuilt('sync'),
-  cloudSync: async (): Promise<SyncOutcome> => notBuilt('sync'),
-  reloadEdits: async (): Promise<unknown> => notBuilt('edits reload'),
-  login: async (_token: unknown, _uid: unknown): Promise<unknown> => notBuilt('login'),
-  register: async (_login: unknown, _password: unknown): Promise<unknown> => notBuilt('register'),
-  signin: async (_login: unknown, _password: unknown): Promise<unknown> => notBuilt('signin'),
-  transfer: async (_token: unknown, _uid: unknown): Promise<unknown> => notBuilt('transfer'),
+  serverSync: (): Promise<SyncOutcome> => serversync.doSync(),
+  cloudSync: (): Promise<SyncOutcome> => cloudsync.cloudSync(),
+  reloadEdits: (): Promise<unknown> => cloudsync.reloadEdits(true),
+  login: (token: unknown, uid: unknown): Promise<unknown> => serversync.login(token, uid),
+  register: (login: unknown, password: unknown): Promise<unknown> =>
+    accounts.signIn('register', login, password),
+  signin: (login: unknown, password: unknown): Promise<unknown> => accounts.signIn('signin', login, password),
+  transfer: (token: unknown, uid: unknown): Promise<unknown> => accounts.transfer(token, uid),
 };
 
 /** Gives the cloud administration tools their two callbacks: one cloud sync, and a forced edits reload. */
 function connectAdminTools(): void {
   cloudadmin.setup({ refresh: () => online.cloudSync(), reloadEdits: () => online.reloadEdits() });
-}
-
-// ---------------------------------------------------------------- sign-out
-
-async function serverLogout(): Promise<{ ok: true }> {
-  try {
-    await setCredential('app:token', null);
-  } catch (error) {
-    console.error('token removal failed', errorText(error));
-  }
-  setMeta('app:uid', null);
-  session = { token: '', uid: 0 };
-  scheduleSave(0);
-  return { ok: true };
-}
-
-const CLOUD_ACCOUNT_KEYS = [
-  'cloud:owner',
-  'cloud:epoch',
-  'cloud:telegram',
-  'cloud:summary_at',
-  'cloud:photo',
-  'cloud:photo_dirty',
-  'cloud:msg_seen',
-  'admin_id',
-];
-
-async function cloudLogout(): Promise<{ ok: true }> {
-  if (cloudSignedIn()) {
-    try {
-      await online.cloudSync();
-    } catch (error) {
-      console.warn('last sync before sign-out failed', errorText(error));
-    }
-  }
-  if (userExists(LOCAL)) wipeUser(LOCAL);
-  for (const key of CLOUD_ACCOUNT_KEYS) setMeta(key, null);
-  isAdminAccount = false;
-  cloud.signOut();
-  await saveNow();
-  return { ok: true };
 }
 
 // ---------------------------------------------------------------- messages
@@ -639,7 +607,7 @@ async function dispatch(type: unknown, request: Rec): Promise<unknown> {
     case 'login':
       return online.login(request.token, request.uid);
     case 'logout':
-      return MODE === 'cloud' ? cloudLogout() : serverLogout();
+      return MODE === 'cloud' ? accounts.cloudLogout() : serversync.logout();
     case 'register':
       return online.register(request.login, request.password);
     case 'signin':

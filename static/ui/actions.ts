@@ -96,10 +96,17 @@ export function registeredNames(): {
 }
 
 let busy = false;
+let gateWaiters: (() => void)[] = [];
 
 /** True while an action runs inside the gate. */
 export function isBusy(): boolean {
   return busy;
+}
+
+/** Resolves once no action runs: at once when the gate is open, else when the running action ends. */
+export function whenGateOpen(): Promise<void> {
+  if (!busy) return Promise.resolve();
+  return new Promise((resolve) => gateWaiters.push(resolve));
 }
 
 function message(error: unknown, fallback: string): string {
@@ -117,6 +124,9 @@ export async function run(action: () => unknown): Promise<void> {
     toast(message(error, MSG_SAFE_FAILED));
   } finally {
     busy = false;
+    const waiting = gateWaiters;
+    gateWaiters = [];
+    for (const resolve of waiting) resolve();
   }
 }
 

@@ -3,3 +3,13 @@
 // pipeline steps that share a place.
 import './nav-tone';
 import './screens/standins';
+import './screens/lesson';
+import './screens/lesson-quiz';
+import './screens/lesson-feedback';
+import './screens/lesson-controls';
+import './screens/home';
+import './screens/learn';
+import './screens/review';
+import './screens/errors';
+import './screens/special';
+import './screens/onboarding';

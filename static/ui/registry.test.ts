@@ -11,7 +11,7 @@ import { answerRoutes, learner, loadFrame, settle } from './test/page';
 import { applyTheme } from './theme';
 
 /** Names drawn by the framework whose handlers arrive with later screens; remove each when it does. */
-const PENDING_ACTIONS = ['v7-edit-toggle'];
+const PENDING_ACTIONS: string[] = [];
 
 interface Drawn {
   actions: Set<string>;

@@ -22,6 +22,7 @@ function drawn(text: string) {
 for (const name of ['catalog', 'favorites', 'learned', 'leaderboard', 'settings', 'admin', 'operations']) {
   registerView(name, drawn(name));
 }
+registerView('home', drawn('Главная'));
 registerView('achievements', drawn('achievements'));
 registerView('errors', drawn('errors'));
 

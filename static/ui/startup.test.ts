@@ -1,9 +1,13 @@
 // @vitest-environment happy-dom
 import { expect, it, vi } from 'vitest';
+import { html, setHtml } from './html';
 import { setIntroPresenter } from './intro';
+import { registerView } from './router';
 import './screens/standins';
 import { startInterface } from './startup';
 import { answerRoutes, learner, loadFrame, settle } from './test/page';
+
+registerView('home', () => setHtml(document.getElementById('content')!, html`<h1>Главная</h1>`));
 
 it('a failing start shows the failure screen, and "Повторить" starts the app once "me" answers', async () => {
   loadFrame();

@@ -51,7 +51,10 @@ interface Opened {
 }
 
 function learner(preferences: Record<string, unknown> = {}, user: Record<string, unknown> = {}) {
-  return { user: { name: 'Ада', mode: 'words', registered: true, is_admin: false, preferences, ...user } };
+  return {
+    user: { name: 'Ада', mode: 'words', registered: true, is_admin: false, preferences, ...user },
+    interface: { learn_title: 'Небольшой урок' },
+  };
 }
 
 async function open(
@@ -83,7 +86,7 @@ const heading = (page: Page) => page.locator('#content h1').first();
 describe('the page frame', () => {
   it('shows the frame, releases the boot screen and draws home', async () => {
     const { page, errors } = await open();
-    await expect.poll(() => heading(page).textContent()).toBe('Главная');
+    await expect.poll(() => heading(page).textContent()).toBe('Ближе к языку');
     expect(await page.title()).toBe('KAVRELON · Лезгинский каждый день');
     await expect.poll(() => page.locator('#kavrelon-boot-screen').count()).toBe(0);
     expect(await page.evaluate(() => document.documentElement.className)).not.toContain('kavrelon-booting');
@@ -131,9 +134,9 @@ describe('the served app', () => {
 describe('navigation', () => {
   it('moves between tabs with the marker under the active one, and back returns', async () => {
     const { page, errors } = await open();
-    await expect.poll(() => heading(page).textContent()).toBe('Главная');
+    await expect.poll(() => heading(page).textContent()).toBe('Ближе к языку');
     await page.locator('#nav a[data-route="learn"]').click();
-    await expect.poll(() => heading(page).textContent()).toBe('Обучение');
+    await expect.poll(() => heading(page).textContent()).toBe('Небольшой урок');
     expect(page.url()).toMatch(/#learn$/);
     expect(await page.locator('#nav a.active').getAttribute('data-route')).toBe('learn');
     expect(await page.locator('#nav a[aria-current="page"]').getAttribute('data-route')).toBe('learn');
@@ -149,7 +152,7 @@ describe('navigation', () => {
     await page.locator('#nav a[data-route="profile"]').click();
     await expect.poll(() => heading(page).textContent()).toBe('Профиль');
     await page.locator('#back').click();
-    await expect.poll(() => heading(page).textContent()).toBe('Обучение');
+    await expect.poll(() => heading(page).textContent()).toBe('Небольшой урок');
     await page.goto(`${base}/ui-harness.html#nowhere`);
     await expect.poll(() => page.locator('#nav a.active').count()).toBe(0);
     expect(await page.locator('.nav-orb').isHidden()).toBe(true);
@@ -161,7 +164,7 @@ describe('navigation', () => {
     const { page } = await open('#catalog');
     await expect.poll(() => heading(page).textContent()).toBe('Каталог');
     await page.locator('#back').click();
-    await expect.poll(() => heading(page).textContent()).toBe('Главная');
+    await expect.poll(() => heading(page).textContent()).toBe('Ближе к языку');
     expect(page.url()).toBe(`${base}/ui-harness.html#home`);
     await page.close();
   });
@@ -207,7 +210,7 @@ describe('failures and retry', () => {
     expect(await page.locator('#toast img').count()).toBe(0);
     answer('me', [200, learner()]);
     await page.getByRole('button', { name: 'Повторить' }).click();
-    await expect.poll(() => heading(page).textContent()).toBe('Главная');
+    await expect.poll(() => heading(page).textContent()).toBe('Ближе к языку');
     expect(await page.evaluate(() => (window as { __xss?: unknown }).__xss)).toBeUndefined();
     await page.close();
   });
@@ -280,7 +283,7 @@ describe('the look', () => {
       reduced_motion: true,
     };
     const { page } = await open('', { me: [200, learner(preferences)] });
-    await expect.poll(() => heading(page).textContent()).toBe('Главная');
+    await expect.poll(() => heading(page).textContent()).toBe('Ближе к языку');
     expect(await rootLook(page)).toMatchObject({
       theme: 'amoled',
       motion: 'off',
@@ -297,7 +300,7 @@ describe('the look', () => {
 
   it("the system theme follows the phone, with the palette's own accent", async () => {
     const { page } = await open('', { me: [200, learner({ theme: 'system' })] }, { colorScheme: 'dark' });
-    await expect.poll(() => heading(page).textContent()).toBe('Главная');
+    await expect.poll(() => heading(page).textContent()).toBe('Ближе к языку');
     expect(await rootLook(page)).toMatchObject({
       theme: 'system-dark',
       motion: 'on',
@@ -314,7 +317,7 @@ describe('the look', () => {
   it('shows the edit-mode button to an administrator, before the day and night toggle', async () => {
     const admin = learner({ admin_edit: true }, { is_admin: true });
     const { page } = await open('', { me: [200, admin] });
-    await expect.poll(() => heading(page).textContent()).toBe('Главная');
+    await expect.poll(() => heading(page).textContent()).toBe('Ближе к языку');
     const button = page.getByRole('button', { name: 'Режим редактирования' });
     expect(await button.getAttribute('aria-pressed')).toBe('true');
     expect(await button.evaluate((element) => element.nextElementSibling?.id)).toBe('theme-toggle');

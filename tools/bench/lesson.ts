@@ -5,6 +5,7 @@
 // corpus and on a synthetic corpus of the real one's size, beside a bare sql.js point select
 // on the same connection.
 
+import { learningIds } from '../../offline/engine/corpus';
 import { execute, one, transaction } from '../../offline/engine/db';
 import { type Body, handle } from '../../offline/engine/dispatch';
 import { sessionGet } from '../../offline/engine/legacy';
@@ -17,6 +18,7 @@ const LESSONS = 40;
 const DISCARDS = 60;
 const REVIEW_STARTS = 60;
 const DUE_ITEMS = 2000;
+const WARM_LESSONS = 6;
 
 function request(route: string, body: Body = {}): Record<string, unknown> {
   const [status, reply] = handle(UID, route, body);
@@ -39,6 +41,12 @@ function rightAnswer(): { body: Body; typed: boolean } {
     typed,
     body: { question_id: pending.id, answer: typed ? pending.correct : pending.options.indexOf(pending.correct) },
   };
+}
+
+/** Starts from a clean slate when the corpus is running out of new items (the sample is small). */
+function keepNewItems(learnable: number): void {
+  const learned = Number(one<{ n: number }>('SELECT COUNT(*) AS n FROM progress WHERE learned = 1')?.n ?? 0);
+  if (learned > learnable - 25) execute('DELETE FROM progress');
 }
 
 /** Learned rows that are all due now, as after months of lessons. */
@@ -66,14 +74,16 @@ async function measure(label: string, bundle: unknown): Promise<Figure[]> {
   const discard: number[] = [];
   const review: number[] = [];
 
-  for (let n = 0; n < 3; n++) {
-    // warm the caches and the JIT
-    request('lesson/start', { force: true });
-    request('lesson/question', { ready: true });
-    request('lesson/answer', rightAnswer().body);
-    request('lesson/discard');
+  const learnable = learningIds('words');
+  // Warm the JIT and the per-item caches (the first question of each option pool builds its rows).
+  for (let n = 0; n < WARM_LESSONS; n++) {
+    keepNewItems(learnable.length);
+    let next = request('lesson/start', { count: 20 });
+    next = request('lesson/question', { ready: true });
+    while (!next.done) next = request('lesson/answer', rightAnswer().body).next as Record<string, unknown>;
   }
   for (let lesson = 0; lesson < LESSONS; lesson++) {
+    keepNewItems(learnable.length);
     timed(start, 'lesson/start');
     let next = timed(ready, 'lesson/question', { ready: true });
     while (!next.done) {
@@ -83,13 +93,13 @@ async function measure(label: string, bundle: unknown): Promise<Figure[]> {
     engine.clock.advance(600);
   }
   for (let n = 0; n < DISCARDS; n++) {
+    keepNewItems(learnable.length);
     request('lesson/start', { count: 5 });
     request('lesson/question', { ready: true });
     for (let answer = 0; answer < 4; answer++) request('lesson/answer', rightAnswer().body);
     timed(discard, 'lesson/discard');
   }
 
-  const learnable = (await import('../../offline/engine/corpus')).learningIds('words');
   seedDueReviews(DUE_ITEMS, learnable, engine.clock.at);
   for (let n = 0; n < REVIEW_STARTS; n++) {
     timed(review, 'lesson/start', { source: 'review' });
@@ -110,7 +120,7 @@ async function measure(label: string, bundle: unknown): Promise<Figure[]> {
 export async function run(): Promise<Figure[]> {
   const sample = dataFile('corpus');
   const figures: Figure[] = [];
-  if (sample !== undefined) figures.push(...(await measure('sample corpus', sample)));
   figures.push(...(await measure('synthetic 20 000 words', syntheticBundle())));
+  if (sample !== undefined) figures.push(...(await measure('sample corpus', sample)));
   return figures;
 }

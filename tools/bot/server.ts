@@ -29,21 +29,13 @@ export interface BotOptions {
   localLinks?: boolean;
   localUser?: number;
   /** The content bundle served and announced to devices (its `hash` is announced). */
-  bundle?: Rec;
+  bundle?: object;
   /** The service's clock in milliseconds. */
   now?: () => number;
 }
 
 export type BotRoute =
-  | 'sync'
-  | 'logout'
-  | 'loginStart'
-  | 'loginPoll'
-  | 'confirm'
-  | 'bundle'
-  | 'audio'
-  | 'file'
-  | 'other';
+  'sync' | 'logout' | 'loginStart' | 'loginPoll' | 'confirm' | 'bundle' | 'audio' | 'file' | 'other';
 
 /** One injected fault: the next `times` requests of `route` (any when absent) get `action`. */
 export interface BotFault {
@@ -122,7 +114,7 @@ export interface RunningBot {
   fingerprint(token: string): string;
   setPhoto(uid: number, revision: string | null): void;
   /** Replaces the bundle served and announced; none announces nothing. */
-  setBundle(bundle: Rec | null, text?: string): void;
+  setBundle(bundle: object | null, text?: string): void;
   /** Serves bytes at a path and query (a media `url` of the shared content), or an audio key. */
   setFile(pathOrKey: string, bytes: Uint8Array, type?: string): void;
   stop(): Promise<void>;
@@ -210,11 +202,9 @@ export async function startBot(options: BotOptions = {}): Promise<RunningBot> {
   const hanging = new Set<Socket>();
   let url = '';
 
-  function setBundle(next: Rec | null, text?: string): void {
-    bundle =
-      next && typeof next.hash === 'string' && next.hash
-        ? { hash: next.hash, text: text ?? JSON.stringify(next) }
-        : null;
+  function setBundle(next: object | null, text?: string): void {
+    const hash = isRecord(next) ? next.hash : undefined;
+    bundle = typeof hash === 'string' && hash ? { hash, text: text ?? JSON.stringify(next) } : null;
   }
   setBundle(options.bundle ?? null);
 
@@ -305,7 +295,11 @@ export async function startBot(options: BotOptions = {}): Promise<RunningBot> {
     return new Answer(200, { token: newToken(code.uid), user_id: code.uid });
   }
 
-  function confirm(nonce: string, uid: number, extra: { profile?: boolean; username?: string } = {}): boolean {
+  function confirm(
+    nonce: string,
+    uid: number,
+    extra: { profile?: boolean; username?: string } = {},
+  ): boolean {
     const code = codes.get(nonce);
     if (!code || now() >= code.expiresAt || !Number.isSafeInteger(uid) || uid <= 0) return false;
     code.uid = uid;

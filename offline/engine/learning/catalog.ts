@@ -5,7 +5,7 @@
 import { groupOf, mapId, priority, UNIQUE, type WordCard } from '../corpus';
 import { rows } from '../db';
 import { opt, textOf } from '../dispatch';
-import { isKind, type Kind, requireUser } from '../legacy';
+import { isKind, type Kind, requireUser, valueRows } from '../legacy';
 import { remember } from '../lexicon';
 import { catalogFlags } from '../misc';
 import { APIError, casefold, pyInt, pyStrip, truthy } from '../util';
@@ -66,7 +66,7 @@ export function trNorm(value: unknown): string {
 
 type Entry = WordCard | { id: number; ru: string; lez: string; notes?: unknown; verified?: unknown };
 
-/** What every request needs of an entry, worked out once per entry object. */
+/** What every request needs of an entry, worked out once per entry. */
 interface EntryKeys {
   /** Search form of "ru lez". */
   search: string;
@@ -80,15 +80,34 @@ interface EntryKeys {
   sortLez: string;
 }
 
-const entryKeys = new WeakMap<object, EntryKeys>();
+/** The derived keys and the query-free orders of one entry list (positions into it). */
+interface Shelf {
+  entries: readonly Entry[];
+  keys: Array<EntryKeys | undefined>;
+  orders: Map<string, readonly number[]>;
+}
+
+// One look-up per request, keyed by the list: a new bundle brings new lists and so new shelves.
+const shelves = new WeakMap<readonly Entry[], Shelf>();
+
+function shelfOf(kind: Kind): Shelf {
+  const entries = UNIQUE[kind] as readonly Entry[];
+  let shelf = shelves.get(entries);
+  if (!shelf) {
+    shelf = { entries, keys: new Array(entries.length), orders: new Map() };
+    shelves.set(entries, shelf);
+  }
+  return shelf;
+}
 
 function foldE(text: string): string {
   return casefold(text).replace(/ё/g, 'е');
 }
 
-function keysOf(entry: Entry): EntryKeys {
-  let keys = entryKeys.get(entry);
+function keysAt(shelf: Shelf, at: number): EntryKeys {
+  let keys = shelf.keys[at];
   if (!keys) {
+    const entry = shelf.entries[at];
     const ru = String(entry.ru ?? '');
     const lez = String(entry.lez ?? '');
     const rankRu = foldE(pyStrip(ru));
@@ -101,13 +120,9 @@ function keysOf(entry: Entry): EntryKeys {
       sortRu: foldE(ru),
       sortLez: casefold(lez),
     };
-    entryKeys.set(entry, keys);
+    shelf.keys[at] = keys;
   }
   return keys;
-}
-
-function entriesOf(kind: Kind): readonly Entry[] {
-  return UNIQUE[kind] as readonly Entry[];
 }
 
 /** Character-code order, no locale collation. */
@@ -115,38 +130,35 @@ function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-function alphabetical(a: Entry, b: Entry): number {
-  const x = keysOf(a);
-  const y = keysOf(b);
-  return compareText(x.sortRu, y.sortRu) || compareText(x.sortLez, y.sortLez) || a.id - b.id;
-}
-
-// The orders without a query depend only on the content: made once per entry list and sort.
-const orders = new WeakMap<readonly Entry[], Map<string, readonly Entry[]>>();
-
-function ordered(kind: Kind, sort: string): readonly Entry[] {
-  const entries = entriesOf(kind);
+function ordered(kind: Kind, shelf: Shelf, sort: string): readonly number[] {
   const name = sort === 'alphabetical' || sort === 'reverse_alphabetical' ? sort : 'popular';
-  let byName = orders.get(entries);
-  if (!byName) {
-    byName = new Map();
-    orders.set(entries, byName);
-  }
-  let list = byName.get(name);
+  let list = shelf.orders.get(name);
   if (!list) {
+    const { entries } = shelf;
+    const positions = entries.map((_, at) => at);
     if (name === 'popular') {
       const place = new Map<number, number>();
-      if (kind === 'words') priority().forEach((id, at) => place.set(id, at));
+      if (kind === 'words') {
+        const order = priority();
+        for (let at = 0; at < order.length; at++) place.set(order[at], at);
+      }
       const last = Number.MAX_SAFE_INTEGER;
-      list = entries
-        .slice()
-        .sort((a, b) => (place.get(a.id) ?? last) - (place.get(b.id) ?? last) || a.id - b.id);
-    } else if (name === 'alphabetical') {
-      list = entries.slice().sort(alphabetical);
+      const placeOf = (at: number) => place.get(entries[at].id) ?? last;
+      positions.sort((a, b) => placeOf(a) - placeOf(b) || entries[a].id - entries[b].id);
     } else {
-      list = entries.slice().sort((a, b) => alphabetical(b, a));
+      const alphabetical = (a: number, b: number) => {
+        const x = keysAt(shelf, a);
+        const y = keysAt(shelf, b);
+        return (
+          compareText(x.sortRu, y.sortRu) ||
+          compareText(x.sortLez, y.sortLez) ||
+          entries[a].id - entries[b].id
+        );
+      };
+      positions.sort(name === 'alphabetical' ? alphabetical : (a, b) => alphabetical(b, a));
     }
-    byName.set(name, list);
+    list = positions;
+    shelf.orders.set(name, list);
   }
   return list;
 }
@@ -169,19 +181,19 @@ interface LearnerMarks {
 
 function learnerMarks(uid: number, kind: Kind): LearnerMarks {
   const progress = new Map<number, boolean>();
-  const facts = rows<{ item_id: number; learned: number }>(
-    'SELECT item_id, learned FROM progress WHERE user_id = ? AND item_type = ?',
-    [uid, kind],
-  );
-  for (const row of facts) {
-    const cid = mapId(kind, row.item_id);
-    progress.set(cid, progress.get(cid) === true || Boolean(row.learned));
+  // Plain value rows: a learner may have tens of thousands, and record rows cost several times more.
+  const facts = valueRows('SELECT item_id, learned FROM progress WHERE user_id = ? AND item_type = ?', [
+    uid,
+    kind,
+  ]);
+  for (const [itemId, learned] of facts) {
+    const cid = mapId(kind, itemId);
+    progress.set(cid, progress.get(cid) === true || Boolean(learned));
   }
   const favorites = new Set(
-    rows<{ item_id: number }>('SELECT item_id FROM favorites WHERE user_id = ? AND item_type = ?', [
-      uid,
-      kind,
-    ]).map((row) => mapId(kind, row.item_id)),
+    valueRows('SELECT item_id FROM favorites WHERE user_id = ? AND item_type = ?', [uid, kind]).map(
+      ([itemId]) => mapId(kind, itemId),
+    ),
   );
   const known = new Set(Array.from(safeKnownIds(uid, kind), (id) => mapId(kind, id)));
   return { progress, favorites, known };
@@ -227,32 +239,39 @@ export function catalog(uid: number, body: Record<string, unknown>): CatalogPage
   const searchKey = query ? trNorm(query) : '';
   const marks = learnerMarks(uid, kind);
 
-  const keep = (entry: Entry): boolean => {
+  const shelf = shelfOf(kind);
+  const { entries } = shelf;
+  const keep = (at: number): boolean => {
+    const id = entries[at].id;
     if (filter === 'favorites') {
-      if (!marks.favorites.has(entry.id)) return false;
-    } else if (STATUS_FILTERS.has(filter) && statusOf(marks, entry.id) !== filter) {
+      if (!marks.favorites.has(id)) return false;
+    } else if (STATUS_FILTERS.has(filter) && statusOf(marks, id) !== filter) {
       return false;
     }
-    return !query || keysOf(entry).search.includes(searchKey);
+    return !query || keysAt(shelf, at).search.includes(searchKey);
   };
 
-  let kept: Entry[];
+  let positions: number[];
   if (query) {
     const rankQuery = foldE(query);
-    const ranked = entriesOf(kind)
-      .filter(keep)
-      .map((entry) => ({ entry, keys: keysOf(entry), rank: rankOf(keysOf(entry), rankQuery) }));
+    const ranked: Array<{ at: number; keys: EntryKeys; rank: number }> = [];
+    for (let at = 0; at < entries.length; at++) {
+      if (!keep(at)) continue;
+      const keys = keysAt(shelf, at);
+      ranked.push({ at, keys, rank: rankOf(keys, rankQuery) });
+    }
     ranked.sort(
       (a, b) =>
         a.rank - b.rank ||
         compareText(a.keys.ru, b.keys.ru) ||
         compareText(a.keys.lez, b.keys.lez) ||
-        a.entry.id - b.entry.id,
+        entries[a.at].id - entries[b.at].id,
     );
-    kept = ranked.map((each) => each.entry);
+    positions = ranked.map((each) => each.at);
   } else {
-    kept = ordered(kind, sort).filter(keep);
+    positions = ordered(kind, shelf, sort).filter(keep);
   }
+  const kept = positions.map((at) => entries[at]);
 
   const total = kept.length;
   const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
@@ -275,7 +294,7 @@ export function catalog(uid: number, body: Record<string, unknown>): CatalogPage
       contribution_reserved: Boolean(flag?.contribution_reserved),
     };
   });
-  return { items, page, pages, total, kind, database_total: entriesOf(kind).length };
+  return { items, page, pages, total, kind, database_total: entries.length };
 }
 
 // ---------------------------------------------------------------- selection

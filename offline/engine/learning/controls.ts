@@ -16,6 +16,7 @@ import {
   deferredIds,
   emptyNotice,
   knownIds,
+  learnerFacts,
   type LessonPayload,
   type LessonSession,
   learnedIds,
@@ -104,7 +105,7 @@ export function safeActivityValues(uid: number, dayText: string, kind?: string):
 /** The session with a fresh rollback record when it had none; the streak fields are taken now. */
 function withRecord(uid: number, session: LessonSession): RollbackRecord {
   if (isRecord(session._safe_rollback)) return session._safe_rollback as unknown as RollbackRecord;
-  const user = requireUser(uid);
+  const user = learnerFacts(uid);
   const today = day(user);
   const record: RollbackRecord = {
     progress: {},
@@ -187,16 +188,72 @@ function addDelta(target: Counters, before: Counters, after: Counters): void {
   }
 }
 
-function lastRowid(table: 'xp_awards' | 'daily_claims' | 'errors'): number {
-  return Number(one<{ n: number }>(`SELECT COALESCE(MAX(rowid), 0) AS n FROM ${table}`)?.n ?? 0);
-}
-
-function existsActivity(uid: number, d: string, kind?: string): boolean {
+/** The day's counters, or null when the row does not exist (per-mode row when a kind is given). */
+function countersOrNull(uid: number, dayText: string, kind?: string): Counters | null {
   const row =
     kind === undefined
-      ? one('SELECT 1 AS found FROM activity WHERE user_id = ? AND day = ?', [uid, d])
-      : one('SELECT 1 AS found FROM mode_activity WHERE user_id = ? AND item_type = ? AND day = ?', [uid, kind, d]);
-  return row !== null;
+      ? one('SELECT * FROM activity WHERE user_id = ? AND day = ?', [uid, dayText])
+      : one('SELECT * FROM mode_activity WHERE user_id = ? AND item_type = ? AND day = ?', [uid, kind, dayText]);
+  if (!row) return null;
+  const values: Counters = {};
+  for (const field of SAFE_FIELDS) if (Object.hasOwn(row, field)) values[field] = Math.trunc(Number(row[field]) || 0);
+  return values;
+}
+
+interface Marks {
+  awards: number;
+  claims: number;
+  errors: number;
+}
+
+const MARKS_SQL = `SELECT (SELECT COALESCE(MAX(rowid), 0) FROM xp_awards) AS awards,
+  (SELECT COALESCE(MAX(rowid), 0) FROM daily_claims) AS claims,
+  (SELECT COALESCE(MAX(id), 0) FROM errors) AS errors`;
+
+// Award, claim and error rows written since the marks were taken: row numbers only grow.
+const NEW_ROWS_SQL = `SELECT 'award' AS what, award_key AS name, day, xp, rowid AS n FROM xp_awards
+    WHERE user_id = ? AND rowid > ?
+  UNION ALL SELECT 'claim', kind, day, 0, rowid FROM daily_claims WHERE user_id = ? AND rowid > ?
+  UNION ALL SELECT 'error', '', '', 0, id FROM errors WHERE user_id = ? AND id > ?
+  ORDER BY 1, 5`;
+
+/** Records into the lesson's rollback record what the judge of one answer wrote. */
+function recordAnswer(
+  uid: number,
+  record: RollbackRecord,
+  d: string,
+  kinds: readonly Kind[],
+  before: { activity: Counters; modes: Counters[]; marks: Marks },
+  questionId: string,
+): void {
+  addDelta((record.activity_delta[d] ??= {}), before.activity, countersOrNull(uid, d) ?? {});
+  const modeDelta = (record.mode_activity_delta ??= {});
+  kinds.forEach((kind, n) => {
+    const byDay = (modeDelta[kind] ??= {});
+    addDelta((byDay[d] ??= {}), before.modes[n], countersOrNull(uid, d, kind) ?? {});
+  });
+  const { marks } = before;
+  const written = rows<{ what: string; name: string; day: string; xp: number; n: number }>(NEW_ROWS_SQL, [
+    uid,
+    marks.awards,
+    uid,
+    marks.claims,
+    uid,
+    marks.errors,
+  ]);
+  for (const row of written) {
+    const name = String(row.name);
+    const at = String(row.day);
+    if (row.what === 'award') {
+      if (!record.award_tokens.some((t) => t.day === at && t.key === name))
+        record.award_tokens.push({ day: at, key: name, xp: Number(row.xp) || 0 });
+    } else if (row.what === 'claim') {
+      if (!record.claim_tokens.some((t) => t.day === at && t.kind === name)) record.claim_tokens.push({ day: at, kind: name });
+    } else if (!record.error_ids.includes(Number(row.n))) {
+      record.error_ids.push(Number(row.n));
+    }
+  }
+  if (!record.receipt_ids.includes(questionId)) record.receipt_ids.push(questionId);
 }
 
 /** Judges an answer; one to the open lesson's pending question is recorded for a later discard. */
@@ -205,57 +262,24 @@ export function answer(uid: number, questionId: string, value: unknown): Record<
   if (!session || !session.question || !questionId || session.question.id !== questionId)
     return baseAnswer(uid, questionId, value);
 
-  // What the day's rows hold before judging. New award, claim and error rows are told by their
-  // row numbers, which only grow, rather than by reading the whole day before and after.
   const record = withRecord(uid, session);
   snapshotGroup(uid, session, record, session.question.item_id);
-  const d = day(requireUser(uid));
-  if (!Object.hasOwn(record.activity_existed, d)) record.activity_existed[d] = existsActivity(uid, d);
-  record.mode_activity_existed ??= {};
-  for (const kind of KINDS) {
-    const existed = (record.mode_activity_existed[kind] ??= {});
-    if (!Object.hasOwn(existed, d)) existed[d] = existsActivity(uid, d, kind);
-  }
-  const activityBefore = safeActivityValues(uid, d);
-  const modeBefore = KINDS.map((kind) => safeActivityValues(uid, d, kind));
-  const awardsFrom = lastRowid('xp_awards');
-  const claimsFrom = lastRowid('daily_claims');
-  const errorsFrom = lastRowid('errors');
-
-  return judge(uid, questionId, value, session, () => {
-    addDelta((record.activity_delta[d] ??= {}), activityBefore, safeActivityValues(uid, d));
-    const modeDelta = (record.mode_activity_delta ??= {});
-    KINDS.forEach((kind, n) => {
-      const byDay = (modeDelta[kind] ??= {});
-      addDelta((byDay[d] ??= {}), modeBefore[n], safeActivityValues(uid, d, kind));
-    });
-    const awards = rows<{ award_key: string; day: string; xp: number }>(
-      'SELECT award_key, day, xp FROM xp_awards WHERE user_id = ? AND rowid > ? ORDER BY rowid',
-      [uid, awardsFrom],
-    );
-    for (const row of awards) {
-      const key = String(row.award_key);
-      const at = String(row.day);
-      if (record.award_tokens.some((t) => t.day === at && t.key === key)) continue;
-      record.award_tokens.push({ day: at, key, xp: Number(row.xp) || 0 });
-    }
-    const claims = rows<{ kind: string; day: string }>(
-      'SELECT kind, day FROM daily_claims WHERE user_id = ? AND rowid > ? ORDER BY rowid',
-      [uid, claimsFrom],
-    );
-    for (const row of claims) {
-      const kind = String(row.kind);
-      const at = String(row.day);
-      if (record.claim_tokens.some((t) => t.day === at && t.kind === kind)) continue;
-      record.claim_tokens.push({ day: at, kind });
-    }
-    const errors = rows<{ id: number }>('SELECT id FROM errors WHERE user_id = ? AND id > ? ORDER BY id', [
-      uid,
-      errorsFrom,
-    ]);
-    for (const row of errors) if (!record.error_ids.includes(row.id)) record.error_ids.push(row.id);
-    if (!record.receipt_ids.includes(questionId)) record.receipt_ids.push(questionId);
+  const user = learnerFacts(uid);
+  const d = day(user);
+  // The lesson's kind and the learner's mode (streak awards go there) are the per-mode rows touched.
+  const kinds = KINDS.filter((kind) => kind === session.kind || kind === user.mode);
+  const activity = countersOrNull(uid, d);
+  if (!Object.hasOwn(record.activity_existed, d)) record.activity_existed[d] = activity !== null;
+  const existed = (record.mode_activity_existed ??= {});
+  const modes = kinds.map((kind) => {
+    const counters = countersOrNull(uid, d, kind);
+    const byDay = (existed[kind] ??= {});
+    if (!Object.hasOwn(byDay, d)) byDay[d] = counters !== null;
+    return counters ?? {};
   });
+  const marks = one<Marks>(MARKS_SQL) as Marks;
+  const before = { activity: activity ?? {}, modes, marks };
+  return judge(uid, questionId, value, session, () => recordAnswer(uid, record, d, kinds, before, questionId));
 }
 
 // ---------------------------------------------------------------- discard

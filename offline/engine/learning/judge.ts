@@ -12,16 +12,19 @@ import {
   sessionGet,
   setState,
 } from '../legacy';
+import { resetHardCaches } from '../hard';
 import { norm as lexiconNorm } from '../lexicon';
+import { coursesComplete } from '../practice';
 import { acceptedTyped, norm as answerForm } from '../quiz';
 import { APIError, choice, isInt, nowInt, pyRound, pyStrip } from '../util';
 import { achievements } from './achievements';
 import { type CleanItem, cleanItem } from './items';
 import { day } from './prefs';
-import { type AnswerField, CHECKS_PER_ITEM, type PendingQuestion, question } from './questions';
+import { type AnswerField, CHECKS_PER_ITEM, type PendingQuestion, question, resetPoolCache } from './questions';
 import {
   checksCompleted,
   hasAudio,
+  learnerFacts,
   type LessonPayload,
   type LessonSession,
   SESSION_VERSION,
@@ -62,10 +65,12 @@ type Item = Record<string, unknown> & { id: number; ru?: unknown; lez?: unknown 
 const variantIndex = new Map<string, Map<string, Item[]>>();
 const variantCache = new Map<string, string[]>();
 
-/** Drops the caches derived from the bundle (a new bundle was loaded). */
+/** Drops the lesson caches derived from the bundle (a new bundle was loaded). */
 export function resetCaches(): void {
   variantIndex.clear();
   variantCache.clear();
+  resetPoolCache();
+  resetHardCaches();
 }
 
 function indexOf(kind: string): Map<string, Item[]> {
@@ -214,7 +219,7 @@ export function judge(
   }
 
   // Streak, queue and the lesson's counters.
-  const user = requireUser(uid);
+  const user = learnerFacts(uid);
   const now = nowInt();
   const key = String(itemId);
   const streak = ok ? streakOf(session, itemId) + 1 : 0;
@@ -346,8 +351,9 @@ export function judge(
 
 /** Closes a lesson whose queue is empty: awards, the lessons row, achievements and the summary. */
 export function finish(uid: number, session: LessonSession): LessonPayload {
+  coursesComplete(uid, session);
   const kind = session.kind;
-  const user = requireUser(uid);
+  const user = learnerFacts(uid);
   const today = day(user);
   const lessonAwards = Number(
     one<{ n: number }>(
@@ -378,7 +384,7 @@ export function finish(uid: number, session: LessonSession): LessonPayload {
   );
   sessionClear(uid);
   setState(uid);
-  const after = requireUser(uid);
+  const after = learnerFacts(uid);
   const learnedItems: CleanItem[] = [];
   for (const id of session.ids) {
     const found = learningItem(kind, id);

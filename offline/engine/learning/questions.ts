@@ -4,7 +4,7 @@
 
 import { learningItem, quizItems } from '../corpus';
 import { hardOptions } from '../hard';
-import { requireUser, sessionGet, sessionSet } from '../legacy';
+import { sessionGet, sessionSet } from '../legacy';
 import { cleanAnswer, safeRandomOptions } from '../quiz';
 import { nowInt, tokenHex } from '../util';
 import { finish } from './judge';
@@ -12,6 +12,7 @@ import { prefs } from './prefs';
 import {
   checksCompleted,
   emptyNotice,
+  learnerFacts,
   type LessonPayload,
   type LessonSession,
   pruneStale,
@@ -37,6 +38,28 @@ export interface PendingQuestion {
 }
 
 export const CHECKS_PER_ITEM = 3;
+
+// The option pools of the last items asked: a missed item and a phrase's context check ask for
+// the same pool again. Emptied when the content changes.
+const POOL_CACHE_SIZE = 32;
+const poolCache = new Map<string, Record<string, unknown>[]>();
+
+export function resetPoolCache(): void {
+  poolCache.clear();
+}
+
+function optionPool(kind: 'words' | 'phrases', asked: Record<string, unknown>, field: AnswerField) {
+  const key = `${kind}:${String(asked.id)}:${field}`;
+  let pool = poolCache.get(key);
+  if (pool) {
+    poolCache.delete(key); // most recently used last
+  } else {
+    pool = quizItems(kind, asked as never, field) as unknown as Record<string, unknown>[];
+    if (poolCache.size >= POOL_CACHE_SIZE) poolCache.delete(poolCache.keys().next().value as string);
+  }
+  poolCache.set(key, pool);
+  return pool;
+}
 export const MSG_NO_LESSON = 'Нет активного урока';
 const OPTION_COUNT = 4;
 
@@ -97,7 +120,7 @@ export function choices(
   const right = cleanAnswer(correct);
   let standard: string[] = [];
   if (askedItem && (kind === 'words' || kind === 'phrases') && (field === 'ru' || field === 'lez')) {
-    const pool = quizItems(kind, askedItem as never, field) as unknown as Record<string, unknown>[];
+    const pool = optionPool(kind, askedItem, field);
     if ((preferences?.difficulty ?? 'hard') === 'hard') {
       try {
         return hardOptions(askedItem, kind, field, right, pool, OPTION_COUNT);
@@ -140,8 +163,7 @@ export function question(uid: number, ready = false, loaded?: LessonSession): Le
 
   const itemId = session.queue.shift() as number;
   const asked = learningItem(session.kind, itemId) as unknown as Record<string, unknown>;
-  const user = requireUser(uid);
-  const preferences = prefs(user);
+  const preferences = prefs(learnerFacts(uid));
   const streak = streakOf(session, itemId);
   const ru = String(asked.ru ?? '');
   const lez = String(asked.lez ?? '');

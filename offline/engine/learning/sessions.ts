@@ -4,8 +4,18 @@
 
 import { DATA, item, learningIds, learningItem, mapId, usable } from '../corpus';
 import { execute, one, rows } from '../db';
-import { countProgress, isAdmin, isKind, type Kind, requireUser, sessionClear, sessionGet, sessionSet } from '../legacy';
-import { APIError, casefold, isInt, nowInt, pyInt, sample, seededRandom, tokenHex } from '../util';
+import {
+  countProgress,
+  isAdmin,
+  isKind,
+  type Kind,
+  requireUser,
+  sessionClear,
+  sessionGet,
+  sessionSet,
+  type UserRow,
+} from '../legacy';
+import { APIError, casefold, InputError, isInt, nowInt, pyInt, sample, seededRandom, tokenHex } from '../util';
 import { discardSession, safeInitMeta } from './controls';
 import { type CleanItem, cleanItem } from './items';
 import { day } from './prefs';
@@ -69,6 +79,21 @@ const CHALLENGE_SIZE = 3;
 const DIALOGUE_SIZE = 3;
 const DIALOGUE_WORDS = 100;
 const DEFER_LESSONS = 4;
+
+/** The user columns the lesson code reads on every answer: far cheaper than the whole row. */
+export type LearnerFacts = Pick<
+  UserRow,
+  'id' | 'name' | 'mode' | 'preferences' | 'tz_offset' | 'streak_days' | 'last_active_date'
+>;
+
+export function learnerFacts(uid: number): LearnerFacts {
+  const facts = one<LearnerFacts>(
+    'SELECT id, name, mode, preferences, tz_offset, streak_days, last_active_date FROM users WHERE id = ?',
+    [uid],
+  );
+  if (!facts) throw new InputError(`no user ${uid}`);
+  return facts;
+}
 
 export function emptyNotice(message: string): EmptyNotice {
   return { done: true, empty: true, message };

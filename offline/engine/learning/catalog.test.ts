@@ -1,0 +1,219 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { readyEngine, type TestEngine } from '../../../test/support/engine';
+import { lessonBundle, PHRASES } from '../../../test/support/lessons';
+import { execute } from '../db';
+import { TR_CACHE, TR_CACHE_LIMIT, trNorm } from './catalog';
+
+type Row = [string, string, Record<string, unknown>?];
+
+const WORDS: Row[] = [
+  ['гардом', 'гардом лез'],
+  ['мой дом', 'зи кӀвал'],
+  ['домик', 'кIвалер'],
+  ['дом', 'кӀвал'],
+  ['ёлка', 'къарагъач'],
+  ['глаз', 'вил', { group: 'eye' }],
+  ['око', 'вил', { group: 'eye' }],
+  ['Береза', 'ттар'],
+  ['б'.repeat(100), 'длинное'],
+  ['вода', 'яд'],
+  ['хлеб', 'фу'],
+  ['кот', 'кац'],
+];
+
+function bundle() {
+  const assembled = lessonBundle(WORDS, PHRASES);
+  // "ёлка" (5) leaves the learning order: the default order lists it last.
+  assembled.learning.words = assembled.learning.words.filter((id) => id !== 5);
+  return assembled;
+}
+
+type Page = { items: Array<Record<string, unknown>>; page: number; pages: number; total: number };
+
+async function page(engine: TestEngine, body: Record<string, unknown>): Promise<Page> {
+  return (await engine.ok('catalog', body)) as unknown as Page;
+}
+
+const ru = (result: Page) => result.items.map((entry) => entry.ru);
+
+describe('catalogue', () => {
+  let engine: TestEngine;
+  beforeEach(async () => {
+    engine = await readyEngine({ bundle: bundle(), synonyms: {} });
+  });
+
+  it('ranks a search: exact, then prefix, then a word prefix, then a substring', async () => {
+    const result = await page(engine, { query: '  ДОМ ' });
+    expect(ru(result)).toEqual(['дом', 'домик', 'мой дом', 'гардом']);
+    expect(result.total).toBe(4);
+    // Whatever the sort asks, a search keeps its rank order.
+    expect(ru(await page(engine, { query: 'дом', sort: 'reverse_alphabetical' }))).toEqual(ru(result));
+  });
+
+  it.each([
+    ['КIВАЛ', 'кӀвал'],
+    ['кӀвал', 'кӀвал'],
+    ['кıвал', 'кӀвал'],
+    ['ЕЛКА', 'ёлка'],
+  ])('matches %s regardless of case, ё and palochka forms', async (query, expected) => {
+    expect(
+      (await page(engine, { query })).items.map((entry) => entry.lez === expected || entry.ru === expected),
+    ).toContain(true);
+  });
+
+  it('cuts a query to 100 characters, and one without letters matches everything', async () => {
+    expect(ru(await page(engine, { query: `${'б'.repeat(100)}${'в'.repeat(50)}` }))).toEqual([
+      'б'.repeat(100),
+    ]);
+    const all = await page(engine, { query: '?!' });
+    expect(all.total).toBe(11);
+  });
+
+  it('clamps the page, and refuses a page or kind that is not valid', async () => {
+    expect((await page(engine, { page: 99 })).page).toBe(1);
+    expect((await page(engine, { page: 99 })).items).toHaveLength(1);
+    expect((await page(engine, { page: -3 })).page).toBe(0);
+    expect(await page(engine, { query: 'нет такого' })).toMatchObject({
+      items: [],
+      page: 0,
+      pages: 1,
+      total: 0,
+    });
+    expect(await engine.call('catalog', { page: 'x' })).toEqual([
+      400,
+      { error: 'Проверьте введённые данные' },
+    ]);
+    expect(await engine.call('catalog', { kind: 'x' })).toEqual([400, { error: 'Неверный режим' }]);
+  });
+
+  it('orders words by learning order (others last), phrases by id, and alphabetically both ways', async () => {
+    const popular = ru(await page(engine, {}));
+    expect(popular.slice(0, 3)).toEqual(['гардом', 'мой дом', 'домик']);
+    expect((await page(engine, { page: 1 })).items[0].ru).toBe('ёлка');
+    const phrases = (await page(engine, { kind: 'phrases' })).items.map((entry) => entry.id);
+    expect(phrases).toEqual([...phrases].sort((a, b) => Number(a) - Number(b)));
+    const alphabetical = ru(await page(engine, { sort: 'alphabetical' }));
+    // Case-folded character codes, ё read as е.
+    expect(alphabetical).toEqual([
+      'б'.repeat(100),
+      'Береза',
+      'вода',
+      'гардом',
+      'глаз, око',
+      'дом',
+      'домик',
+      'ёлка',
+      'кот',
+      'мой дом',
+    ]);
+    const reverse = await page(engine, { sort: 'reverse_alphabetical', page: 1 });
+    expect(ru(reverse)).toEqual(['б'.repeat(100)]);
+  });
+
+  it('gives each entry the learner status, the favourite mark and the recording flags', async () => {
+    const [dom, domik, eye, eyeAlias, water] = [4, 3, 6, 7, 10];
+    execute(
+      'INSERT INTO progress (user_id, item_type, item_id, learned) VALUES (1, ?, ?, 1), (1, ?, ?, 0), (1, ?, ?, 1)',
+      ['words', dom, 'words', domik, 'words', eyeAlias],
+    );
+    execute("INSERT INTO known_items (user_id, item_type, item_id, known_at) VALUES (1, 'words', ?, 1)", [
+      dom,
+    ]);
+    execute("INSERT INTO favorites (user_id, item_type, item_id) VALUES (1, 'words', ?)", [water]);
+    execute(
+      "INSERT INTO pronunciations (item_type, item_id, audio_base64, revision, updated_by, updated_at) VALUES ('words', ?, '', 'r1', 1, 1)",
+      [eyeAlias],
+    );
+    execute("INSERT INTO metadata (key, value) VALUES ('user_pronunciation_enabled', '1')");
+    const byRu = new Map(
+      (await page(engine, { sort: 'alphabetical' })).items.map((entry) => [entry.ru, entry]),
+    );
+    const more = (await page(engine, { sort: 'alphabetical', page: 1 })).items;
+    for (const entry of more) byRu.set(entry.ru, entry);
+    expect(byRu.get('дом')).toMatchObject({ status: 'known', canonical_id: dom });
+    expect(byRu.get('домик')).toMatchObject({ status: 'learning' });
+    // The alias's learned row and recording count for the canonical entry.
+    expect(byRu.get('глаз, око')).toMatchObject({
+      id: eye,
+      status: 'learned',
+      has_audio: true,
+      can_contribute: false,
+    });
+    expect(byRu.get('вода')).toMatchObject({
+      status: 'new',
+      favorite: true,
+      has_audio: false,
+      can_contribute: true,
+    });
+    expect(Object.keys(byRu.get('вода') as object)).toEqual([
+      'id',
+      'ru',
+      'lez',
+      'verified',
+      'notes',
+      'canonical_id',
+      'status',
+      'favorite',
+      'has_audio',
+      'can_contribute',
+      'contribution_pending',
+      'contribution_reserved',
+    ]);
+    expect(ru(await page(engine, { filter: 'learned' }))).toEqual(['глаз, око']);
+    expect(ru(await page(engine, { filter: 'known' }))).toEqual(['дом']);
+    expect(
+      ru((await engine.ok('words', { filter: 'favorites', kind: 'phrases' })) as unknown as Page),
+    ).toEqual(['вода']);
+  });
+});
+
+describe('trNorm', () => {
+  it.each([
+    ['Кӏвал-кӀвалер’s  ', 'кiвал-кiвалер’s'],
+    ["  don't - stop ", "don't stop"],
+    ['Ёж_1 ², ЁЖ', 'еж_1 2 еж'],
+    ['?!', ''],
+  ])('%j → %j', (text, form) => {
+    expect(trNorm(text)).toBe(form);
+  });
+
+  it('empties its memo whole once it holds more than the limit', () => {
+    TR_CACHE.clear();
+    for (let i = 0; i <= TR_CACHE_LIMIT; i++) TR_CACHE.set(String(i), '');
+    trNorm('новое слово');
+    expect(TR_CACHE.size).toBe(1);
+  });
+});
+
+describe('selection', () => {
+  let engine: TestEngine;
+  beforeEach(async () => {
+    engine = await readyEngine({ bundle: bundle(), synonyms: {} });
+  });
+
+  it.each([
+    ['1-5,7,10', [1, 2, 3, 4, 5, 7, 10]],
+    ['3 1 3', [1, 3]],
+    ['05', [5]],
+    [' 2;4 ,, 9-10 ', [2, 4, 9, 10]],
+  ])('%j gives %j', async (text, positions) => {
+    expect(await engine.ok('selection', { text })).toEqual({ positions });
+  });
+
+  it.each([
+    ['5-3', 'Нужны позиции от 1 до 10'],
+    ['0', 'Нужны позиции от 1 до 10'],
+    ['11', 'Нужны позиции от 1 до 10'],
+    ['1-5-7', 'Пример выбора: 1-5,7,10'],
+    ['١', 'Пример выбора: 1-5,7,10'],
+    [' , ;', 'Выберите хотя бы один элемент'],
+    ['1,'.repeat(40).concat('1'), 'Укажите позиции 1–10'],
+    [15, 'Укажите позиции 1–10'],
+  ])('%j is refused', async (text, error) => {
+    expect(await engine.call('selection', { text })).toEqual([400, { error }]);
+  });
+
+  it('treats a missing text as empty', async () => {
+    expect(await engine.call('selection', {})).toEqual([400, { error: 'Выберите хотя бы один элемент' }]);
+  });
+});

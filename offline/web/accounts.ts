@@ -1,0 +1,187 @@
+// Cloud mode's account flows: registration and sign-in with a login and a
+// password, taking the local learner (user 1) over for the signed-in account,
+// moving the learner of an older Telegram sign-in on this device into the first
+// cloud account, moving a learner's progress from the bot into the account while
+// that is still offered, and sign-out.
+
+import { one, rows } from '../engine/db';
+import { nowInt } from '../engine/util';
+import * as cloud from './cloud';
+import { clearAccount, cloudSync } from './cloudsync';
+import * as core from './core';
+import { type AccountState, fromServer, snapshot } from './merge';
+import { doSync, endSession, serverFetch } from './serversync';
+import { wipeUser } from './sync';
+
+type Rec = Record<string, unknown>;
+
+export type SignInOutcome =
+  | { ok: true; login: string; progress: boolean; moved: boolean; admin: boolean; telegram: string }
+  | { ok: false; error: string; status?: number };
+
+export type TransferOutcome =
+  { ok: true; imported?: unknown } | { ok: false; error: string; status?: number };
+
+/** The learner of an older Telegram sign-in, ready to move into the account. */
+export interface Moved {
+  state: AccountState;
+  /** Its bot user id as text. */
+  telegram: string;
+  uid: number;
+}
+
+const MSG_NAME_TAKEN = 'Это имя уже занято. Придумайте другое или войдите.';
+const MSG_SIGN_IN_FIRST = 'Сначала войдите в аккаунт.';
+const MSG_TRANSFER_OVER = 'Перенос из Telegram-бота закончился 3 ноября.';
+const MSG_NOTHING_TO_MOVE = 'В боте нет прогресса для переноса.';
+const MSG_BAD_BOT_LOGIN = 'Неверные данные входа через Telegram';
+const MSG_IMPORT_START = 'Переносим озвучку, обои и заставки…';
+
+/**
+ * The copy of the bot's shared content into the cloud store, for the
+ * administrator's transfer; set by the module that provides it.
+ */
+export const hooks: {
+  importFromBot:
+    | ((server: string, token: string, progress: (done: number, total: number) => void) => Promise<unknown>)
+    | null;
+} = { importFromBot: null };
+
+function isRecord(value: unknown): value is Rec {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+// ---------------------------------------------------------------- sign-in
+
+/** "register" or "signin" with a login and a password. */
+export async function signIn(
+  kind: 'register' | 'signin',
+  login: unknown,
+  password: unknown,
+): Promise<SignInOutcome> {
+  // The reserved name ships with the app, so refusing it guards nothing; rights come from the account's claim.
+  if (
+    kind === 'register' &&
+    cloud.ADMIN_LOGIN &&
+    cloud.normalizeLogin(login) === cloud.normalizeLogin(cloud.ADMIN_LOGIN)
+  ) {
+    return { ok: false, error: MSG_NAME_TAKEN };
+  }
+  try {
+    if (kind === 'register') await cloud.signUp(login, password);
+    else await cloud.signIn(login, password);
+  } catch (failure) {
+    return { ok: false, error: core.errorText(failure) };
+  }
+  return afterSignIn();
+}
+
+/** Makes the signed-in account the owner of the local learner and brings both in step. */
+export async function afterSignIn(): Promise<SignInOutcome> {
+  const account = cloud.session();
+  const owner = core.meta('cloud:owner');
+  if (owner !== null && owner !== account.uid) {
+    // Another account's progress, photo, messages and rights never carry over into this one.
+    if (core.userExists(core.LOCAL)) wipeUser(core.LOCAL);
+    clearAccount();
+  }
+  core.setMeta('cloud:owner', account.uid);
+  const moved = await takeLegacy();
+  const outcome = await cloudSync(
+    moved
+      ? {
+          legacy: moved.state,
+          telegram: moved.telegram,
+          // Only once the account holds the moved progress does the old learner go.
+          afterCommit: () => {
+            wipeUser(moved.uid);
+            endSession();
+          },
+        }
+      : {},
+  );
+  if (!outcome.ok) return outcome;
+  if (!core.userExists(core.LOCAL)) core.createLocalUser(account.login);
+  await core.adminFlag();
+  await core.saveNow();
+  return {
+    ok: true,
+    login: account.login,
+    progress: outcome.progress ?? false,
+    moved: moved !== null,
+    admin: core.isAdminAccount,
+    telegram: core.meta('cloud:telegram') ?? '',
+  };
+}
+
+/**
+ * The learner of an older Telegram sign-in on this device, when there is one and
+ * no cloud learner yet; the bot's newest state is fetched first when possible.
+ * Nothing is removed here: that waits until the account holds the progress.
+ */
+export async function takeLegacy(): Promise<Moved | null> {
+  const eligible = () =>
+    core.session.uid !== 0 && core.userExists(core.session.uid) && !core.userExists(core.LOCAL);
+  if (!eligible()) return null;
+  if (core.session.token) await doSync(); // its failures are ignored: the device's copy moves then
+  if (!eligible()) return null;
+  const uid = core.session.uid;
+  return { state: snapshot({ rows, one }, uid), telegram: String(uid), uid };
+}
+
+// ---------------------------------------------------------------- transfer from the bot
+
+function transferOver(): boolean {
+  const until = core.CFG?.transferUntil;
+  if (typeof until !== 'string' || !until) return false;
+  const moment = Date.parse(until);
+  // A date that cannot be read does not end the transfer.
+  return Number.isFinite(moment) && Date.now() >= moment;
+}
+
+/** Moves a learner's progress from the bot into the signed-in account (a bot token confirmed in Telegram). */
+export async function transfer(token: unknown, uid: unknown): Promise<TransferOutcome> {
+  if (!cloud.session().signedIn) return { ok: false, error: MSG_SIGN_IN_FIRST };
+  if (transferOver()) return { ok: false, error: MSG_TRANSFER_OVER };
+  const botUid = typeof uid === 'number' ? uid : typeof uid === 'string' ? Number(uid.trim()) : Number.NaN;
+  if (typeof token !== 'string' || !token || !Number.isSafeInteger(botUid) || botUid <= 0) {
+    return { ok: false, error: MSG_BAD_BOT_LOGIN };
+  }
+  try {
+    const answer = await serverFetch('/api/app/sync', { changes: [], client_time: nowInt() }, token);
+    if (!isRecord(answer) || !isRecord(answer.user)) return { ok: false, error: MSG_NOTHING_TO_MOVE };
+    const outcome = await cloudSync({ legacy: fromServer(answer), telegram: String(botUid) });
+    await core.saveNow();
+    if (!outcome.ok) return outcome;
+    await core.adminFlag();
+    const importFromBot = hooks.importFromBot;
+    if (!core.isAdminAccount || !importFromBot) return { ok: true };
+    core.emit({ t: 'status', text: MSG_IMPORT_START });
+    const imported = await importFromBot(core.SERVER, token, (done, total) =>
+      core.emit({ t: 'status', text: `Переносим содержимое бота: ${done} из ${total}…` }),
+    );
+    await core.saveNow();
+    return { ok: true, imported };
+  } catch (failure) {
+    return { ok: false, error: core.errorText(failure) };
+  } finally {
+    // The bot session of the transfer is never kept: told to end, without waiting.
+    serverFetch('/api/app/logout', {}, token).catch(() => {});
+  }
+}
+
+// ---------------------------------------------------------------- sign-out
+
+/** Sign-out in cloud mode: a last sync, then the learner and the account go from this device. */
+export async function cloudLogout(): Promise<{ ok: true }> {
+  const account = cloud.session();
+  if (account.signedIn && core.meta('cloud:owner') === account.uid) {
+    const outcome = await cloudSync();
+    if (!outcome.ok) console.warn('last sync before sign-out failed', outcome.error);
+  }
+  if (core.userExists(core.LOCAL)) wipeUser(core.LOCAL);
+  clearAccount();
+  cloud.signOut();
+  await core.saveNow();
+  return { ok: true };
+}

@@ -1,0 +1,171 @@
+// Catalogue pages with a search (a prefix and a substring) and without one, in each sort,
+// through the request runner over a synthetic corpus of 20 000 words with a learner who has
+// studied 3 000 of them; and dictionary search over a synthetic articles file of about 10 MB
+// (exact headwords and the substring fallback). Each beside a bare linear scan of the same
+// data in the same run: a lower-case substring test over every entry's texts.
+
+import { UNIQUE } from '../../offline/engine/corpus';
+import { execute, transaction } from '../../offline/engine/db';
+import { type Body, handle } from '../../offline/engine/dispatch';
+import { loadArticles, search } from '../../offline/engine/lexicon';
+import { type Generator, seededRandom } from '../../offline/engine/util';
+import { createLocalUser, PROFILE, startEngine } from '../../test/support/engine';
+import { syntheticBundle } from '../gen-corpus';
+import { type Figure, timeMicros } from './stats';
+
+const UID = 1;
+const ROUNDS = 200;
+const SORTS = ['popular', 'alphabetical', 'reverse_alphabetical'] as const;
+
+function page(body: Body): void {
+  const [status, reply] = handle(UID, 'catalog', body);
+  if (status !== 200) throw new Error(`catalog answered ${status}: ${JSON.stringify(reply)}`);
+}
+
+function seedProgress(count: number): void {
+  const ids = UNIQUE.words.map((entry) => entry.id);
+  transaction(() => {
+    for (let n = 0; n < count && n < ids.length; n++) {
+      execute('INSERT OR REPLACE INTO progress (user_id, item_type, item_id, learned) VALUES (?, ?, ?, ?)', [
+        UID,
+        'words',
+        ids[(n * 5) % ids.length],
+        n % 3 === 0 ? 0 : 1,
+      ]);
+    }
+  });
+}
+
+/** Queries that occur in the corpus: a word's first three letters, and three letters from inside one. */
+function queries(random: Generator, count: number): { prefix: string[]; substring: string[] } {
+  const words = UNIQUE.words;
+  const prefix: string[] = [];
+  const substring: string[] = [];
+  while (prefix.length < count) {
+    const text = words[Math.floor(random() * words.length)].ru;
+    if (text.length < 8) continue;
+    prefix.push(text.slice(0, 3));
+    substring.push(text.slice(3, 6));
+  }
+  return { prefix, substring };
+}
+
+function bareScan(texts: readonly string[], query: string): number {
+  let found = 0;
+  for (const text of texts) if (text.includes(query)) found++;
+  return found;
+}
+
+async function catalogueFigures(): Promise<Figure[]> {
+  await startEngine({ bundle: syntheticBundle({ words: 20_000, phrases: 2_000 }), load: null });
+  createLocalUser('bench');
+  handle(UID, 'settings', { onboarding: true, ...PROFILE });
+  seedProgress(3_000);
+  const random = seededRandom('bench:catalog');
+  const { prefix, substring } = queries(random, ROUNDS);
+  const figures: Figure[] = [];
+  let n = 0;
+  const next = (list: string[]) => list[n++ % list.length];
+  for (const sort of SORTS) {
+    figures.push({
+      name: `page, no search, ${sort} (20 000 words)`,
+      samples: timeMicros(() => page({ sort, page: 3 }), ROUNDS),
+    });
+    figures.push({
+      name: `page, prefix search, ${sort}`,
+      samples: timeMicros(() => page({ sort, query: next(prefix) }), ROUNDS),
+    });
+    figures.push({
+      name: `page, substring search, ${sort}`,
+      samples: timeMicros(() => page({ sort, query: next(substring) }), ROUNDS),
+    });
+  }
+  figures.push({
+    name: 'page 1 of the learned words, prefix search',
+    samples: timeMicros(() => page({ query: next(prefix), page: 1, filter: 'learned' }), 20, 0),
+  });
+  const texts = UNIQUE.words.map((entry) => `${entry.ru} ${entry.lez}`.toLowerCase());
+  figures.push({
+    name: 'bare scan of the same words (substring)',
+    samples: timeMicros(() => bareScan(texts, next(substring)), ROUNDS),
+  });
+  return figures;
+}
+
+// ---------------------------------------------------------------- dictionary
+
+const RU =
+  'ба ва га да жа за ка ла ма на па ра са та фа ха бе ве ге де ле ме не ре се те бо во го до ко ло мо но по ро со то ст пр кр'.split(
+    ' ',
+  );
+const LEZ = 'а ва гъ гь да ди зи ка къ кь кӀ ла ли ма ни ра са та уь хъ хь цӀ чӀ эр яр ин ун'.split(' ');
+
+function syllables(random: Generator, list: readonly string[], low: number, high: number): string {
+  let word = '';
+  for (let n = low + Math.floor(random() * (high - low + 1)); n > 0; n--)
+    word += list[Math.floor(random() * list.length)];
+  return word;
+}
+
+/** About 10 MB of articles in the format of articles.json. */
+function syntheticArticles(random: Generator): { articles: Record<string, unknown>[]; recovered: unknown[] } {
+  const articles: Record<string, unknown>[] = [];
+  let size = 0;
+  for (let id = 1; size < 10_000_000; id++) {
+    const ru = syllables(random, RU, 2, 4);
+    const lez = Array.from({ length: 1 + Math.floor(random() * 3) }, () => syllables(random, LEZ, 2, 4)).join(
+      ', ',
+    );
+    const examples = Array.from(
+      { length: Math.floor(random() * 4) },
+      () => `${syllables(random, RU, 2, 3)} ${syllables(random, LEZ, 2, 3)}`,
+    );
+    const article: Record<string, unknown> = {
+      ru,
+      homonym: random() < 0.05 ? '1' : '',
+      article: `${ru} м. ${lez}; ${examples.join('; ')}`,
+      source_page: 1 + Math.floor(id / 40),
+      article_id: id,
+      source: 'dictionary.pdf',
+      translation: lez,
+    };
+    if (random() < 0.3) article.word_id = 1 + Math.floor(random() * 20_000);
+    size += JSON.stringify(article).length;
+    articles.push(article);
+  }
+  return { articles, recovered: [] };
+}
+
+function dictionaryFigures(): Figure[] {
+  const random = seededRandom('bench:dictionary');
+  const file = syntheticArticles(random);
+  const count = file.articles.length;
+  const loadStart = performance.now();
+  loadArticles(file);
+  const loadMs = performance.now() - loadStart;
+  const heads = file.articles.map((entry) => String(entry.ru));
+  const exact = Array.from({ length: ROUNDS }, () => heads[Math.floor(random() * heads.length)]);
+  // Three letters from inside a headword: seldom a headword itself, so the substring fallback runs.
+  const partial = exact.map((head) => head.slice(1, 4));
+  let n = 0;
+  const next = (list: string[]) => list[n++ % list.length];
+  return [
+    { name: `dictionary load and index (${count} articles, ~10 MB), ms`, samples: [loadMs] },
+    {
+      name: 'dictionary search, exact headword',
+      samples: timeMicros(() => search({ query: next(exact) }), ROUNDS),
+    },
+    {
+      name: 'dictionary search, substring fallback',
+      samples: timeMicros(() => search({ query: next(partial) }), ROUNDS),
+    },
+    {
+      name: 'bare scan of the same headwords (substring)',
+      samples: timeMicros(() => bareScan(heads, next(partial)), ROUNDS),
+    },
+  ];
+}
+
+export async function run(): Promise<Figure[]> {
+  return [...(await catalogueFigures()), ...dictionaryFigures()];
+}
