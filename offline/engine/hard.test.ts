@@ -89,6 +89,23 @@ describe('hardOptions', () => {
       expect(options).toEqual(expect.arrayContaining(['кӏвач', 'кьил']));
   });
 
+  it('offers only the candidates of each call when consecutive pools overlap', () => {
+    const pool = [
+      ...UNRELATED,
+      { ru: 'нога', lez: 'кӏвач' },
+      { ru: 'голова', lez: 'кьил' },
+      { ru: 'плечо', lez: 'къуьн' },
+    ];
+    hardOptions(hand, 'words', 'lez', 'гъил', pool, 4);
+    const without = pool.filter((entry) => entry.ru !== 'нога' && entry.ru !== 'голова');
+    const shuffled = [{ ru: 'колено', lez: 'метI' }, ...without.slice().reverse()];
+    for (const list of [without, shuffled, pool.slice(3), without]) {
+      const allowed = new Set(['гъил', ...list.map((entry) => entry.lez)]);
+      for (const options of runs(5, () => hardOptions(hand, 'words', 'lez', 'гъил', list, 4)))
+        for (const option of options) expect(allowed.has(option), option).toBe(true);
+    }
+  });
+
   it('takes synonyms from the synonyms file as neighbours', () => {
     setSynonyms({
       synonyms_v8: [{ head: 'рука', synonyms: ['длань'] }, 'junk'],

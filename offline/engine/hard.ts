@@ -295,19 +295,7 @@ export const TOPIC_GROUPS: readonly (readonly string[])[] = [
     'спокойствие',
     'настроение',
   ],
-  [
-    'рубашка',
-    'брюки',
-    'платье',
-    'куртка',
-    'пальто',
-    'обувь',
-    'туфли',
-    'ботинки',
-    'шапка',
-    'одежда',
-    'носки',
-  ],
+  ['рубашка', 'брюки', 'платье', 'куртка', 'пальто', 'обувь', 'туфли', 'ботинки', 'шапка', 'одежда', 'носки'],
   [
     'идти',
     'ходить',
@@ -337,7 +325,10 @@ function addGroup(graph: Graph, values: readonly unknown[]): void {
   if (forms.length < 2) return;
   for (const form of forms) {
     let neighbours = graph.get(form);
-    if (!neighbours) graph.set(form, (neighbours = new Set()));
+    if (!neighbours) {
+      neighbours = new Set();
+      graph.set(form, neighbours);
+    }
     for (const other of forms) if (other !== form) neighbours.add(other);
   }
 }
@@ -444,6 +435,7 @@ function emptyPostings(): Postings {
 export function resetHardCaches(): void {
   rowCache = new Map();
   buckets = new Map();
+  lastLists = new Map();
 }
 
 function enter(lists: Row[][], ids: Int32Array, row: Row): void {
@@ -467,7 +459,10 @@ function rowOf(item: unknown): Row | null {
       const lezIds = gramIds(grams(lezForm));
       const bucket = typeof item.pos === 'string' ? item.pos : '';
       let postings = buckets.get(bucket);
-      if (!postings) buckets.set(bucket, (postings = emptyPostings()));
+      if (!postings) {
+        postings = emptyPostings();
+        buckets.set(bucket, postings);
+      }
       row = {
         item,
         ruForm,
@@ -495,12 +490,22 @@ function rowOf(item: unknown): Row | null {
   return row;
 }
 
-function valueOf(row: Row, field: 'ru' | 'lez'): string {
-  return (row.value[field] ??= cleanAnswer(field === 'ru' ? row.rawRu : row.rawLez));
+function optionText(row: Row, field: 'ru' | 'lez'): string {
+  let text = row.value[field];
+  if (text === null) {
+    text = cleanAnswer(field === 'ru' ? row.rawRu : row.rawLez);
+    row.value[field] = text;
+  }
+  return text;
 }
 
 function promptOf(row: Row, field: 'ru' | 'lez'): string {
-  return (row.prompt[field] ??= itemPromptKey(row.item, field));
+  let key = row.prompt[field];
+  if (key === null) {
+    key = itemPromptKey(row.item, field);
+    row.prompt[field] = key;
+  }
+  return key;
 }
 
 interface CandidateIndex {
@@ -509,19 +514,46 @@ interface CandidateIndex {
   postings: Postings[];
 }
 
+// The last candidate list of each bucket with its rows. The questions of one bucket pass the
+// same pool with a few items left out (those that conflict with the asked one), so walking
+// beside the previous list finds almost every row by a plain identity test.
+const LOOKAHEAD = 64;
+let lastLists = new Map<Postings, { items: unknown[]; rows: Array<Row | null> }>();
+
 /** The usable candidates of this call, numbered from 0 in candidate order and stamped with the call. */
 function buildIndex(candidates: readonly unknown[], call: number): CandidateIndex {
   const out: Row[] = [];
   const lists = new Set<Postings>();
-  for (const candidate of candidates) {
-    const row = rowOf(candidate);
+  const first = candidates.length > 0 ? rowOf(candidates[0]) : null;
+  const previous = first ? lastLists.get(first.postings) : undefined;
+  const seen: Array<Row | null> = new Array(candidates.length);
+  let lastPostings: Postings | null = null;
+  let j = 0;
+  for (let i = 0; i < candidates.length; i++) {
+    const candidate = candidates[i];
+    let row: Row | null | undefined;
+    if (previous) {
+      const end = Math.min(previous.items.length, j + LOOKAHEAD);
+      for (let k = j; k < end; k++) {
+        if (previous.items[k] !== candidate) continue;
+        row = previous.rows[k];
+        j = k + 1;
+        break;
+      }
+    }
+    if (row === undefined) row = rowOf(candidate);
+    seen[i] = row;
     // A repeated candidate keeps its first place.
     if (!row || row.call === call) continue;
     row.call = call;
     row.n = out.length;
     out.push(row);
-    lists.add(row.postings);
+    if (row.postings !== lastPostings) {
+      lastPostings = row.postings;
+      lists.add(lastPostings);
+    }
   }
+  if (first) lastLists.set(first.postings, { items: candidates.slice(), rows: seen });
   return { rows: out, postings: [...lists] };
 }
 
@@ -545,8 +577,8 @@ interface Selection {
   /** Candidate numbers in the order they were taken. */
   picked: number[];
   /** Bigrams each candidate shares with the asked Russian, and with the right answer. */
-  ruShared: Uint16Array;
-  rightShared: Uint16Array;
+  ruShared: Int32Array;
+  rightShared: Int32Array;
 }
 
 function answerForm(row: Row, field: 'ru' | 'lez'): string {
@@ -562,7 +594,14 @@ function answerGramCount(row: Row, field: 'ru' | 'lez'): number {
 }
 
 /** Counts, for this call's candidates, the bigrams of `set` they share; the first one sets their slot. */
-function walk(lists: Row[][], set: ReadonlySet<string>, call: number, shared: Uint16Array, slot: Int32Array, base: number) {
+function walk(
+  lists: Row[][],
+  set: ReadonlySet<string>,
+  call: number,
+  shared: Int32Array,
+  slot: Int32Array,
+  base: number,
+) {
   let position = 0;
   for (const gram of set) {
     const id = GRAM_IDS.get(gram);
@@ -584,7 +623,12 @@ function walk(lists: Row[][], set: ReadonlySet<string>, call: number, shared: Ui
  * 4·(answer bigrams shared) + 2·(Russian bigrams shared) − 0.05·(length gap) is kept as the whole
  * number 20 times it, so a stable counting sort orders thousands of rows in linear time.
  */
-function bestRough(index: readonly Row[], picked: readonly number[], asked: Asked, found: Selection): number[] {
+function bestRough(
+  index: readonly Row[],
+  picked: readonly number[],
+  asked: Asked,
+  found: Selection,
+): number[] {
   const rightLength = charsOf(asked.rightForm).length;
   const keys = new Int32Array(picked.length);
   let low = Number.POSITIVE_INFINITY;
@@ -617,8 +661,8 @@ function candidateIndexes(candidates: CandidateIndex, asked: Asked): Selection {
   const index = candidates.rows;
   const size = index.length;
   const slot = new Int32Array(size).fill(-1);
-  const ruShared = new Uint16Array(size);
-  const rightShared = new Uint16Array(size);
+  const ruShared = new Int32Array(size);
+  const rightShared = new Int32Array(size);
   let neighbours = 0;
   for (const form of asked.semantic) {
     for (const postings of candidates.postings)
@@ -771,13 +815,23 @@ export function hardOptions(
       answerGramCount(row, field),
       found.rightShared[n],
     );
-    const russianSimilarity = similarity(askedChars, row.ruChars, ruGrams.size, row.ruGrams, found.ruShared[n]);
-    if (semanticScore === 0 && pageScore === 0 && Math.max(answerSimilarity, russianSimilarity) < MIN_SIMILARITY)
+    const russianSimilarity = similarity(
+      askedChars,
+      row.ruChars,
+      ruGrams.size,
+      row.ruGrams,
+      found.ruShared[n],
+    );
+    if (
+      semanticScore === 0 &&
+      pageScore === 0 &&
+      Math.max(answerSimilarity, russianSimilarity) < MIN_SIMILARITY
+    )
       continue;
     const base = semanticScore + pageScore + 3.8 * answerSimilarity + 1.8 * russianSimilarity;
     // A row that cannot beat the weakest of a full set is never kept: spare it the costly tests.
     if (kept.length >= KEEP && base + NOISE <= weakestScore(kept)) continue;
-    const value = valueOf(row, field);
+    const value = optionText(row, field);
     if (!value || promptOf(row, field) === promptKey) continue;
     if (conflicts(value, right, field, rootSensitive)) continue;
     keepBest(kept, { value, score: base + NOISE * random(), serial: ++serial });
@@ -803,7 +857,7 @@ export function hardOptions(
     for (const n of order) {
       if (chosen.length >= wanted - 1) break;
       const row = index[n];
-      const value = valueOf(row, field);
+      const value = optionText(row, field);
       if (!value || used.has(hnorm(value))) continue;
       if (promptOf(row, field) === promptKey) continue;
       if (conflicts(value, right, field, rootSensitive)) continue;

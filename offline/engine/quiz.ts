@@ -102,26 +102,51 @@ function longPieces(alternatives: readonly string[]): Array<{ piece: string; len
   return found;
 }
 
+/** What the ambiguity test needs of one text: its answer forms and its long word pieces. */
+interface AnswerShape {
+  forms: readonly string[];
+  formSet: ReadonlySet<string>;
+  pieces: ReadonlyArray<{ piece: string; length: number }>;
+  pieceSet: ReadonlySet<string>;
+}
+
+export const SHAPE_CACHE_LIMIT = 100_000;
+// Raw text → its shape. The option builders test the same corpus texts against each other on
+// every question; emptied whole when full, like the normal-form caches.
+const SHAPE_CACHE = new Map<string, AnswerShape>();
+
+function shapeOf(value: unknown): AnswerShape {
+  const text = strOr(value);
+  const known = SHAPE_CACHE.get(text);
+  if (known) return known;
+  const forms = variants(text);
+  const pieces = longPieces(forms);
+  const shape: AnswerShape = {
+    forms,
+    formSet: new Set(forms),
+    pieces,
+    pieceSet: new Set(pieces.map((entry) => entry.piece)),
+  };
+  if (SHAPE_CACHE.size > SHAPE_CACHE_LIMIT) SHAPE_CACHE.clear();
+  SHAPE_CACHE.set(text, shape);
+  return shape;
+}
+
 /**
  * Whether two answer texts could both be right for one prompt: a shared alternative or a shared
  * word of 4+ letters; for Lezgian with `rootSensitive`, also two forms of one root (a stem of 4+
  * letters that the other word extends by at most 4).
  */
 export function conflicts(a: unknown, b: unknown, field: unknown = 'lez', rootSensitive = false): boolean {
-  const left = variants(a);
-  const right = variants(b);
-  if (left.length === 0 || right.length === 0) return false;
-  const rightSet = new Set(right);
-  if (left.some((form) => rightSet.has(form))) return true;
-
-  const leftPieces = longPieces(left);
-  const rightPieces = longPieces(right);
-  const rightPieceSet = new Set(rightPieces.map((entry) => entry.piece));
-  if (leftPieces.some((entry) => rightPieceSet.has(entry.piece))) return true;
+  const left = shapeOf(a);
+  const right = shapeOf(b);
+  if (left.forms.length === 0 || right.forms.length === 0) return false;
+  if (left.forms.some((form) => right.formSet.has(form))) return true;
+  if (left.pieces.some((entry) => right.pieceSet.has(entry.piece))) return true;
 
   if (field !== 'lez' || !rootSensitive) return false;
-  for (const x of leftPieces) {
-    for (const y of rightPieces) {
+  for (const x of left.pieces) {
+    for (const y of right.pieces) {
       const [stem, longer] = y.length < x.length ? [y, x] : [x, y];
       if (longer.length - stem.length <= MAX_ENDING && longer.piece.startsWith(stem.piece)) return true;
     }

@@ -13,3 +13,5 @@ import './screens/review';
 import './screens/errors';
 import './screens/special';
 import './screens/onboarding';
+import './screens/catalog';
+import './screens/detail';

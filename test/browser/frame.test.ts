@@ -161,7 +161,7 @@ describe('navigation', () => {
   });
 
   it('back from the first entry of a run goes home instead of leaving the app', async () => {
-    const { page } = await open('#catalog');
+    const { page } = await open('#test-tools');
     await expect.poll(() => heading(page).textContent()).toBe('Каталог');
     await page.locator('#back').click();
     await expect.poll(() => heading(page).textContent()).toBe('Ближе к языку');
@@ -172,7 +172,7 @@ describe('navigation', () => {
 
 describe('the sheet', () => {
   it('opens modal, closes by a tap above it but not beside it, by Escape and by its button', async () => {
-    const { page } = await open('#catalog', {}, { width: 1200 });
+    const { page } = await open('#test-tools', {}, { width: 1200 });
     await expect.poll(() => heading(page).textContent()).toBe('Каталог');
     const sheet = page.locator('#sheet');
     await page.getByRole('button', { name: 'Справка' }).click();
@@ -189,7 +189,7 @@ describe('the sheet', () => {
     expect(await page.locator('#back').isVisible()).toBe(true);
     await page.keyboard.press('Escape');
     await expect.poll(() => sheet.evaluate((dialog: HTMLDialogElement) => dialog.open)).toBe(false);
-    expect(page.url()).toMatch(/#catalog$/);
+    expect(page.url()).toMatch(/#test-tools$/);
     await page.getByRole('button', { name: 'Справка' }).click();
     await page.locator('#close-sheet').click();
     await expect.poll(() => sheet.evaluate((dialog: HTMLDialogElement) => dialog.open)).toBe(false);
@@ -235,7 +235,7 @@ describe('the busy gate', () => {
   it('drops a second action while one runs and keeps an action link from navigating', async () => {
     let release!: () => void;
     const held = new Promise<void>((done) => (release = done));
-    const { page, asked, answer } = await open('#catalog');
+    const { page, asked, answer } = await open('#test-tools');
     answer('test/slow', async () => {
       await held;
       return [409, { error: 'Вопрос уже изменился' }];
@@ -246,12 +246,12 @@ describe('the busy gate', () => {
     await page.locator('#slow-link').click();
     await page.waitForTimeout(150);
     expect(asked.filter((route) => route === 'test/slow')).toHaveLength(1);
-    expect(page.url()).toMatch(/#catalog$/);
+    expect(page.url()).toMatch(/#test-tools$/);
     release();
     await expect.poll(() => page.locator('#toast.visible').textContent()).toBe('Вопрос уже изменился');
     await page.locator('#slow-link').click();
     await expect.poll(() => asked.filter((route) => route === 'test/slow').length).toBe(2);
-    expect(page.url()).toMatch(/#catalog$/);
+    expect(page.url()).toMatch(/#test-tools$/);
     await page.close();
   });
 });

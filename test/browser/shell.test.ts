@@ -194,9 +194,10 @@ describe('cloud mode against the local cloud service', () => {
       await page.fill('#kr-pass2', 'secret1');
       await page.click('#kr-submit');
       await page.waitForSelector('#kavrelon-login', { state: 'detached', timeout: 30_000 });
-      const [status, me] = (await held) as [number, { user?: { username?: string } }];
+      const [status, me] = (await held) as [number, { user?: { id?: number; name?: string } }];
       expect(status).toBe(200);
-      expect(me.user?.username).toBe('murad05');
+      // The account's learner is the device's user 1, made at sign-in with no display name yet.
+      expect(me.user).toMatchObject({ id: 1, name: '' });
       expect(await page.evaluate(() => localStorage.getItem('kavrelon-has-account'))).toBe('1');
 
       // Signed in: after a reload the interface renders and releases the boot screen itself.
@@ -221,6 +222,9 @@ describe('cloud mode against the local cloud service', () => {
       await page.fill('#kr-name', 'timer01');
       await page.fill('#kr-pass', 'secret1');
       await page.fill('#kr-pass2', 'secret1');
+      // An installed clock keeps flowing with real time; stopped here, the page's time stands still
+      // while the sign-in (worker and network, on real time) runs, so the delays count from its end.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
       await page.click('#kr-submit');
       await page.waitForSelector('#kavrelon-login', { state: 'detached', timeout: 30_000 });
       const syncs = () =>

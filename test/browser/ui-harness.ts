@@ -12,7 +12,7 @@ import { startInterface } from '../../static/ui/startup';
 
 const content = () => document.getElementById('content') as HTMLElement;
 
-registerView('catalog', () => {
+registerView('test-tools', () => {
   setHtml(
     content(),
     html`<h1>Каталог</h1>${btn('Справка', 'test-sheet')}${btn('Медленно', 'test-slow', 'secondary')}<a id="slow-link" href="#learn" data-action="test-slow">Ссылка</a>`,

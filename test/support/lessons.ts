@@ -59,7 +59,8 @@ export function phraseId(ru: string): number {
 }
 
 export function lessonBundle(words: readonly Row[] = WORDS, phrases: readonly Row[] = PHRASES) {
-  const drafts = (list: readonly Row[]): DraftItem[] => list.map(([ru, lez, extra]) => ({ ru, lez, ...extra }));
+  const drafts = (list: readonly Row[]): DraftItem[] =>
+    list.map(([ru, lez, extra]) => ({ ru, lez, ...extra }));
   return assembleBundle({
     words: drafts(words),
     phrases: drafts(phrases),
@@ -104,7 +105,13 @@ const PROMPTS: ReadonlyArray<[RegExp, shown: 'ru' | 'lez', answer: 'ru' | 'lez']
 ];
 
 /** The item a question asks about and its right answer, read from the prompt alone. */
-export function solve(q: Payload): { kind: string; id: number; answer: string; typed: boolean; index: number } {
+export function solve(q: Payload): {
+  kind: string;
+  id: number;
+  answer: string;
+  typed: boolean;
+  index: number;
+} {
   const prompt = String(q.prompt);
   for (const [pattern, shown, field] of PROMPTS) {
     const match = pattern.exec(prompt);
@@ -115,7 +122,13 @@ export function solve(q: Payload): { kind: string; id: number; answer: string; t
     const found = matches.find((entry) => options.includes(cleanAnswer(entry[field]))) ?? matches[0];
     if (!found) throw new Error(`no item shown as ${match[1]}`);
     const answer = cleanAnswer(found[field]);
-    return { kind: found.kind, id: found.id, answer, typed: options.length === 0, index: options.indexOf(answer) };
+    return {
+      kind: found.kind,
+      id: found.id,
+      answer,
+      typed: options.length === 0,
+      index: options.indexOf(answer),
+    };
   }
   throw new Error(`unknown prompt ${prompt}`);
 }
@@ -132,7 +145,11 @@ export function answerBody(q: Payload, right = true): Payload {
 }
 
 /** Answers questions rightly until the lesson finishes; returns the replies in order. */
-export async function answerAll(engine: TestEngine, first: Payload, wrongAt: (q: Payload, n: number) => boolean = () => false) {
+export async function answerAll(
+  engine: TestEngine,
+  first: Payload,
+  wrongAt: (q: Payload, n: number) => boolean = () => false,
+) {
   const replies: Payload[] = [];
   let q = first;
   for (let n = 0; !q.done; n++) {
@@ -144,8 +161,18 @@ export async function answerAll(engine: TestEngine, first: Payload, wrongAt: (q:
   return replies;
 }
 
+/** The summary of the finish payload that the last of the replies carries. */
+export function summaryOf(replies: readonly Payload[]): Payload {
+  const finish = replies[replies.length - 1]?.next as Payload | undefined;
+  if (!finish?.summary) throw new Error('the lesson did not finish');
+  return finish.summary as Payload;
+}
+
 /** Starts a lesson (extra start-body keys allowed) and switches to its questions. */
-export async function startQuiz(engine: TestEngine, body: Payload = {}): Promise<{ study: Payload; first: Payload }> {
+export async function startQuiz(
+  engine: TestEngine,
+  body: Payload = {},
+): Promise<{ study: Payload; first: Payload }> {
   const study = await engine.ok('lesson/start', body);
   const first = await engine.ok('lesson/question', { ready: true });
   return { study, first };

@@ -9,7 +9,7 @@ import { learningIds } from '../../offline/engine/corpus';
 import { execute, one, transaction } from '../../offline/engine/db';
 import { type Body, handle } from '../../offline/engine/dispatch';
 import { sessionGet } from '../../offline/engine/legacy';
-import { dataFile, PROFILE, createLocalUser, startEngine } from '../../test/support/engine';
+import { createLocalUser, dataFile, PROFILE, startEngine } from '../../test/support/engine';
 import { syntheticBundle } from '../gen-corpus';
 import { type Figure, timeMicros } from './stats';
 
@@ -39,7 +39,10 @@ function rightAnswer(): { body: Body; typed: boolean } {
   const typed = pending.options.length === 0;
   return {
     typed,
-    body: { question_id: pending.id, answer: typed ? pending.correct : pending.options.indexOf(pending.correct) },
+    body: {
+      question_id: pending.id,
+      answer: typed ? pending.correct : pending.options.indexOf(pending.correct),
+    },
   };
 }
 

@@ -6,6 +6,7 @@ import {
   type Payload,
   PHRASES,
   startQuiz,
+  summaryOf,
   type TestEngine,
 } from '../../../test/support/lessons';
 import { execute, rows } from '../db';
@@ -32,7 +33,7 @@ function learnWords(count: number) {
 
 async function finishLesson(ids: number[]) {
   const { first } = await startQuiz(engine, { ids, force: true });
-  return ((await answerAll(engine, first)).at(-1)?.next as Payload).summary as Payload;
+  return summaryOf(await answerAll(engine, first));
 }
 
 describe('achievements', () => {
@@ -54,7 +55,13 @@ describe('achievements', () => {
       'perfect',
     ]);
     expect(list.every((entry) => !entry.unlocked && entry.value === 0)).toBe(true);
-    expect(list[6]).toEqual({ id: 'all', name: 'Тебе тут больше нечего делать', value: 0, goal: 21, unlocked: false });
+    expect(list[6]).toEqual({
+      id: 'all',
+      name: 'Тебе тут больше нечего делать',
+      value: 0,
+      goal: 21,
+      unlocked: false,
+    });
   });
 
   it('unlock at their goal, cap the value, and stay unlocked when the value falls', async () => {

@@ -55,20 +55,19 @@ export function achievements(uid: number, learnedWords?: number, learnedPhrases?
   // Without any learnable word the last goal would be 0 and "reached" by everyone.
   const allWords = Math.max(1, LEARNING.words.length);
   const unlocked = new Set(
-    rows<{ achievement_id: string }>('SELECT achievement_id FROM user_achievements WHERE user_id = ?', [uid]).map(
-      (row) => String(row.achievement_id),
-    ),
+    rows<{ achievement_id: string }>('SELECT achievement_id FROM user_achievements WHERE user_id = ?', [
+      uid,
+    ]).map((row) => String(row.achievement_id)),
   );
   const at = nowInt();
   return ACHIEVEMENT_DEFS.map((def) => {
     const goal = def.goal ?? allWords;
     const value = values[def.measure];
     if (value >= goal && !unlocked.has(def.id)) {
-      execute('INSERT OR IGNORE INTO user_achievements (user_id, achievement_id, unlocked_at) VALUES (?, ?, ?)', [
-        uid,
-        def.id,
-        at,
-      ]);
+      execute(
+        'INSERT OR IGNORE INTO user_achievements (user_id, achievement_id, unlocked_at) VALUES (?, ?, ?)',
+        [uid, def.id, at],
+      );
       unlocked.add(def.id);
     }
     return { id: def.id, name: def.name, value: Math.min(value, goal), goal, unlocked: unlocked.has(def.id) };

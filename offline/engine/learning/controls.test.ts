@@ -51,7 +51,9 @@ async function finishLesson(ids: number[]) {
 
 describe('discarding a lesson', () => {
   it('leaves the learner’s data, state, errors and review queue exactly as before the lesson', async () => {
-    execute("INSERT INTO progress (user_id, item_type, item_id, due_at) VALUES (1, 'words', ?, 0)", [EYE_ALIAS]);
+    execute("INSERT INTO progress (user_id, item_type, item_id, due_at) VALUES (1, 'words', ?, 0)", [
+      EYE_ALIAS,
+    ]);
     await finishLesson([HOUSE]); // earlier today: progress, XP, claims, the day's first answers
     engine.clock.days(1);
     execute('UPDATE progress SET due_at = 0');
@@ -81,6 +83,23 @@ describe('discarding a lesson', () => {
     const review = await engine.ok('lesson/start', { source: 'review' });
     expect((review.items as Payload[]).map((entry) => entry.id)).toEqual([HOUSE, EYE]);
     expect(review.token).not.toBe(study.token);
+  });
+
+  it('restores every row of a missed item’s alias group', async () => {
+    for (const id of [EYE, EYE_ALIAS])
+      execute(
+        "INSERT INTO progress (user_id, item_type, item_id, learned, stage, due_at, interval_days, ease) VALUES (1, 'words', ?, 1, 3, 5000, 3, 2.3)",
+        [id],
+      );
+    const before = learnerData();
+    const { first } = await startQuiz(engine, { ids: [EYE], source: 'errors' });
+    await engine.ok('lesson/answer', answerBody(first, false));
+    expect(one('SELECT learned, due_at FROM progress WHERE item_id = ?', [EYE_ALIAS])).toEqual({
+      learned: 0,
+      due_at: engine.clock.at,
+    });
+    await engine.ok('lesson/discard');
+    expect(learnerData()).toEqual(before);
   });
 
   it('keeps XP won earlier under the same keys and answers plainly without a lesson', async () => {
@@ -150,7 +169,7 @@ describe('discarding a lesson', () => {
 
   it('deletes a lesson that never got its record', async () => {
     execute(
-      "INSERT INTO sessions (user_id, payload, updated_at) VALUES (1, '{\"version\": 4, \"ids\": [1]}', 0)",
+      'INSERT INTO sessions (user_id, payload, updated_at) VALUES (1, \'{"version": 4, "ids": [1]}\', 0)',
     );
     expect(await engine.ok('lesson/discard')).toEqual({ ok: true, discarded: true, rolled_back: false });
     expect(sessionGet(1)).toBeNull();
@@ -165,11 +184,13 @@ describe('"Уже знаю"', () => {
     ['on', 200],
     [null, 200],
   ])('with the switch %j answers %d', async (value, status) => {
-    if (value !== null) execute("INSERT INTO metadata (key, value) VALUES ('known_skip_enabled', ?)", [value]);
+    if (value !== null)
+      execute("INSERT INTO metadata (key, value) VALUES ('known_skip_enabled', ?)", [value]);
     await engine.ok('lesson/start', { ids: [HOUSE, HAND] });
     const [code, reply] = await engine.call('lesson/known', { id: HOUSE });
     expect(code).toBe(status);
-    if (status === 403) expect(reply).toEqual({ error: 'Функция «Уже знаю» сейчас отключена администратором' });
+    if (status === 403)
+      expect(reply).toEqual({ error: 'Функция «Уже знаю» сейчас отключена администратором' });
     expect((await engine.ok('me')).known_skip_enabled).toBe(status === 200);
   });
 
@@ -184,7 +205,9 @@ describe('"Уже знаю"', () => {
   });
 
   it('ends a one-card lesson when no new item is left, and can be taken back', async () => {
-    const learnable = WORDS.map((_, n) => n + 1).filter((id) => id !== EYE_ALIAS && id !== 23 && id !== HOUSE);
+    const learnable = WORDS.map((_, n) => n + 1).filter(
+      (id) => id !== EYE_ALIAS && id !== 23 && id !== HOUSE,
+    );
     for (const id of learnable)
       execute("INSERT INTO progress (user_id, item_type, item_id, learned) VALUES (1, 'words', ?, 1)", [id]);
     await engine.ok('lesson/start', { ids: [HOUSE] });
@@ -199,7 +222,13 @@ describe('"Уже знаю"', () => {
   });
 
   it.each([
-    ['the review', async () => engine.ok('lesson/start', { source: 'review' }), HOUSE, 409, 'В повторении элементы уже выучены'],
+    [
+      'the review',
+      async () => engine.ok('lesson/start', { source: 'review' }),
+      HOUSE,
+      409,
+      'В повторении элементы уже выучены',
+    ],
     [
       'the checks',
       async () => startQuiz(engine, { ids: [HOUSE] }),
@@ -207,14 +236,36 @@ describe('"Уже знаю"', () => {
       409,
       'Эта кнопка доступна только во время знакомства с материалом',
     ],
-    ['no lesson', async () => null, HOUSE, 409, 'Эта кнопка доступна только во время знакомства с материалом'],
-    ['another item', async () => engine.ok('lesson/start', { ids: [HOUSE] }), HAND, 409, 'Элемент уже не входит в текущий урок'],
-    ['a learned item', async () => {
-      await engine.ok('lesson/start', { ids: [HOUSE] });
-      execute("INSERT INTO progress (user_id, item_type, item_id, learned) VALUES (1, 'words', ?, 1)", [HOUSE]);
-    }, HOUSE, 400, 'Этот элемент уже отмечен как выученный'],
+    [
+      'no lesson',
+      async () => null,
+      HOUSE,
+      409,
+      'Эта кнопка доступна только во время знакомства с материалом',
+    ],
+    [
+      'another item',
+      async () => engine.ok('lesson/start', { ids: [HOUSE] }),
+      HAND,
+      409,
+      'Элемент уже не входит в текущий урок',
+    ],
+    [
+      'a learned item',
+      async () => {
+        await engine.ok('lesson/start', { ids: [HOUSE] });
+        execute("INSERT INTO progress (user_id, item_type, item_id, learned) VALUES (1, 'words', ?, 1)", [
+          HOUSE,
+        ]);
+      },
+      HOUSE,
+      400,
+      'Этот элемент уже отмечен как выученный',
+    ],
   ])('is refused in %s', async (_, setup, id, status, message) => {
-    execute("INSERT INTO progress (user_id, item_type, item_id, learned, due_at) VALUES (1, 'words', 9, 1, 0)");
+    execute(
+      "INSERT INTO progress (user_id, item_type, item_id, learned, due_at) VALUES (1, 'words', 9, 1, 0)",
+    );
     await setup();
     expect(await engine.call('lesson/known', { id })).toEqual([status, { error: message }]);
   });
@@ -268,14 +319,15 @@ describe('replacing a card', () => {
       [5, 20],
     ];
     for (const [id, at] of due)
-      execute("INSERT INTO progress (user_id, item_type, item_id, learned, due_at) VALUES (1, 'words', ?, 1, ?)", [
-        id,
-        at,
-      ]);
+      execute(
+        "INSERT INTO progress (user_id, item_type, item_id, learned, due_at) VALUES (1, 'words', ?, 1, ?)",
+        [id, at],
+      );
     execute('UPDATE users SET review_count = 1');
     const study = await engine.ok('lesson/start', { source: 'review' });
     expect((study.items as Payload[]).map((entry) => entry.id)).toEqual([HOUSE]);
-    const ids = async () => ((await engine.ok('lesson/replace', { token: study.token, index: 0 })).items as Payload[])[0].id;
+    const ids = async () =>
+      ((await engine.ok('lesson/replace', { token: study.token, index: 0 })).items as Payload[])[0].id;
     expect(await ids()).toBe(5);
     expect(await ids()).toBe(HAND);
     expect(await engine.call('lesson/replace', { token: study.token, index: 0 })).toEqual([
@@ -290,10 +342,11 @@ describe('replacing a card', () => {
     const replaced = await engine.ok('lesson/replace', { token: session.token, index: 1 });
     expect(replaced.source).toBe('selected');
     for (const id of WORDS.map((_, n) => n + 1))
-      execute("INSERT OR IGNORE INTO progress (user_id, item_type, item_id, learned) VALUES (1, 'words', ?, 1)", [
-        id,
-      ]);
-    execute("UPDATE progress SET learned = 0 WHERE item_id IN (1, 3)");
+      execute(
+        "INSERT OR IGNORE INTO progress (user_id, item_type, item_id, learned) VALUES (1, 'words', ?, 1)",
+        [id],
+      );
+    execute('UPDATE progress SET learned = 0 WHERE item_id IN (1, 3)');
     expect(await engine.call('lesson/replace', { token: session.token, index: 0 })).toEqual([
       400,
       { error: 'Других новых карточек сейчас нет' },

@@ -5,7 +5,7 @@
 import { groupOf, item, learningIds, mapId } from '../corpus';
 import { execute, one, type Param, type Row, rows } from '../db';
 import { textOf } from '../dispatch';
-import { getUser, isKind, type Kind, metaValue, requireUser, sessionClear, sessionGet, sessionSet } from '../legacy';
+import { getUser, isKind, type Kind, metaValue, sessionClear, sessionGet, sessionSet } from '../legacy';
 import { APIError, isInt, isSwitchOn, nowInt, pyInt } from '../util';
 import { baseAnswer, judge } from './judge';
 import { day } from './prefs';
@@ -16,10 +16,10 @@ import {
   deferredIds,
   emptyNotice,
   knownIds,
-  learnerFacts,
   type LessonPayload,
   type LessonSession,
   learnedIds,
+  learnerFacts,
   resume,
   studyable,
 } from './sessions';
@@ -93,7 +93,11 @@ export function safeActivityValues(uid: number, dayText: string, kind?: string):
   const row =
     kind === undefined
       ? one('SELECT * FROM activity WHERE user_id = ? AND day = ?', [uid, dayText])
-      : one('SELECT * FROM mode_activity WHERE user_id = ? AND item_type = ? AND day = ?', [uid, kind, dayText]);
+      : one('SELECT * FROM mode_activity WHERE user_id = ? AND item_type = ? AND day = ?', [
+          uid,
+          kind,
+          dayText,
+        ]);
   const values: Counters = {};
   if (!row) return values;
   for (const field of SAFE_FIELDS) {
@@ -181,6 +185,12 @@ export function safeRestoreRow(table: string, row: Row): void {
   );
 }
 
+/** The entry of the key, created empty when missing. */
+function entry<T extends object>(map: Record<string, T>, key: string): T {
+  if (!Object.hasOwn(map, key)) map[key] = {} as T;
+  return map[key];
+}
+
 function addDelta(target: Counters, before: Counters, after: Counters): void {
   for (const field of SAFE_FIELDS) {
     const rise = (after[field] ?? 0) - (before[field] ?? 0);
@@ -193,10 +203,15 @@ function countersOrNull(uid: number, dayText: string, kind?: string): Counters |
   const row =
     kind === undefined
       ? one('SELECT * FROM activity WHERE user_id = ? AND day = ?', [uid, dayText])
-      : one('SELECT * FROM mode_activity WHERE user_id = ? AND item_type = ? AND day = ?', [uid, kind, dayText]);
+      : one('SELECT * FROM mode_activity WHERE user_id = ? AND item_type = ? AND day = ?', [
+          uid,
+          kind,
+          dayText,
+        ]);
   if (!row) return null;
   const values: Counters = {};
-  for (const field of SAFE_FIELDS) if (Object.hasOwn(row, field)) values[field] = Math.trunc(Number(row[field]) || 0);
+  for (const field of SAFE_FIELDS)
+    if (Object.hasOwn(row, field)) values[field] = Math.trunc(Number(row[field]) || 0);
   return values;
 }
 
@@ -210,11 +225,12 @@ const MARKS_SQL = `SELECT (SELECT COALESCE(MAX(rowid), 0) FROM xp_awards) AS awa
   (SELECT COALESCE(MAX(rowid), 0) FROM daily_claims) AS claims,
   (SELECT COALESCE(MAX(id), 0) FROM errors) AS errors`;
 
-// Award, claim and error rows written since the marks were taken: row numbers only grow.
+// Award, claim and error rows written since the marks were taken: row numbers only grow. The
+// "+" keeps SQLite on the row-number range instead of every row of the learner.
 const NEW_ROWS_SQL = `SELECT 'award' AS what, award_key AS name, day, xp, rowid AS n FROM xp_awards
-    WHERE user_id = ? AND rowid > ?
-  UNION ALL SELECT 'claim', kind, day, 0, rowid FROM daily_claims WHERE user_id = ? AND rowid > ?
-  UNION ALL SELECT 'error', '', '', 0, id FROM errors WHERE user_id = ? AND id > ?
+    WHERE rowid > ? AND +user_id = ?
+  UNION ALL SELECT 'claim', kind, day, 0, rowid FROM daily_claims WHERE rowid > ? AND +user_id = ?
+  UNION ALL SELECT 'error', '', '', 0, id FROM errors WHERE id > ? AND +user_id = ?
   ORDER BY 1, 5`;
 
 /** Records into the lesson's rollback record what the judge of one answer wrote. */
@@ -226,20 +242,20 @@ function recordAnswer(
   before: { activity: Counters; modes: Counters[]; marks: Marks },
   questionId: string,
 ): void {
-  addDelta((record.activity_delta[d] ??= {}), before.activity, countersOrNull(uid, d) ?? {});
-  const modeDelta = (record.mode_activity_delta ??= {});
+  addDelta(entry(record.activity_delta, d), before.activity, countersOrNull(uid, d) ?? {});
+  record.mode_activity_delta ??= {};
+  const modeDelta = record.mode_activity_delta;
   kinds.forEach((kind, n) => {
-    const byDay = (modeDelta[kind] ??= {});
-    addDelta((byDay[d] ??= {}), before.modes[n], countersOrNull(uid, d, kind) ?? {});
+    addDelta(entry(entry(modeDelta, kind), d), before.modes[n], countersOrNull(uid, d, kind) ?? {});
   });
   const { marks } = before;
   const written = rows<{ what: string; name: string; day: string; xp: number; n: number }>(NEW_ROWS_SQL, [
-    uid,
     marks.awards,
     uid,
     marks.claims,
     uid,
     marks.errors,
+    uid,
   ]);
   for (const row of written) {
     const name = String(row.name);
@@ -248,7 +264,8 @@ function recordAnswer(
       if (!record.award_tokens.some((t) => t.day === at && t.key === name))
         record.award_tokens.push({ day: at, key: name, xp: Number(row.xp) || 0 });
     } else if (row.what === 'claim') {
-      if (!record.claim_tokens.some((t) => t.day === at && t.kind === name)) record.claim_tokens.push({ day: at, kind: name });
+      if (!record.claim_tokens.some((t) => t.day === at && t.kind === name))
+        record.claim_tokens.push({ day: at, kind: name });
     } else if (!record.error_ids.includes(Number(row.n))) {
       record.error_ids.push(Number(row.n));
     }
@@ -259,7 +276,7 @@ function recordAnswer(
 /** Judges an answer; one to the open lesson's pending question is recorded for a later discard. */
 export function answer(uid: number, questionId: string, value: unknown): Record<string, unknown> {
   const session = currentSession(uid);
-  if (!session || !session.question || !questionId || session.question.id !== questionId)
+  if (!session?.question || !questionId || session.question.id !== questionId)
     return baseAnswer(uid, questionId, value);
 
   const record = withRecord(uid, session);
@@ -270,16 +287,19 @@ export function answer(uid: number, questionId: string, value: unknown): Record<
   const kinds = KINDS.filter((kind) => kind === session.kind || kind === user.mode);
   const activity = countersOrNull(uid, d);
   if (!Object.hasOwn(record.activity_existed, d)) record.activity_existed[d] = activity !== null;
-  const existed = (record.mode_activity_existed ??= {});
+  record.mode_activity_existed ??= {};
+  const existed = record.mode_activity_existed;
   const modes = kinds.map((kind) => {
     const counters = countersOrNull(uid, d, kind);
-    const byDay = (existed[kind] ??= {});
+    const byDay = entry(existed, kind);
     if (!Object.hasOwn(byDay, d)) byDay[d] = counters !== null;
     return counters ?? {};
   });
   const marks = one<Marks>(MARKS_SQL) as Marks;
   const before = { activity: activity ?? {}, modes, marks };
-  return judge(uid, questionId, value, session, () => recordAnswer(uid, record, d, kinds, before, questionId));
+  return judge(uid, questionId, value, session, () =>
+    recordAnswer(uid, record, d, kinds, before, questionId),
+  );
 }
 
 // ---------------------------------------------------------------- discard
@@ -307,7 +327,8 @@ function rollbackCounters(
       );
     }
     const row = select(dayText);
-    if (row && existed[dayText] !== true && SAFE_FIELDS.every((field) => !Number(row[field]))) remove(dayText);
+    if (row && existed[dayText] !== true && SAFE_FIELDS.every((field) => !Number(row[field])))
+      remove(dayText);
   }
 }
 
@@ -326,7 +347,11 @@ export function discardSession(uid: number): DiscardResult {
 
   for (const [key, row] of Object.entries(objectOf<Row | false>(record.progress))) {
     if (!INTEGER_KEY.test(key)) continue;
-    execute('DELETE FROM progress WHERE user_id = ? AND item_type = ? AND item_id = ?', [uid, kind, Number(key)]);
+    execute('DELETE FROM progress WHERE user_id = ? AND item_type = ? AND item_id = ?', [
+      uid,
+      kind,
+      Number(key),
+    ]);
     if (isRecord(row)) safeRestoreRow('progress', row as Row);
   }
   for (const id of listOf<unknown>(record.error_ids)) {
@@ -382,12 +407,15 @@ export function discardSession(uid: number): DiscardResult {
     (d) => execute('DELETE FROM activity WHERE user_id = ? AND day = ?', [uid, d]),
   );
   const modeExisted = objectOf<Record<string, boolean>>(record.mode_activity_existed);
-  for (const [account, deltas] of Object.entries(objectOf<Record<string, Counters>>(record.mode_activity_delta))) {
+  for (const [account, deltas] of Object.entries(
+    objectOf<Record<string, Counters>>(record.mode_activity_delta),
+  )) {
     if (!isKind(account)) continue;
     rollbackCounters(
       objectOf<Counters>(deltas),
       objectOf<boolean>(modeExisted[account]),
-      (d) => one('SELECT * FROM mode_activity WHERE user_id = ? AND item_type = ? AND day = ?', [uid, account, d]),
+      (d) =>
+        one('SELECT * FROM mode_activity WHERE user_id = ? AND item_type = ? AND day = ?', [uid, account, d]),
       (d, assignments, values) =>
         execute(`UPDATE mode_activity SET ${assignments} WHERE user_id = ? AND item_type = ? AND day = ?`, [
           ...values,
@@ -395,7 +423,12 @@ export function discardSession(uid: number): DiscardResult {
           account,
           d,
         ]),
-      (d) => execute('DELETE FROM mode_activity WHERE user_id = ? AND item_type = ? AND day = ?', [uid, account, d]),
+      (d) =>
+        execute('DELETE FROM mode_activity WHERE user_id = ? AND item_type = ? AND day = ?', [
+          uid,
+          account,
+          d,
+        ]),
     );
   }
 
@@ -431,7 +464,7 @@ function streakIsTheLessons(uid: number, record: RollbackRecord): boolean {
 /** Replaces one study card by another learned item (review) or the next new item. */
 export function replaceCard(uid: number, body: Record<string, unknown>): LessonPayload {
   const session = currentSession(uid);
-  if (!session || session.phase !== 'study' || session.token !== textOf(body.token))
+  if (session?.phase !== 'study' || session.token !== textOf(body.token))
     throw new APIError(MSG_REPLACE_BEFORE_TESTS, 409);
   const index = body.index;
   if (!isInt(index) || index < 0 || index >= session.ids.length) throw new APIError(MSG_BAD_CARD);
@@ -505,7 +538,7 @@ export function safeKnownIds(uid: number, kind: Kind): Set<number> {
 export function markKnown(uid: number, rawId: number): LessonPayload {
   if (!knownSkipEnabled()) throw new APIError(MSG_KNOWN_OFF, 403);
   const session = currentSession(uid);
-  if (!session || session.phase !== 'study') throw new APIError(MSG_KNOWN_STUDY_ONLY, 409);
+  if (session?.phase !== 'study') throw new APIError(MSG_KNOWN_STUDY_ONLY, 409);
   if (session.source === 'review') throw new APIError(MSG_KNOWN_IN_REVIEW, 409);
   const kind = session.kind;
   const id = Math.trunc(rawId);

@@ -4,15 +4,8 @@
 
 import { DATA, groupOf, learningItem, optionItem, usable } from '../corpus';
 import { execute, one, rows } from '../db';
-import {
-  logError,
-  progressRow,
-  requireUser,
-  sessionClear,
-  sessionGet,
-  setState,
-} from '../legacy';
 import { resetHardCaches } from '../hard';
+import { logError, progressRow, sessionClear, sessionGet, setState } from '../legacy';
 import { norm as lexiconNorm } from '../lexicon';
 import { coursesComplete } from '../practice';
 import { acceptedTyped, norm as answerForm } from '../quiz';
@@ -20,13 +13,19 @@ import { APIError, choice, isInt, nowInt, pyRound, pyStrip } from '../util';
 import { achievements } from './achievements';
 import { type CleanItem, cleanItem } from './items';
 import { day } from './prefs';
-import { type AnswerField, CHECKS_PER_ITEM, type PendingQuestion, question, resetPoolCache } from './questions';
+import {
+  type AnswerField,
+  CHECKS_PER_ITEM,
+  type PendingQuestion,
+  question,
+  resetPoolCache,
+} from './questions';
 import {
   checksCompleted,
   hasAudio,
-  learnerFacts,
   type LessonPayload,
   type LessonSession,
+  learnerFacts,
   SESSION_VERSION,
   streakOf,
 } from './sessions';
@@ -357,7 +356,8 @@ export function finish(uid: number, session: LessonSession): LessonPayload {
   const today = day(user);
   const lessonAwards = Number(
     one<{ n: number }>(
-      "SELECT COUNT(*) AS n FROM xp_awards WHERE user_id = ? AND day = ? AND substr(award_key, 1, 7) = 'lesson:'",
+      // The key range is the prefix "lesson:" (";" follows ":"), which the key's index can serve.
+      "SELECT COUNT(*) AS n FROM xp_awards WHERE user_id = ? AND award_key >= 'lesson:' AND award_key < 'lesson;' AND day = ?",
       [uid, today],
     )?.n ?? 0,
   );

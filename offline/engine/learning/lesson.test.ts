@@ -7,6 +7,7 @@ import {
   type Payload,
   solve,
   startQuiz,
+  summaryOf,
   type TestEngine,
   wordId,
 } from '../../../test/support/lessons';
@@ -73,7 +74,14 @@ describe('a whole lesson', () => {
     const replies = await answerAll(engine, first);
     for (const reply of replies.slice(0, -1)) asked.push(reply.next as Payload);
     expect(asked.map((q) => solve(q).id)).toEqual([HOUSE, HAND, HOUSE, HAND, HOUSE, HAND]);
-    expect(asked.map((q) => q.type)).toEqual(['mcq', 'mcq', 'manual', 'manual', 'recognition', 'recognition']);
+    expect(asked.map((q) => q.type)).toEqual([
+      'mcq',
+      'mcq',
+      'manual',
+      'manual',
+      'recognition',
+      'recognition',
+    ]);
     expect(asked[2]).toMatchObject({ prompt: 'Напишите по-русски: кIвал', options: [] });
     expect(asked[4].prompt).toBe('Выберите значение: кIвал');
     expect(replies.map((reply) => reply.series)).toEqual([1, 1, 2, 2, 3, 3]);
@@ -102,9 +110,21 @@ describe('a whole lesson', () => {
       'options',
       'next',
     ]);
-    expect(last).toMatchObject({ ok: true, user_answer: 'рука', correct_answer: 'рука', explanation: 'рука — гъил' });
+    expect(last).toMatchObject({
+      ok: true,
+      user_answer: 'рука',
+      correct_answer: 'рука',
+      explanation: 'рука — гъил',
+    });
     const right = (last.review_options as Payload[]).find((option) => option.correct);
-    expect(right).toEqual({ text: 'рука', translation: 'гъил', correct: true, id: HAND, kind: 'words', favorite: false });
+    expect(right).toEqual({
+      text: 'рука',
+      translation: 'гъил',
+      correct: true,
+      id: HAND,
+      kind: 'words',
+      favorite: false,
+    });
     expect(last.next).toMatchObject({
       done: true,
       message: 'Урок завершён',
@@ -123,7 +143,11 @@ describe('a whole lesson', () => {
       },
     });
     const state = await me();
-    expect(state).toMatchObject({ active_session: false, due: 0, today: { answers: 6, learned: 2, words: 2 } });
+    expect(state).toMatchObject({
+      active_session: false,
+      due: 0,
+      today: { answers: 6, learned: 2, words: 2 },
+    });
     expect(state.user).toMatchObject({ total_xp: 60, xp: 60, streak_days: 1 });
     expect(one('SELECT id, correct, wrong, items, xp FROM lessons')).toEqual({
       id: study.token,
@@ -132,7 +156,11 @@ describe('a whole lesson', () => {
       items: 2,
       xp: 60,
     });
-    expect(await engine.ok('lesson/question')).toEqual({ done: true, empty: true, message: 'Нет активного урока' });
+    expect(await engine.ok('lesson/question')).toEqual({
+      done: true,
+      empty: true,
+      message: 'Нет активного урока',
+    });
   });
 
   it('sends a missed item back to the first check and counts the miss', async () => {
@@ -161,7 +189,13 @@ describe('a whole lesson', () => {
     const second = (await engine.ok('lesson/answer', answerBody(first))).next as Payload;
     expect(second).toMatchObject({ type: 'manual', checks_completed: 1 });
     const reply = await engine.ok('lesson/answer', answerBody(second, false));
-    expect(reply).toMatchObject({ ok: false, checks_completed: 0, options: [], review_options: [], selected_index: null });
+    expect(reply).toMatchObject({
+      ok: false,
+      checks_completed: 0,
+      options: [],
+      review_options: [],
+      selected_index: null,
+    });
     expect(reply.next).toMatchObject({ type: 'mcq', series: 0 });
   });
 
@@ -262,7 +296,9 @@ describe('answer checks', () => {
     });
     const { first: other } = await startQuiz(engine, { ids: [ship], force: true });
     const typedShip = (await engine.ok('lesson/answer', answerBody(other))).next as Payload;
-    expect((await engine.ok('lesson/answer', { question_id: typedShip.id, answer: 'корабль' })).ok).toBe(true);
+    expect((await engine.ok('lesson/answer', { question_id: typedShip.id, answer: 'корабль' })).ok).toBe(
+      true,
+    );
   });
 
   it('counts at most 90 seconds per answer and none for a clock that went back', async () => {
@@ -280,8 +316,7 @@ describe('answer checks', () => {
 describe('XP limits of a day', () => {
   async function lesson(ids: number[]): Promise<Payload> {
     const { first } = await startQuiz(engine, { ids, force: true });
-    const replies = await answerAll(engine, first);
-    return (replies.at(-1)?.next as Payload).summary as Payload;
+    return summaryOf(await answerAll(engine, first));
   }
 
   it('grants each answer, perfect and lesson key once a day, and three lesson awards at most', async () => {
@@ -298,7 +333,7 @@ describe('XP limits of a day', () => {
   it('grants the daily challenge once a day, to the lesson’s kind', async () => {
     const study = await engine.ok('lesson/start', { source: 'challenge' });
     const first = await engine.ok('lesson/question', { ready: true });
-    const summary = ((await answerAll(engine, first)).at(-1)?.next as Payload).summary as Payload;
+    const summary = summaryOf(await answerAll(engine, first));
     expect(summary.xp).toBe(3 * 20 + 20 + 30);
     expect(one("SELECT xp FROM xp_awards WHERE award_key = 'daily-challenge:words'")).toEqual({ xp: 30 });
     expect(study.source).toBe('challenge');

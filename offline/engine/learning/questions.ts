@@ -12,9 +12,9 @@ import { prefs } from './prefs';
 import {
   checksCompleted,
   emptyNotice,
-  learnerFacts,
   type LessonPayload,
   type LessonSession,
+  learnerFacts,
   pruneStale,
   resume,
   SESSION_VERSION,

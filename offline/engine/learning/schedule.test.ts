@@ -111,7 +111,10 @@ describe('the review schedule', () => {
 
   it('makes an item missed in an abandoned lesson due at once', async () => {
     const { first } = await startQuiz(engine, { ids: [HOUSE] });
-    const body = { question_id: first.id, answer: (first.options as string[]).findIndex((o) => o !== 'кIвал') };
+    const body = {
+      question_id: first.id,
+      answer: (first.options as string[]).findIndex((o) => o !== 'кIвал'),
+    };
     await engine.ok('lesson/answer', body);
     await engine.ok('settings', { mode: 'phrases' }); // a mode switch drops the lesson as it is
     await engine.ok('settings', { mode: 'words' });
@@ -133,7 +136,9 @@ describe('alias rows', () => {
     expect(first.items).toBe(1); // the two rows of one group are one item
     const wrong = (first.options as string[]).findIndex((option) => option !== 'вил');
     await engine.ok('lesson/answer', { question_id: first.id, answer: wrong });
-    expect(rows("SELECT item_id, learned, stage, due_at FROM progress WHERE item_type = 'words' ORDER BY item_id")).toEqual([
+    expect(
+      rows("SELECT item_id, learned, stage, due_at FROM progress WHERE item_type = 'words' ORDER BY item_id"),
+    ).toEqual([
       { item_id: EYE, learned: 0, stage: 0, due_at: engine.clock.at },
       { item_id: EYE_ALIAS, learned: 0, stage: 0, due_at: engine.clock.at },
     ]);

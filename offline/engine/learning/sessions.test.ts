@@ -31,7 +31,13 @@ function learn(ids: readonly number[], extra: { due_at?: number; learned_at?: nu
   for (const id of ids)
     execute(
       'INSERT OR REPLACE INTO progress (user_id, item_type, item_id, learned, stage, due_at, learned_at, wrong) VALUES (1, ?, ?, 1, 3, ?, ?, ?)',
-      ['words', id, extra.due_at ?? engine.clock.at + 86_400, extra.learned_at ?? engine.clock.at, extra.wrong ?? 0],
+      [
+        'words',
+        id,
+        extra.due_at ?? engine.clock.at + 86_400,
+        extra.learned_at ?? engine.clock.at,
+        extra.wrong ?? 0,
+      ],
     );
 }
 
@@ -46,7 +52,9 @@ describe('lesson size and explicit ids', () => {
   ])('start %j gives %d new items in priority order', async (body, size) => {
     const study = await engine.ok('lesson/start', body);
     expect(study).toMatchObject({ study: true, source: 'new', kind: 'words', card_index: 0 });
-    expect(idsOf(study)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 15, 16, 17, 18, 19, 20, 21].slice(0, size));
+    expect(idsOf(study)).toEqual(
+      [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 15, 16, 17, 18, 19, 20, 21].slice(0, size),
+    );
     expect(study.token).toMatch(/^[0-9a-f]{32}$/);
   });
 
@@ -56,20 +64,26 @@ describe('lesson size and explicit ids', () => {
   });
 
   it('refuses ids that are not a list', async () => {
-    expect(await engine.call('lesson/start', { ids: '1,2' })).toEqual([400, { error: 'Неверный список элементов' }]);
+    expect(await engine.call('lesson/start', { ids: '1,2' })).toEqual([
+      400,
+      { error: 'Неверный список элементов' },
+    ]);
   });
 
   it('leaves known items out of a new lesson given by ids', async () => {
     execute("INSERT INTO known_items (user_id, item_type, item_id, known_at) VALUES (1, 'words', 2, 0)");
     expect(idsOf(await engine.ok('lesson/start', { ids: [1, 2, 3] }))).toEqual([1, 3]);
-    expect(idsOf(await engine.ok('lesson/start', { ids: [1, 2, 3], source: 'errors', force: true }))).toEqual([
-      1, 2, 3,
-    ]);
+    expect(idsOf(await engine.ok('lesson/start', { ids: [1, 2, 3], source: 'errors', force: true }))).toEqual(
+      [1, 2, 3],
+    );
   });
 
   it('needs a learning mode', async () => {
     execute("UPDATE users SET mode = 'letters' WHERE id = 1");
-    expect(await engine.call('lesson/start', {})).toEqual([409, { error: 'Выберите режим обучения в настройках' }]);
+    expect(await engine.call('lesson/start', {})).toEqual([
+      409,
+      { error: 'Выберите режим обучения в настройках' },
+    ]);
   });
 
   it('clamps the stored card position to the last card and shows recordings', async () => {
@@ -97,7 +111,9 @@ describe('item sources', () => {
     learn([2], { due_at: now - 50 });
     learn([3], { due_at: now - 10, wrong: 4 });
     learn([4], { due_at: now + 100 });
-    execute("INSERT INTO progress (user_id, item_type, item_id, learned, due_at) VALUES (1, 'words', 5, 0, 0)");
+    execute(
+      "INSERT INTO progress (user_id, item_type, item_id, learned, due_at) VALUES (1, 'words', 5, 0, 0)",
+    );
     const study = await engine.ok('lesson/start', { source: 'review' });
     expect(study.source).toBe('review');
     expect(idsOf(study)).toEqual([5, 2, 3, 1]);
@@ -112,9 +128,9 @@ describe('item sources', () => {
   ])('review scope %s takes learned items, most recently learned first', async (scope, expected) => {
     for (let id = 1; id <= 7; id++) learn([id], { learned_at: 1000 + id });
     execute("INSERT INTO progress (user_id, item_type, item_id, learned) VALUES (1, 'words', 8, 0)");
-    expect(idsOf(await engine.ok('lesson/start', { source: 'review', review_scope: scope, count: 2 }))).toEqual(
-      expected,
-    );
+    expect(
+      idsOf(await engine.ok('lesson/start', { source: 'review', review_scope: scope, count: 2 })),
+    ).toEqual(expected);
   });
 
   it('refuses an unknown review scope and an unknown source', async () => {
@@ -122,11 +138,15 @@ describe('item sources', () => {
       400,
       { error: 'Неверный набор повторения' },
     ]);
-    expect(await engine.call('lesson/start', { source: 'course' })).toEqual([400, { error: 'Неверный источник урока' }]);
+    expect(await engine.call('lesson/start', { source: 'course' })).toEqual([
+      400,
+      { error: 'Неверный источник урока' },
+    ]);
   });
 
   it('takes error items by their newest error, and favourites by id', async () => {
-    for (const id of [4, 2, 4, 9]) execute(`INSERT INTO errors (user_id, item_type, item_id, created_at) VALUES (1, 'words', ${id}, 0)`);
+    for (const id of [4, 2, 4, 9])
+      execute(`INSERT INTO errors (user_id, item_type, item_id, created_at) VALUES (1, 'words', ${id}, 0)`);
     expect(idsOf(await engine.ok('lesson/start', { source: 'errors' }))).toEqual([9, 4, 2]);
     for (const id of [6, 3]) await engine.ok('favorites', { id, compact: true });
     expect(idsOf(await engine.ok('lesson/start', { source: 'favorites', force: true }))).toEqual([3, 6]);
@@ -210,12 +230,20 @@ describe('an open lesson', () => {
     replaceBundle(lessonBundle(WORDS.slice(0, 21), PHRASES)); // words 22 and 23 are gone
     expect((await engine.ok('lesson/question')).items).toBe(2);
     replaceBundle(lessonBundle([], PHRASES));
-    expect(await engine.ok('lesson/question')).toEqual({ done: true, empty: true, message: 'Начните новый урок' });
+    expect(await engine.ok('lesson/question')).toEqual({
+      done: true,
+      empty: true,
+      message: 'Начните новый урок',
+    });
     expect(sessionGet(1)).toBeNull();
   });
 
   it('resumes as the empty notice when there is none', async () => {
-    expect(await engine.ok('lesson/resume')).toEqual({ done: true, empty: true, message: 'Начните новый урок' });
+    expect(await engine.ok('lesson/resume')).toEqual({
+      done: true,
+      empty: true,
+      message: 'Начните новый урок',
+    });
     createUser(2);
     expect(await engine.call('lesson/resume', {}, 2)).toEqual([
       200,

@@ -15,7 +15,17 @@ import {
   sessionSet,
   type UserRow,
 } from '../legacy';
-import { APIError, casefold, InputError, isInt, nowInt, pyInt, sample, seededRandom, tokenHex } from '../util';
+import {
+  APIError,
+  casefold,
+  InputError,
+  isInt,
+  nowInt,
+  pyInt,
+  sample,
+  seededRandom,
+  tokenHex,
+} from '../util';
 import { discardSession, safeInitMeta } from './controls';
 import { type CleanItem, cleanItem } from './items';
 import { day } from './prefs';
@@ -221,7 +231,12 @@ export function lessonCount(uid: number): number {
 /** Deferred canonical ids of the kind; deferrals whose lesson count has come are dropped first. */
 export function deferredIds(uid: number, kind: Kind): Set<number> {
   const done = lessonCount(uid);
-  if (one('SELECT 1 AS found FROM lesson_deferrals WHERE user_id = ? AND resume_after <= ? LIMIT 1', [uid, done]))
+  if (
+    one('SELECT 1 AS found FROM lesson_deferrals WHERE user_id = ? AND resume_after <= ? LIMIT 1', [
+      uid,
+      done,
+    ])
+  )
     execute('DELETE FROM lesson_deferrals WHERE user_id = ? AND resume_after <= ?', [uid, done]);
   const held = rows<{ item_id: number }>(
     'SELECT item_id FROM lesson_deferrals WHERE user_id = ? AND item_type = ?',
@@ -391,7 +406,8 @@ export function start(
       if (!force) return resume(uid);
       discardSession(uid);
     }
-    if (sourceText === 'dialogues' && (ids === undefined || ids === null)) return nativeStart(uid, null, sourceText);
+    if (sourceText === 'dialogues' && (ids === undefined || ids === null))
+      return nativeStart(uid, null, sourceText);
     const list =
       ids !== undefined && ids !== null
         ? requestedIds(uid, kind, ids, sourceText)

@@ -410,10 +410,9 @@ function pageSheet(page: CatalogPage): Html {
     id: 'range',
     type: 'text',
     placeholder: '2-6,8,10',
-    inputmode: 'numeric',
     autocomplete: 'off',
   });
-  return html`<h2 id="sheet-title">Что изучим?</h2><div class="sheet-actions">${btn(`Все ${page.items.length} элементов`, 'page-all', 'primary wide')}${btn('Отмеченные вручную', 'page-picked', 'secondary wide')}</div><label class="field"><span>Позиции на текущей странице</span><input${range}></label>${btn('Учить диапазон', 'page-range', 'secondary wide')}`;
+  return html`<h2 id="sheet-title">Что изучим?</h2><div class="sheet-actions">${btn(`Все ${page.items.length} элементов`, 'page-all', 'primary wide')}${btn('Отмеченные вручную', 'page-picked', 'secondary wide')}</div><div class="sheet-range"><label class="field"><span>Позиции на текущей странице</span><input${range}></label>${btn('Учить диапазон', 'page-range', 'secondary wide')}</div>`;
 }
 
 registerAction('select-page', () => {

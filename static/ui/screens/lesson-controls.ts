@@ -42,7 +42,7 @@ export function countSheet(form: 'start' | 'restart'): void {
   const heading = form === 'restart' ? 'Начать заново' : 'Начать урок';
   const chips = Array.from({ length: COUNT_MAX }, (_, index) => chip(index + 1, index + 1 === chosenCount));
   openSheet(
-    html`<h2 id="sheet-title">${heading}</h2><p>Выберите количество слов. По умолчанию отмечена ваша дневная цель.</p><div class="count-strip" role="group" aria-label="Количество слов">${chips}</div><p class="count-chosen">Выбрано <b>${chosenCount}</b></p><button${attrs({ type: 'button', class: 'primary wide', 'data-safe-action': 'start-confirm', 'data-mode': form })}>${heading}</button>`,
+    html`<h2 id="sheet-title">${heading}</h2><p>Выберите количество слов. По умолчанию отмечена ваша дневная цель.</p><div class="count-strip" role="group" aria-label="Количество слов">${chips}</div><p class="count-chosen">Выбрано <b>${chosenCount}</b></p><button${attrs({ type: 'button', class: 'primary wide count-confirm', 'data-safe-action': 'start-confirm', 'data-mode': form })}>${heading}</button>`,
   );
   nextFrame(() => {
     document

@@ -183,17 +183,31 @@ function paintStar(star: HTMLElement, on: boolean): void {
 }
 
 function optionStar(id: number, kind: string, on: boolean, index: number): HTMLElement {
-  // Not a button: it sits inside the option's button.
-  const star = document.createElement('span');
+  const star = document.createElement('button');
+  star.type = 'button';
   star.className = 'option-star';
-  star.setAttribute('role', 'button');
-  star.tabIndex = 0;
   star.dataset.starId = String(id);
   star.dataset.starKind = kind;
   star.dataset.option = String(index);
   setHtml(star, icon('star'));
   paintStar(star, on);
   return star;
+}
+
+/**
+ * The star sits at the option's right edge but beside the option's button, not inside it:
+ * the option is marked as not operable, the star stays operable (tap, Enter, Space).
+ */
+function placeStar(button: HTMLElement, star: HTMLElement): void {
+  let holder = button.parentElement;
+  if (!holder?.classList.contains('option-holder')) {
+    holder = document.createElement('div');
+    holder.className = 'option-holder';
+    button.before(holder);
+    holder.append(button);
+  }
+  holder.querySelector(':scope > .option-star')?.remove();
+  holder.append(star);
 }
 
 /**
@@ -228,8 +242,7 @@ function markOptions(card: HTMLElement, taken: Snapshot, result: Payload): void 
       button.append(line);
     }
     if (typeof detail.id === 'number' && textOf(detail.kind)) {
-      button.querySelector('.option-star')?.remove();
-      button.append(optionStar(detail.id, textOf(detail.kind), detail.favorite === true, index));
+      placeStar(button, optionStar(detail.id, textOf(detail.kind), detail.favorite === true, index));
     }
   });
 }
@@ -351,7 +364,7 @@ async function toggleOptionStar(star: HTMLElement): Promise<void> {
   }
 }
 
-// A marked option is never answered again; its star toggles its own favourite instead.
+// A marked option is never answered again; an option's star toggles its own favourite.
 addInterceptor(INTERCEPT.answeredQuestion, (event) => {
   const target = event.target as Element | null;
   const star = target?.closest?.<HTMLElement>('.option-star');
@@ -366,18 +379,3 @@ addInterceptor(INTERCEPT.answeredQuestion, (event) => {
   }
   return undefined;
 });
-
-if (typeof document !== 'undefined') {
-  document.addEventListener(
-    'keydown',
-    (event) => {
-      if (event.key !== 'Enter' && event.key !== ' ') return;
-      const star = (event.target as Element | null)?.closest?.<HTMLElement>('.option-star');
-      if (!star) return;
-      event.preventDefault();
-      event.stopPropagation();
-      void toggleOptionStar(star);
-    },
-    true,
-  );
-}

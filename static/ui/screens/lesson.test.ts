@@ -59,7 +59,9 @@ async function open(payload: Record<string, unknown>): Promise<void> {
 
 function touch(element: Element, type: 'touchstart' | 'touchend', x: number): void {
   const event = new Event(type);
-  Object.defineProperty(event, type === 'touchstart' ? 'touches' : 'changedTouches', { value: [{ clientX: x }] });
+  Object.defineProperty(event, type === 'touchstart' ? 'touches' : 'changedTouches', {
+    value: [{ clientX: x }],
+  });
   element.dispatchEvent(event);
 }
 
@@ -81,7 +83,9 @@ describe('the study card', () => {
     expect(card.querySelector('h2')?.textContent).toBe('дом');
     expect(card.querySelector('.translation')?.textContent).toBe('кIвал');
     expect(card.textContent).toContain('Прочитайте и запомните');
-    expect(card.querySelector('.source')?.innerHTML).toBe('Перевод из словаря KAVRELON<br>Листайте карточки свайпом');
+    expect(card.querySelector('.source')?.innerHTML).toBe(
+      'Перевод из словаря KAVRELON<br>Листайте карточки свайпом',
+    );
     const book = card.querySelector<HTMLElement>('[data-action="v6-detail"]')!;
     expect([book.dataset.id, book.dataset.kind, book.getAttribute('aria-label'), book.title]).toEqual([
       '1',
@@ -160,10 +164,10 @@ describe('study-position writes', () => {
     await settle();
     await swipe(70);
     expect(server.bodies('lesson/card')).toEqual([{ token: TOKEN, index: 0 }]);
-    server.answer(
-      'lesson/replace',
-      [200, studyPayload([CARDS[0], [7, 'луна', 'варз'], CARDS[2]], { card_index: 1 })],
-    );
+    server.answer('lesson/replace', [
+      200,
+      studyPayload([CARDS[0], [7, 'луна', 'варз'], CARDS[2]], { card_index: 1 }),
+    ]);
     click('[data-action="v81-replace"]');
     await settle();
     expect(server.routes()).not.toContain('lesson/replace');
@@ -287,22 +291,24 @@ describe('opening and starting a lesson', () => {
   });
 
   it.each([
-    ['continue', true, {}, 'lesson/resume', {}],
-    ['continue', false, {}, 'lesson/start', {}],
-    ['resume', true, {}, 'lesson/resume', {}],
-    ['start', true, { count: '7' }, 'lesson/resume', {}],
-    ['start', false, { count: '7' }, 'lesson/start', { count: 7 }],
-  ])('"%s" with a lesson open: %s', async (action, open, data, sent, body) => {
+    ['continue', true, '', 'lesson/resume', {}],
+    ['continue', false, '', 'lesson/start', {}],
+    ['resume', true, '', 'lesson/resume', {}],
+    ['start', true, '7', 'lesson/resume', {}],
+    ['start', false, '7', 'lesson/start', { count: 7 }],
+  ])('"%s" with a lesson open: %s', async (action, open, count, sent, body) => {
     setUserState(lessonMe({}, { active_session: open }));
     server.answer('lesson/resume', [200, studyPayload(CARDS, { card_index: 2 })]);
     server.answer('lesson/start', [200, studyPayload()]);
     const button = document.createElement('button');
     button.dataset.action = action;
-    if (data.count) button.dataset.count = data.count;
+    if (count) button.dataset.count = count;
     $('#content')!.append(button);
     button.click();
     await settle();
-    expect(server.routes().filter((name) => name.startsWith('lesson/') && name !== 'lesson/card')).toEqual([sent]);
+    expect(server.routes().filter((name) => name.startsWith('lesson/') && name !== 'lesson/card')).toEqual([
+      sent,
+    ]);
     expect(server.bodies(sent)).toEqual([body]);
     expect(location.hash).toBe('#lesson');
     expect(pill()).toBe(sent === 'lesson/resume' ? '3 / 3' : '1 / 3');
@@ -361,7 +367,10 @@ describe('"Уже знаю"', () => {
 
   it('a refusal is a toast and the card stays', async () => {
     await open(studyPayload());
-    server.answer('lesson/known', [409, { error: 'Эта кнопка доступна только во время знакомства с материалом' }]);
+    server.answer('lesson/known', [
+      409,
+      { error: 'Эта кнопка доступна только во время знакомства с материалом' },
+    ]);
     click('.safe-known-button');
     await settle();
     expect(toastText()).toBe('Эта кнопка доступна только во время знакомства с материалом');

@@ -218,7 +218,16 @@ export function emptyNotice(message: string) {
 /** A user state as "me" answers it, with the keys the lesson screens read. */
 export function lessonMe(user: Record<string, unknown> = {}, rest: Record<string, unknown> = {}) {
   return {
-    user: { id: 1, name: 'Ада', mode: 'words', registered: 1, is_admin: false, daily_goal: 5, preferences: {}, ...user },
+    user: {
+      id: 1,
+      name: 'Ада',
+      mode: 'words',
+      registered: 1,
+      is_admin: false,
+      daily_goal: 5,
+      preferences: {},
+      ...user,
+    },
     active_session: false,
     known_skip_enabled: true,
     known_count: 0,

@@ -1,0 +1,235 @@
+// Lessons in the served app, as a new learner goes through them: an account in the local
+// cloud service, the onboarding, the first lesson's cards and checks to the finish, then the
+// lesson controls (swipe, another card, "Уже знаю", start over, leave early). The shell, the
+// host and the engine are all real; the learner answers from what the cards showed.
+import { readFileSync } from 'node:fs';
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from '../../tools/build';
+import { type RunningCloud, startCloud } from '../../tools/cloud/server';
+import { startSite } from '../../tools/serve';
+import { launchBrowser } from '../support/browser';
+
+// Creating an account needs the host's cloud sign-in; until it is connected the host answers
+// "register: пока недоступно…" and these flows are skipped.
+const accountsReady = !readFileSync(join(__dirname, '../../offline/web/core.ts'), 'utf8').includes(
+  "notBuilt('register')",
+);
+
+let cloud: RunningCloud;
+let server: Server;
+let site: string;
+let browser: Browser;
+let accounts = 0;
+
+beforeAll(async () => {
+  if (!accountsReady) return;
+  cloud = await startCloud();
+  const dir = await build(await mkdtemp(join(tmpdir(), 'kavrelon-lesson-app-')));
+  await writeFile(join(dir, 'offline/data/cloud.json'), JSON.stringify(cloud.config));
+  server = await startSite(dir, 0);
+  site = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((done) => (server ? server.close(() => done(undefined)) : done(undefined)));
+  await cloud?.stop();
+});
+
+interface Pair {
+  ru: string;
+  lez: string;
+}
+
+const text = async (page: Page, selector: string) => ((await page.textContent(selector)) ?? '').trim();
+const fold = (value: string) => value.toLowerCase().replace(/\s+/g, ' ').trim();
+
+/** A new account, through the onboarding (daily goal `goal`), on the first study card. */
+async function newLearner(goal: number): Promise<{ page: Page; errors: string[] }> {
+  const page = await browser.newPage({ viewport: { width: 420, height: 900 }, hasTouch: true });
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await page.goto(site);
+  await page.waitForSelector('#kavrelon-login[data-screen="account"]', { timeout: 20_000 });
+  accounts += 1;
+  await page.fill('#kr-name', `lesson${Date.now() % 100_000}x${accounts}`);
+  await page.fill('#kr-pass', 'secret1');
+  await page.fill('#kr-pass2', 'secret1');
+  await page.click('#kr-submit');
+  await page.waitForSelector('#kavrelon-login', { state: 'detached', timeout: 30_000 });
+  await page.fill('#v8-registration [name="name"]', 'Ада');
+  await page.fill('#v8-registration [name="age"]', '30');
+  await page.click('#v8-registration button[type="submit"]');
+  await page.selectOption('#onboard-form [name="mode"]', 'words');
+  await page.click('#onboard-form button[type="submit"]');
+  await page.selectOption('#onboard-form [name="daily_goal"]', String(goal));
+  await page.click('#onboard-form button[type="submit"]');
+  await page.fill('#onboard-form [name="timezone"]', 'Europe/Moscow');
+  await page.click('#onboard-form button[type="submit"]');
+  await page.waitForSelector('#study-card', { timeout: 20_000 });
+  return { page, errors };
+}
+
+/** Reads every card by turning them, then goes on to the checks. */
+async function studyCards(page: Page): Promise<Pair[]> {
+  const pairs: Pair[] = [];
+  for (let index = 1; index <= 20; index += 1) {
+    await expect.poll(() => text(page, '.lesson-head .pill')).toMatch(new RegExp(`^${index} / `));
+    pairs.push({ ru: await text(page, '#study-card h2'), lez: await text(page, '#study-card .translation') });
+    if ((await page.locator('[data-action="ready"]').count()) > 0) break;
+    await page.click('[data-action="card-next"]');
+  }
+  await page.click('[data-action="ready"]');
+  await page.waitForSelector('.question-card');
+  return pairs;
+}
+
+/** The other side of the card that the prompt names. */
+function rightAnswer(prompt: string, pairs: readonly Pair[]): string {
+  const subject = fold(
+    prompt
+      .replace(/^[^:]*:\s*/, '')
+      .replace(/^«/, '')
+      .replace(/»\?$/, ''),
+  );
+  const pair = pairs.find((entry) => fold(entry.ru) === subject || fold(entry.lez) === subject);
+  if (!pair) throw new Error(`no card for the prompt "${prompt}"`);
+  return fold(pair.ru) === subject ? pair.lez : pair.ru;
+}
+
+/** Answers the question on screen and waits for its marks; answers whether it was a choice. */
+async function answer(page: Page, pairs: readonly Pair[], right: boolean): Promise<boolean> {
+  const expected = rightAnswer(await text(page, '.question-card .prompt-row h2'), pairs);
+  const options = page.locator('.question-card .option');
+  const choice = (await options.count()) > 0;
+  if (choice) {
+    const texts = (await options.allTextContents()).map(fold);
+    let index = texts.indexOf(fold(expected));
+    if (index < 0)
+      index = texts.findIndex((option) => fold(expected).includes(option) || option.includes(fold(expected)));
+    if (!right) index = texts.findIndex((_, at) => at !== index);
+    await options.nth(index).click();
+  } else {
+    await page.fill('#answer-form [name="answer"]', right ? expected : 'совсем не то');
+    await page.click('#answer-form button[type="submit"]');
+  }
+  await page.waitForSelector('.lesson-review-active');
+  return choice;
+}
+
+async function continueOn(page: Page): Promise<void> {
+  await page.click('.answer-next-bottom');
+  await page.waitForSelector('.question-card:not(.lesson-review-active), .lesson-finish');
+}
+
+/** A request from the page, through the shell's router, to the engine. */
+function request(page: Page, route: string, body: Record<string, unknown> = {}): Promise<any> {
+  return page.evaluate(
+    ([path, payload]) =>
+      fetch(`/api/${path}`, { method: 'POST', body: JSON.stringify(payload) }).then((response) =>
+        response.json(),
+      ),
+    [route, body] as const,
+  );
+}
+
+async function swipe(page: Page, dx: number): Promise<void> {
+  const box = (await page.locator('#study-card').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + dx, y }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe.skipIf(!accountsReady)('a new learner’s lessons', () => {
+  it('goes from the first card to the finish, then home shows the XP and the items wait for review', async () => {
+    const { page, errors } = await newLearner(3);
+    const pairs = await studyCards(page);
+    expect(pairs).toHaveLength(3);
+    let wrongChoice = false;
+    let wrongTyped = false;
+    for (let answered = 0; (await page.locator('.lesson-finish').count()) === 0; answered += 1) {
+      expect(answered).toBeLessThan(40);
+      const typed = (await page.locator('#answer-form').count()) > 0;
+      const right = typed ? wrongTyped : wrongChoice;
+      const choice = await answer(page, pairs, right);
+      if (!right && choice) {
+        wrongChoice = true;
+        expect(await page.locator('.lesson-review-wrong').count()).toBe(1);
+        expect(await page.locator('.lesson-review-correct').count()).toBe(1);
+      }
+      if (!right && !choice) {
+        wrongTyped = true;
+        expect(await text(page, '.lesson-review-verdict')).toBe('✕ Неверно');
+      }
+      await continueOn(page);
+    }
+    expect(await text(page, '.lesson-finish h1')).toBe('Урок завершён');
+    expect(await text(page, '.finish-counts .finish-row:last-child b')).toBe('2');
+    const xp = Number((await text(page, '.finish-xp')).replace(/\D/g, ''));
+    expect(xp).toBeGreaterThan(0);
+
+    await page.click('[data-action="finish-home"]');
+    await page.waitForSelector('.home .hero [data-safe-action="open-start"]');
+    const me = await request(page, 'me');
+    expect(me.user.xp).toBeGreaterThanOrEqual(xp);
+    expect(me.active_session).toBe(false);
+    expect(me.due).toBe(0);
+    const learned = await request(page, 'catalog', { filter: 'learned' });
+    expect(learned.total).toBe(3);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('turns cards by swipe, replaces one, marks one known, starts over and leaves early', async () => {
+    const { page, errors } = await newLearner(3);
+    await swipe(page, -120);
+    await expect.poll(() => text(page, '.lesson-head .pill')).toBe('2 / 3');
+    const before = await text(page, '#study-card h2');
+    await page.click('[data-action="v81-replace"]');
+    await expect.poll(() => text(page, '#study-card h2')).not.toBe(before);
+    const replaced = await text(page, '#study-card h2');
+    await page.click('.safe-known-button');
+    await expect.poll(() => text(page, '#study-card h2')).not.toBe(replaced);
+    expect((await request(page, 'me')).known_count).toBe(1);
+
+    // After a reload the lesson opens at the stored card.
+    await page.reload();
+    await page.waitForSelector('#study-card', { timeout: 20_000 });
+    await expect.poll(() => text(page, '.lesson-head .pill')).toBe('2 / 3');
+
+    await page.click('#nav a[data-route="home"]');
+    await page.click('.hero [data-safe-action="restart"]');
+    await page.click('#sheet-content [data-count="1"]');
+    await page.click('#sheet-content [data-safe-action="start-confirm"]');
+    await expect.poll(() => text(page, '.lesson-head .pill')).toBe('1 / 1');
+    const pairs = await studyCards(page);
+
+    const prompt = await text(page, '.prompt-row h2');
+    await page.click('[data-safe-action="finish-test"]');
+    await page.click('#sheet-content [data-safe-action="finish-save"]');
+    await page.click('.hero [data-action="continue"]');
+    await page.waitForSelector('.question-card');
+    expect(await text(page, '.prompt-row h2')).toBe(prompt);
+
+    await answer(page, pairs, true);
+    await page.click('[data-safe-action="finish-test"]');
+    await page.click('#sheet-content [data-safe-action="finish-discard"]');
+    await page.waitForSelector('.home .hero [data-safe-action="open-start"]');
+    const me = await request(page, 'me');
+    expect(me.active_session).toBe(false);
+    expect(me.user.xp).toBe(0);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});

@@ -1,0 +1,301 @@
+// Daily study in the served app, as a new learner goes through it: an account in the local
+// cloud service, the onboarding, the first lesson, home's figures, the review a day later,
+// errors training and the daily challenge. The engine, the host and the shell are all real.
+import { readFileSync } from 'node:fs';
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from '../../tools/build';
+import { type RunningCloud, startCloud } from '../../tools/cloud/server';
+import { startSite } from '../../tools/serve';
+import { launchBrowser } from '../support/browser';
+
+// Creating an account needs the host's cloud sign-in; until it is connected the host answers
+// "register: пока недоступно…" and these flows are skipped.
+const accountsReady = !readFileSync(join(__dirname, '../../offline/web/core.ts'), 'utf8').includes(
+  "notBuilt('register')",
+);
+
+const DAY_MS = 86_400_000;
+
+let cloud: RunningCloud;
+let server: Server;
+let site: string;
+let browser: Browser;
+let accounts = 0;
+
+beforeAll(async () => {
+  if (!accountsReady) return;
+  cloud = await startCloud();
+  const dir = await build(await mkdtemp(join(tmpdir(), 'kavrelon-study-app-')));
+  await writeFile(join(dir, 'offline/data/cloud.json'), JSON.stringify(cloud.config));
+  server = await startSite(dir, 0);
+  site = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((done) => (server ? server.close(() => done(undefined)) : done(undefined)));
+  await cloud?.stop();
+});
+
+interface Pair {
+  ru: string;
+  lez: string;
+}
+
+interface Learner {
+  page: Page;
+  errors: string[];
+}
+
+const text = async (page: Page, selector: string) => ((await page.textContent(selector)) ?? '').trim();
+
+/**
+ * A fresh account, signed in, at the onboarding. `hostOnPage` keeps the engine host off the
+ * worker, so that the page clock (which workers do not share) is the engine's clock too.
+ */
+async function newLearner(options: { hostOnPage?: boolean; clock?: number } = {}): Promise<Learner> {
+  const page = await browser.newPage({ viewport: { width: 420, height: 900 } });
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  if (options.hostOnPage) {
+    await page.addInitScript(() => {
+      (window as any).Worker = () => {
+        throw new Error('no workers in this test');
+      };
+    });
+  }
+  if (options.clock !== undefined) await page.clock.setFixedTime(options.clock);
+  await page.goto(site);
+  await page.waitForSelector('#kavrelon-login[data-screen="account"]', { timeout: 20_000 });
+  accounts += 1;
+  await page.fill('#kr-name', `learner${Date.now() % 100_000}x${accounts}`);
+  await page.fill('#kr-pass', 'secret1');
+  await page.fill('#kr-pass2', 'secret1');
+  await page.click('#kr-submit');
+  await page.waitForSelector('#kavrelon-login', { state: 'detached', timeout: 30_000 });
+  await page.waitForSelector('#v8-registration', { timeout: 20_000 });
+  return { page, errors };
+}
+
+/** Goes through the onboarding with a daily goal of one item; ends on the first study card. */
+async function onboard(page: Page): Promise<void> {
+  expect(await page.locator('#nav').isHidden()).toBe(true);
+  await page.fill('#v8-registration [name="name"]', 'Ада');
+  await page.fill('#v8-registration [name="age"]', '30');
+  await page.click('#v8-registration button[type="submit"]');
+  await page.selectOption('#onboard-form [name="mode"]', 'words');
+  await page.click('#onboard-form button[type="submit"]');
+  await page.selectOption('#onboard-form [name="daily_goal"]', '1');
+  await page.click('#onboard-form button[type="submit"]');
+  await page.fill('#onboard-form [name="timezone"]', 'Europe/Moscow');
+  await page.click('#onboard-form button[type="submit"]');
+  await page.waitForSelector('#study-card', { timeout: 20_000 });
+}
+
+/** Reads every study card and goes on to the checks; answers the cards' texts. */
+async function studyCards(page: Page): Promise<Pair[]> {
+  const pairs: Pair[] = [];
+  for (let index = 1; index <= 20; index += 1) {
+    await expect.poll(() => text(page, '.lesson-head .pill')).toMatch(new RegExp(`^${index} / `));
+    pairs.push({ ru: await text(page, '#study-card h2'), lez: await text(page, '#study-card .translation') });
+    if ((await page.locator('[data-action="ready"]').count()) > 0) break;
+    await page.click('[data-action="card-next"]');
+  }
+  await page.click('[data-action="ready"]');
+  return pairs;
+}
+
+const fold = (value: string) => value.toLowerCase().replace(/\s+/g, ' ').trim();
+
+/** The answer a learner who knows the cards gives: the other side of the pair the prompt names. */
+function rightAnswer(prompt: string, pairs: readonly Pair[]): string {
+  const subject = fold(
+    prompt
+      .replace(/^[^:]*:\s*/, '')
+      .replace(/^«/, '')
+      .replace(/»\?$/, ''),
+  );
+  const pair = pairs.find((entry) => fold(entry.ru) === subject || fold(entry.lez) === subject);
+  if (!pair) throw new Error(`no card for the prompt "${prompt}"`);
+  return fold(pair.ru) === subject ? pair.lez : pair.ru;
+}
+
+/**
+ * Answers the checks until the lesson ends (right, except the first `wrong` answers) or until
+ * `stopAfter` answers; each result is continued from. Answers the wrong answers given.
+ */
+async function answerChecks(
+  page: Page,
+  pairs: readonly Pair[],
+  options: { wrong?: number; stopAfter?: number } = {},
+): Promise<string[]> {
+  const given: string[] = [];
+  for (let answered = 0; answered < 60; answered += 1) {
+    if (options.stopAfter !== undefined && answered >= options.stopAfter) return given;
+    await page.waitForSelector('.question-card:not(.lesson-review-active), .lesson-finish');
+    if ((await page.locator('.lesson-finish').count()) > 0) return given;
+    const prompt = await text(page, '.question-card .prompt-row h2');
+    const right = rightAnswer(prompt, pairs);
+    const wrong = answered < (options.wrong ?? 0);
+    const buttons = page.locator('.question-card .option');
+    if ((await buttons.count()) > 0) {
+      const texts = (await buttons.allTextContents()).map(fold);
+      let index = texts.findIndex((option) => option === fold(right));
+      if (index < 0)
+        index = texts.findIndex((option) => fold(right).includes(option) || option.includes(fold(right)));
+      if (wrong) {
+        index = texts.findIndex((_, at) => at !== index);
+        given.push((await buttons.nth(index).textContent()) ?? '');
+      }
+      await buttons.nth(index).click();
+    } else {
+      const typed = wrong ? 'неверно' : right;
+      if (wrong) given.push(typed);
+      await page.fill('#answer-form [name="answer"]', typed);
+      await page.click('#answer-form button[type="submit"]');
+    }
+    await page.waitForSelector('.lesson-review-active');
+    await page.locator('[data-action="after-answer"]').last().click();
+  }
+  throw new Error('the lesson did not end');
+}
+
+async function goHome(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    location.hash = 'home';
+  });
+  await page.waitForSelector('.home .hero');
+}
+
+describe.skipIf(!accountsReady)('a new learner', () => {
+  it('lands on the onboarding, completes it and is in a first lesson', async () => {
+    const { page, errors } = await newLearner();
+    expect(await text(page, '.screen-title h1')).toBe('Давай познакомимся');
+    await onboard(page);
+    expect(await page.locator('#nav').isVisible()).toBe(true);
+    expect(await text(page, '.lesson-head .pill')).toBe('1 / 1');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('sees the figures of the finished lesson on home', async () => {
+    const { page, errors } = await newLearner();
+    await onboard(page);
+    const pairs = await studyCards(page);
+    await answerChecks(page, pairs);
+    expect(await text(page, '.lesson-finish h1')).toBe('Урок завершён');
+    await page.click('[data-action="finish-home"]');
+    await page.waitForSelector('.home .hero');
+    expect(await text(page, '.hero-goal')).toBe('Дневная цель достигнута. Отличная работа.');
+    expect(await text(page, '.ring-label b')).toBe('1/1');
+    const [streak, xp] = await page.locator('.metrics .metric b').allTextContents();
+    expect(streak).toBe('1');
+    expect(Number(xp)).toBeGreaterThan(0);
+    expect(await text(page, '.journey .pill')).toBe('1 / 2000');
+    expect(await page.locator('.hero [data-safe-action="open-start"]').count()).toBe(1);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('is offered the learned item for review once the clock has moved on a day', async () => {
+    const start = Date.now();
+    const { page, errors } = await newLearner({ hostOnPage: true, clock: start });
+    await onboard(page);
+    const pairs = await studyCards(page);
+    await answerChecks(page, pairs);
+    await page.click('[data-action="finish-home"]');
+    await page.waitForSelector('.home .hero');
+    expect(await text(page, 'a.tile[href="#review"] small')).toBe('0 ждут закрепления');
+    await page.evaluate(() => {
+      location.hash = 'review';
+    });
+    await page.click('[data-action="review-start"]');
+    await expect
+      .poll(() => text(page, '#content .empty h2'))
+      .toBe('Сейчас нет элементов для этой тренировки.');
+
+    await page.clock.setFixedTime(start + DAY_MS + 3_600_000);
+    // A new day: the app is opened again, at home.
+    await page.goto(site);
+    await page.waitForSelector('.home .hero', { timeout: 20_000 });
+    expect(await text(page, 'a.tile[href="#review"] small')).toBe('1 ждут закрепления');
+    await page.evaluate(() => {
+      location.hash = 'review';
+    });
+    await expect.poll(() => text(page, '.review-hero h2')).toBe('1 элементовждут тебя');
+    await page.click('[data-action="review-start"]');
+    await page.waitForSelector('#study-card');
+    expect(await text(page, '#study-card h2')).toBe(pairs[0].ru);
+    expect(await page.locator('.safe-known-button').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('trains the items it answered wrongly', async () => {
+    const { page, errors } = await newLearner();
+    await onboard(page);
+    const pairs = await studyCards(page);
+    const [given] = await answerChecks(page, pairs, { wrong: 1, stopAfter: 1 });
+    // Leave the lesson open: a finished lesson learns its items, and learned items leave the list.
+    await page.click('[data-safe-action="finish-test"]');
+    await page.click('[data-safe-action="finish-save"]');
+    await page.waitForSelector('.home .hero');
+    await page.evaluate(() => {
+      location.hash = 'errors';
+    });
+    await page.waitForSelector('.error-card');
+    // The list names the item by its main Russian text; the card may show more variants.
+    expect(pairs[0].ru.startsWith(await text(page, '.error-card h3'))).toBe(true);
+    expect(await text(page, '.error-card p.muted')).toBe(`Ваш ответ: ${given.trim()}`);
+    await page.click('[data-action="error-train"]');
+    // The open lesson would be discarded: the learner is asked first.
+    await expect.poll(() => page.locator('#sheet').isVisible()).toBe(true);
+    expect(await text(page, '#sheet-title')).toBe('Начать новый урок?');
+    await page.click('[data-action="replace-lesson-yes"]');
+    await page.waitForSelector('#study-card');
+    expect(await text(page, '#study-card h2')).toBe(pairs[0].ru);
+    expect(await text(page, '.lesson-head .pill')).toBe('1 / 1');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('gets the same daily challenge all day', async () => {
+    const { page, errors } = await newLearner();
+    await onboard(page);
+    const challenge = async () => {
+      await page.evaluate(() => {
+        location.hash = 'challenge';
+      });
+      await page.click('[data-action="special-start"]');
+      if (await page.locator('[data-action="replace-lesson-yes"]').isVisible()) {
+        await page.click('[data-action="replace-lesson-yes"]');
+      }
+      await page.waitForSelector('#study-card');
+      return (await studyCards(page)).map((pair) => pair.ru);
+    };
+    // The first lesson is open: the challenge asks before it replaces it.
+    await page.evaluate(() => {
+      location.hash = 'challenge';
+    });
+    await page.click('[data-action="special-start"]');
+    await expect.poll(() => page.locator('#sheet').isVisible()).toBe(true);
+    await page.click('[data-action="replace-lesson-no"]');
+    await goHome(page);
+    expect(await page.locator('.hero [data-action="continue"]').count()).toBe(1);
+
+    const first = await challenge();
+    expect(first).toHaveLength(3);
+    await page.reload();
+    await page.waitForSelector('#content .study-screen, #content .lesson-screen', { timeout: 20_000 });
+    expect(await challenge()).toEqual(first);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
