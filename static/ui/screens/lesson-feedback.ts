@@ -1,8 +1,8 @@
 // The answered question, marked in place. Just before an answer is sent the question screen
 // is copied (with the typed text, at its scroll position); the result puts the copy back and
 // marks it: the right and the wrongly chosen option, each option's translation and its own
-// star, the typed answer's verdict, and the Continue controls. Without a copy (the page was
-// reloaded, say) the result is drawn from the reply alone.
+// star, the typed answer's verdict, and the Continue controls. Without a copy (no question was
+// on screen when the answer went) the result is drawn from the reply alone.
 
 import { addInterceptor, INTERCEPT } from '../actions';
 import { favoriteKey, favoriteState } from '../favorites';
@@ -28,7 +28,6 @@ interface Snapshot {
   optionMode: boolean;
   typed: string;
   scroll: number;
-  questionId: string;
   /** The answer result this copy belongs to, once the reply has come. */
   result: Payload | null;
 }
@@ -103,7 +102,6 @@ export function takeSnapshot(question: Payload): Snapshot | null {
     optionMode: labels.length >= 2,
     typed,
     scroll: globalThis.scrollY ?? 0,
-    questionId: textOf(question.id),
     result: null,
   };
   return snapshot;
