@@ -147,7 +147,7 @@ async function answerChecks(
     const buttons = page.locator('.question-card .option');
     if ((await buttons.count()) > 0) {
       const texts = (await buttons.allTextContents()).map(fold);
-      let index = texts.findIndex((option) => option === fold(right));
+      let index = texts.indexOf(fold(right));
       if (index < 0)
         index = texts.findIndex((option) => fold(right).includes(option) || option.includes(fold(right)));
       if (wrong) {

@@ -62,6 +62,11 @@ function levelOf(): { number?: unknown; name?: unknown } {
   return typeof level === 'object' && level !== null ? (level as Record<string, unknown>) : {};
 }
 
+/** A figure as drawn: a number or a text from the state, else nothing. */
+function shown(value: unknown): string {
+  return typeof value === 'number' || typeof value === 'string' ? String(value) : '';
+}
+
 /** A count from the state: a finite number, else 0. */
 function count(value: unknown): number {
   const number = Number(value);
@@ -98,7 +103,7 @@ function account(): Html {
 function metrics(): Html {
   const items = METRICS.map(
     (metric) =>
-      html`<div class="metric"><span class="metric-icon">${icon(metric.icon)}</span><b>${metric.value() as string}</b><small>${metric.label() as string}</small><button${attrs({ type: 'button', class: 'help-button metric-info', 'data-action': 'v7-help', 'data-text': metric.explanation, 'aria-label': 'Пояснение показателя' })}>${icon('error')}</button></div>`,
+      html`<div class="metric"><span class="metric-icon">${icon(metric.icon)}</span><b>${shown(metric.value())}</b><small>${shown(metric.label())}</small><button${attrs({ type: 'button', class: 'help-button metric-info', 'data-action': 'v7-help', 'data-text': metric.explanation, 'aria-label': 'Пояснение показателя' })}>${icon('error')}</button></div>`,
   );
   return html`<div class="metrics">${items}</div>`;
 }
