@@ -22,6 +22,13 @@ export async function build(outdir = join(root, 'dist')): Promise<string> {
     target: ['es2022'],
     sourcemap: true,
     logLevel: 'warning',
+    // Build settings of the cloud client (the account e-mail domain and the reserved login).
+    define: {
+      KAVRELON_SETTINGS: JSON.stringify({
+        EMAIL_DOMAIN: process.env.KAVRELON_EMAIL_DOMAIN,
+        ADMIN_LOGIN: process.env.KAVRELON_ADMIN_LOGIN,
+      }),
+    },
   };
   await Promise.all([
     esbuild.build({ ...common, entryPoints: [join(root, 'static/app.ts')], outfile: join(outdir, 'app.js') }),
