@@ -230,6 +230,28 @@ describe('persistence', () => {
     expect(counter.counts.set.get('db')).toBe(before + 1);
   });
 
+  it('starts the write on "flush" though an earlier write is still unanswered', async () => {
+    // On leaving, the worker may end before that answer comes: nothing may wait for it.
+    let hold = false;
+    const reached: string[] = [];
+    device.wrapStore = (store) => ({
+      get: (key) => store.get(key),
+      set: (key, value) => {
+        reached.push(key);
+        return hold ? new Promise<void>(() => {}) : store.set(key, value);
+      },
+    });
+    const run = await signedIn();
+    hold = true;
+    await run.result('api', { path: 'settings', body: { name: 'Первое' } });
+    void run.core.saveNow();
+    await run.result('api', { path: 'settings', body: { name: 'Второе' } });
+    reached.length = 0;
+    void run.send('flush');
+    await settle();
+    expect(reached).toEqual(['db']);
+  });
+
   it('never exports inside a transaction: the save is put off, not lost', async () => {
     const run = await signedIn();
     const before = counter.counts.set.get('db') ?? 0;

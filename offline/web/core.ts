@@ -96,7 +96,6 @@ started.catch(() => {}); // a failed start-up is reported to each message, never
 
 let saveTimer: ReturnType<typeof setTimeout> | null = null;
 let saveFailed = false;
-let lastWrite: Promise<unknown> = Promise.resolve();
 let eventSink: ((event: HostEvent) => void) | null = null;
 
 export const MSG_SIGN_IN = 'Войдите в аккаунт';
@@ -163,11 +162,13 @@ export async function kvGet(key: string): Promise<unknown> {
   }
 }
 
-/** Stores a value; completes when the write has completed. Writes land in the order they were made. */
+/**
+ * Stores a value; completes when the write has completed. Writes land in the order they were
+ * made (the store keeps that order). Each write starts at once, not after the one before has
+ * been answered: on leaving, the worker may end before that answer ever comes.
+ */
 export function kvSet(key: string, value: unknown): Promise<void> {
-  const write = lastWrite.then(() => host().kv.set(key, value));
-  lastWrite = write.catch(() => {});
-  return write;
+  return host().kv.set(key, value);
 }
 
 /** The metadata value, or null when the key is absent. */

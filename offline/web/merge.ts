@@ -12,7 +12,7 @@
 import type { Row as DbRow, Param } from '../engine/db';
 import { addDays, localDate, now, truthy, validTimezone } from '../engine/util';
 import type { Change, Snapshot } from './sync';
-import { TABLE_NAMES, TABLES, type TableName } from './tables';
+import { TABLE_NAMES, TABLES, type TableName, USER_FIELDS } from './tables';
 
 type Rec = Record<string, unknown>;
 
@@ -47,19 +47,9 @@ export const MODES: Readonly<Record<TableName, Mode>> = {
 };
 
 /** Profile columns a `users` change may overwrite; the date and streak follow their own rule, `xp` none. */
-export const USER_FIELDS = [
-  'name',
-  'age',
-  'gender',
-  'mode',
-  'daily_goal',
-  'reminder_time',
-  'tz_offset',
-  'review_count',
-  'review_interval',
-  'registered',
-  'preferences',
-] as const;
+export const PROFILE_FIELDS = USER_FIELDS.filter(
+  (field) => field !== 'last_active_date' && field !== 'streak_days',
+);
 
 /** `users` columns that belong to one device or to the bot server and never enter a state. */
 export const LOCAL_ONLY: ReadonlySet<string> = new Set([
@@ -400,7 +390,7 @@ function applyTable(merging: Merging, name: TableName, op: 'upsert' | 'delete', 
 }
 
 function applyUser(user: Rec, incoming: Rec): void {
-  for (const field of USER_FIELDS) {
+  for (const field of PROFILE_FIELDS) {
     const value = incoming[field];
     if (value !== undefined && value !== null) user[field] = value;
   }

@@ -1,9 +1,13 @@
-import { IDBFactory } from 'fake-indexeddb';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { IDBFactory, IDBTransaction } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encryptedCredentials, httpAssets, indexedDbStore } from './platform';
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory() as unknown as typeof globalThis.indexedDB;
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 
 describe('indexedDbStore', () => {
@@ -17,6 +21,17 @@ describe('indexedDbStore', () => {
     expect(await again.get('corpus')).toEqual({ hash: 'h', apkHash: 'a', text: '{}' });
     const names = await indexedDB.databases();
     expect(names).toEqual([{ name: 'kavrelon', version: 1 }]);
+  });
+
+  it('commits each write as it is made, and writes made together land in their order', async () => {
+    // A write left to commit itself needs its answer to reach the worker, which a reload ends first.
+    const commit = vi.spyOn(IDBTransaction.prototype, 'commit');
+    const store = indexedDbStore();
+    const first = store.set('db', new Uint8Array([1]));
+    const second = store.set('db', new Uint8Array([2]));
+    await Promise.all([first, second]);
+    expect(commit).toHaveBeenCalledTimes(2);
+    expect(await indexedDbStore().get('db')).toEqual(new Uint8Array([2]));
   });
 });
 

@@ -10,7 +10,10 @@ export type { CredentialStore };
 /** The persistent key-value store; `get` fails (rejects) when the store cannot be read. */
 export interface KeyValueStore {
   get(key: string): Promise<unknown>;
-  /** Resolves once the write is durable; one value is replaced whole or not at all. */
+  /**
+   * Resolves once the write is durable; one value is replaced whole or not at all. Writes
+   * land in the order `set` was called, and a write begun before the app goes away still lands.
+   */
   set(key: string, value: unknown): Promise<void>;
 }
 
@@ -78,11 +81,17 @@ export function indexedDbStore(name = 'kavrelon', store = 'kv'): KeyValueStore {
       const database = await open();
       return request(database.transaction(store, 'readonly').objectStore(store).get(key));
     },
+    // Read-write transactions on one store run in the order they were made, so writes need no
+    // queue of their own: each starts at once, and a later value never lands under an earlier one.
     async set(key, value) {
       const database = await open();
       const transaction = database.transaction(store, 'readwrite');
       const written = done(transaction);
       transaction.objectStore(store).put(value, key);
+      // Left to commit by itself, the transaction waits for the put's answer to reach this
+      // context; when the page is reloaded or closed the worker ends first and the write is
+      // lost. Committed now, it lands whatever happens to the worker.
+      transaction.commit?.();
       await written;
     },
   };

@@ -32,7 +32,7 @@ export function isTable(name: unknown): name is TableName {
 
 /**
  * The `users` columns whose changes are synchronised, in this order. The merge
- * rules use the first 11 only; the last two follow from the learner's activity.
+ * rules overwrite all but the last two, which follow from the learner's activity.
  */
 export const USER_FIELDS = [
   'name',

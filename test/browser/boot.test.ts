@@ -1,25 +1,17 @@
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchBrowser, type Site, serveBuiltSite } from '../support/browser';
+import { openStage, type Stage, watchedPage } from '../support/browser';
 
-let site: Site;
-let browser: Browser;
+let stage: Stage;
 
 beforeAll(async () => {
-  site = await serveBuiltSite();
-  browser = await launchBrowser();
+  stage = await openStage();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await site?.stop();
-});
+afterAll(() => stage?.stop());
 
 it('the engine host starts in a module worker and answers the page', async () => {
-  const page = await browser.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
-  await page.goto(site.url);
+  const { page, errors } = await watchedPage(stage.browser);
+  await page.goto(stage.site.url);
   const replies = await page.evaluate(async () => {
     const worker = new Worker('/worker.js', { type: 'module' });
     const pending = new Map<number, (reply: unknown) => void>();

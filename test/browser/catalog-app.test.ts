@@ -1,55 +1,31 @@
 // The catalogue in the served app, as a new learner meets it: an account made on the sign-in
 // screen against the local cloud service, the engine in its worker, the state synced to the
 // cloud store. A second device signing in to the same account shows what the sync carried.
-import { readFileSync } from 'node:fs';
-import { mkdtemp, writeFile } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from '../../tools/build';
-import { type RunningCloud, startCloud } from '../../tools/cloud/server';
-import { startSite } from '../../tools/serve';
-import { launchBrowser } from '../support/browser';
+import { accountsReady, openStage, type Stage } from '../support/browser';
+import { PROFILE } from '../support/engine';
 
-// Account creation needs the host's cloud sign-in; until it is connected these tests are skipped.
-const accountsReady = !readFileSync(join(__dirname, '../../offline/web/core.ts'), 'utf8').includes(
-  "notBuilt('register')",
-);
+// Without the host's cloud sign-in (`accountsReady`) these tests are skipped.
 
 const PASSWORD = 'secret-pass1';
 let counter = 0;
 
 describe.skipIf(!accountsReady)('the catalogue in the app, as a new learner', () => {
-  let browser: Browser;
-  let cloud: RunningCloud;
-  let site: { url: string; stop: () => Promise<void> };
+  let stage: Stage;
 
   beforeAll(async () => {
-    cloud = await startCloud();
-    const dir = await build(await mkdtemp(join(tmpdir(), 'kavrelon-catalog-app-')));
-    await writeFile(join(dir, 'offline/data/cloud.json'), JSON.stringify(cloud.config));
-    const server = await startSite(dir, 0);
-    site = {
-      url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-      stop: () => new Promise((done) => server.close(() => done())),
-    };
-    browser = await launchBrowser();
+    stage = await openStage({ prefix: 'kavrelon-catalog-app-', cloud: true });
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await site?.stop();
-    await cloud?.stop();
-  });
+  afterAll(() => stage?.stop());
 
   /** A fresh device (its own storage) on the app's sign-in screen. */
   async function device(signIn = false): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+    const context = await stage.browser.newContext({ viewport: { width: 420, height: 860 } });
     const page = await context.newPage();
     if (signIn) await page.addInitScript(() => localStorage.setItem('kavrelon-has-account', '1'));
-    await page.goto(site.url);
+    await page.goto(stage.site.url);
     await page.waitForSelector('#kavrelon-login[data-screen="account"]', { timeout: 20_000 });
     return page;
   }
@@ -68,25 +44,19 @@ describe.skipIf(!accountsReady)('the catalogue in the app, as a new learner', ()
     const login = `learner${Date.now() % 100_000}${counter}`;
     const page = await device();
     await submitAccount(page, login, true);
-    const status = await page.evaluate(() =>
-      fetch('/api/settings', {
-        method: 'POST',
-        body: JSON.stringify({
-          onboarding: true,
-          name: 'Марьям',
-          age: 30,
-          gender: 'Женский',
-          mode: 'words',
-          daily_goal: 5,
-          reminder_time: '09:00',
-        }),
-      }).then((response) => response.status),
+    const status = await page.evaluate(
+      (profile) =>
+        fetch('/api/settings', {
+          method: 'POST',
+          body: JSON.stringify({ onboarding: true, ...profile }),
+        }).then((response) => response.status),
+      PROFILE,
     );
     expect(status).toBe(200);
     // The interface read the profile before it was completed: start the page afresh on the
     // catalogue once the host has saved the database (150 ms after the last change).
     await page.waitForTimeout(500);
-    await page.goto(`${site.url}#catalog`);
+    await page.goto(`${stage.site.url}#catalog`);
     await page.reload();
     await page.waitForSelector('.catalog-compact-row', { timeout: 20_000 });
     return { page, login };
@@ -96,7 +66,7 @@ describe.skipIf(!accountsReady)('the catalogue in the app, as a new learner', ()
   async function secondDevice(login: string, hash: string): Promise<Page> {
     const page = await device(true);
     await submitAccount(page, login, false);
-    await page.goto(`${site.url}${hash}`);
+    await page.goto(`${stage.site.url}${hash}`);
     await page.reload();
     return page;
   }

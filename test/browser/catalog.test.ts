@@ -2,47 +2,20 @@
 // without the app shell and each "/api/" request is answered by the engine in this test
 // process (a fresh learner per test), so search, paging, stars, the page lesson, the detail
 // sheet and error reports meet the engine's own answers and database.
-import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import * as esbuild from 'esbuild';
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { rows as dbRows, execute } from '../../offline/engine/db';
-import { build } from '../../tools/build';
-import { startSite } from '../../tools/serve';
-import { launchBrowser } from '../support/browser';
+import { answerApi, openStage, type Stage, watchedPage } from '../support/browser';
 import { readyEngine, type TestEngine } from '../support/engine';
 
-let server: Server;
-let base: string;
-let browser: Browser;
+let stage: Stage;
 let engine: TestEngine;
 
 beforeAll(async () => {
-  const outdir = await build(await mkdtemp(join(tmpdir(), 'kavrelon-catalog-')));
-  await esbuild.build({
-    entryPoints: [join(import.meta.dirname, 'ui-harness.ts')],
-    outfile: join(outdir, 'ui-harness.js'),
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: ['es2022'],
-    logLevel: 'warning',
-  });
-  const index = await readFile(join(outdir, 'index.html'), 'utf8');
-  await writeFile(join(outdir, 'ui-harness.html'), index.replace(/src="\/?app\.js"/, 'src="/ui-harness.js"'));
-  server = await startSite(outdir, 0);
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await launchBrowser();
+  stage = await openStage({ prefix: 'kavrelon-catalog-', harness: true });
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await new Promise((done) => server?.close(() => done(undefined)));
-});
+afterAll(() => stage?.stop());
 
 beforeEach(async () => {
   engine = await readyEngine();
@@ -63,24 +36,19 @@ interface Opened {
 }
 
 async function open(hash: string, options: { touch?: boolean; height?: number } = {}): Promise<Opened> {
-  const context = await browser.newContext({
+  const { page, errors } = await watchedPage(stage.browser, {
     viewport: { width: 420, height: options.height ?? 860 },
     hasTouch: options.touch === true,
   });
-  const page = await context.newPage();
-  const errors: string[] = [];
   const asked: Asked[] = [];
   const holds = new Map<string, Promise<void>>();
-  page.on('pageerror', (error) => errors.push(String(error)));
-  await page.route('**/api/**', async (route: Route) => {
-    const name = new URL(route.request().url()).pathname.replace(/^\/api\//, '');
-    const body = JSON.parse(route.request().postData() || '{}');
+  await answerApi(page, async (name, body) => {
     await holds.get(name);
     const [status, reply] = await engine.call(name, body);
     asked.push({ route: name, body, reply: reply as Record<string, any> });
-    await route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(reply) });
+    return [status, reply];
   });
-  await page.goto(`${base}/ui-harness.html${hash}`);
+  await page.goto(`${stage.site.origin}/ui-harness.html${hash}`);
   return {
     page,
     errors,
@@ -157,7 +125,7 @@ describe('browsing the catalogue', () => {
         page.locator('.catalog-compact-row').nth(1).locator('.star-button').getAttribute('aria-pressed'),
       )
       .toBe('true');
-    await page.goto(`${base}/ui-harness.html#favorites`);
+    await page.goto(`${stage.site.origin}/ui-harness.html#favorites`);
     await expect.poll(() => firstTexts(page)).toEqual(['отец, папа']);
     expect(await page.getByRole('button', { name: 'Тренировать избранное' }).count()).toBe(1);
     await page.close();

@@ -1,44 +1,17 @@
 // The interface framework in chromium: the frame, navigation, the sheet, the failure
 // screens with retry, the busy gate and the look. The page here is the interface without
 // the app shell; Playwright answers its "/api/" requests, standing in for the shell's router.
-import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import * as esbuild from 'esbuild';
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from '../../tools/build';
-import { startSite } from '../../tools/serve';
-import { launchBrowser } from '../support/browser';
+import { answerApi, openStage, type Stage, watchedPage } from '../support/browser';
 
-let server: Server;
-let base: string;
-let browser: Browser;
+let stage: Stage;
 
 beforeAll(async () => {
-  const outdir = await build(await mkdtemp(join(tmpdir(), 'kavrelon-ui-')));
-  await esbuild.build({
-    entryPoints: [join(import.meta.dirname, 'ui-harness.ts')],
-    outfile: join(outdir, 'ui-harness.js'),
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: ['es2022'],
-    logLevel: 'warning',
-  });
-  const index = await readFile(join(outdir, 'index.html'), 'utf8');
-  await writeFile(join(outdir, 'ui-harness.html'), index.replace(/src="\/?app\.js"/, 'src="/ui-harness.js"'));
-  server = await startSite(outdir, 0);
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await launchBrowser();
+  stage = await openStage({ prefix: 'kavrelon-ui-', harness: true });
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await new Promise((done) => server?.close(() => done(undefined)));
-});
+afterAll(() => stage?.stop());
 
 type Reply = readonly [number, unknown];
 
@@ -62,22 +35,18 @@ async function open(
   replies: Record<string, Reply> = {},
   options: { width?: number; colorScheme?: 'light' | 'dark' } = {},
 ): Promise<Opened> {
-  const page = await browser.newPage({
+  const { page, errors } = await watchedPage(stage.browser, {
     viewport: { width: options.width ?? 420, height: 860 },
     colorScheme: options.colorScheme ?? 'light',
   });
-  const errors: string[] = [];
   const asked: string[] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
   const table: Record<string, Reply | (() => Promise<Reply>)> = { me: [200, learner()], ...replies };
-  await page.route('**/api/**', async (route: Route) => {
-    const name = new URL(route.request().url()).pathname.replace(/^\/api\//, '');
+  await answerApi(page, (name) => {
     asked.push(name);
     const entry = table[name] ?? [404, { error: 'Маршрут не найден' }];
-    const [status, body] = typeof entry === 'function' ? await entry() : entry;
-    await route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) });
+    return typeof entry === 'function' ? entry() : entry;
   });
-  await page.goto(`${base}/ui-harness.html${hash}`);
+  await page.goto(`${stage.site.origin}/ui-harness.html${hash}`);
   return { page, errors, asked, answer: (route, reply) => (table[route] = reply) };
 }
 
@@ -109,8 +78,8 @@ describe('the page frame', () => {
 
 describe('the served app', () => {
   it('has the frame with its element ids behind the app shell', async () => {
-    const page = await browser.newPage();
-    await page.goto(`${base}/`);
+    const page = await stage.browser.newPage();
+    await page.goto(`${stage.site.origin}/`);
     await expect.poll(() => page.locator('#nav a[data-route]').count()).toBe(5);
     const ids = [
       'header',
@@ -153,7 +122,7 @@ describe('navigation', () => {
     await expect.poll(() => heading(page).textContent()).toBe('Профиль');
     await page.locator('#back').click();
     await expect.poll(() => heading(page).textContent()).toBe('Небольшой урок');
-    await page.goto(`${base}/ui-harness.html#nowhere`);
+    await page.goto(`${stage.site.origin}/ui-harness.html#nowhere`);
     await expect.poll(() => page.locator('#nav a.active').count()).toBe(0);
     expect(await page.locator('.nav-orb').isHidden()).toBe(true);
     expect(errors).toEqual([]);
@@ -165,7 +134,7 @@ describe('navigation', () => {
     await expect.poll(() => heading(page).textContent()).toBe('Каталог');
     await page.locator('#back').click();
     await expect.poll(() => heading(page).textContent()).toBe('Ближе к языку');
-    expect(page.url()).toBe(`${base}/ui-harness.html#home`);
+    expect(page.url()).toBe(`${stage.site.origin}/ui-harness.html#home`);
     await page.close();
   });
 });

@@ -2,46 +2,20 @@
 // cloud service, the onboarding, the first lesson's cards and checks to the finish, then the
 // lesson controls (swipe, another card, "Уже знаю", start over, leave early). The shell, the
 // host and the engine are all real; the learner answers from what the cards showed.
-import { readFileSync } from 'node:fs';
-import { mkdtemp, writeFile } from 'node:fs/promises';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from '../../tools/build';
-import { type RunningCloud, startCloud } from '../../tools/cloud/server';
-import { startSite } from '../../tools/serve';
-import { launchBrowser } from '../support/browser';
+import { accountsReady, openStage, type Stage, watchedPage } from '../support/browser';
 
-// Creating an account needs the host's cloud sign-in; until it is connected the host answers
-// "register: пока недоступно…" and these flows are skipped.
-const accountsReady = !readFileSync(join(__dirname, '../../offline/web/core.ts'), 'utf8').includes(
-  "notBuilt('register')",
-);
-
-let cloud: RunningCloud;
-let server: Server;
-let site: string;
-let browser: Browser;
+// Without the host's cloud sign-in (`accountsReady`) these flows are skipped.
+let stage: Stage;
 let accounts = 0;
 
 beforeAll(async () => {
   if (!accountsReady) return;
-  cloud = await startCloud();
-  const dir = await build(await mkdtemp(join(tmpdir(), 'kavrelon-lesson-app-')));
-  await writeFile(join(dir, 'offline/data/cloud.json'), JSON.stringify(cloud.config));
-  server = await startSite(dir, 0);
-  site = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  browser = await launchBrowser();
+  stage = await openStage({ prefix: 'kavrelon-lesson-app-', cloud: true });
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await new Promise((done) => (server ? server.close(() => done(undefined)) : done(undefined)));
-  await cloud?.stop();
-});
+afterAll(() => stage?.stop());
 
 interface Pair {
   ru: string;
@@ -53,10 +27,11 @@ const fold = (value: string) => value.toLowerCase().replace(/\s+/g, ' ').trim();
 
 /** A new account, through the onboarding (daily goal `goal`), on the first study card. */
 async function newLearner(goal: number): Promise<{ page: Page; errors: string[] }> {
-  const page = await browser.newPage({ viewport: { width: 420, height: 900 }, hasTouch: true });
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
-  await page.goto(site);
+  const { page, errors } = await watchedPage(stage.browser, {
+    viewport: { width: 420, height: 900 },
+    hasTouch: true,
+  });
+  await page.goto(stage.site.url);
   await page.waitForSelector('#kavrelon-login[data-screen="account"]', { timeout: 20_000 });
   accounts += 1;
   await page.fill('#kr-name', `lesson${Date.now() % 100_000}x${accounts}`);

@@ -2,48 +2,21 @@
 // request from Node (through Playwright's routing), so the screens meet exactly the payloads
 // the device gives them. A learner starts from home, turns and swipes the cards, replaces one,
 // marks one as known, answers the three checks of each item, and restarts or leaves early.
-import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import * as esbuild from 'esbuild';
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { one } from '../../offline/engine/db';
 import { sessionGet } from '../../offline/engine/legacy';
 import { nowInt } from '../../offline/engine/util';
-import { build } from '../../tools/build';
-import { startSite } from '../../tools/serve';
-import { launchBrowser } from '../support/browser';
+import { answerApi, openStage, type Stage, watchedPage } from '../support/browser';
 import { answerBody, lessonEngine, type Payload, type TestEngine } from '../support/lessons';
 
-let server: Server;
-let base: string;
-let browser: Browser;
+let stage: Stage;
 
 beforeAll(async () => {
-  const outdir = await build(await mkdtemp(join(tmpdir(), 'kavrelon-lesson-')));
-  await esbuild.build({
-    entryPoints: [join(import.meta.dirname, 'ui-harness.ts')],
-    outfile: join(outdir, 'ui-harness.js'),
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: ['es2022'],
-    logLevel: 'warning',
-  });
-  const index = await readFile(join(outdir, 'index.html'), 'utf8');
-  await writeFile(join(outdir, 'ui-harness.html'), index.replace(/src="\/?app\.js"/, 'src="/ui-harness.js"'));
-  server = await startSite(outdir, 0);
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await launchBrowser();
+  stage = await openStage({ prefix: 'kavrelon-lesson-', harness: true });
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await new Promise((done) => server?.close(() => done(undefined)));
-});
+afterAll(() => stage?.stop());
 
 /** Routes whose answer is the lesson now on the learner's screen (or its next step). */
 const LESSON_ROUTES = new Set([
@@ -65,21 +38,21 @@ interface Learner {
 
 async function learner(options: { reducedMotion?: 'reduce' | 'no-preference' } = {}): Promise<Learner> {
   const engine = await lessonEngine();
-  const page = await browser.newPage({ viewport: { width: 420, height: 860 }, hasTouch: true });
+  const { page, errors } = await watchedPage(stage.browser, {
+    viewport: { width: 420, height: 860 },
+    hasTouch: true,
+  });
   if (options.reducedMotion) await page.emulateMedia({ reducedMotion: options.reducedMotion });
-  const errors: string[] = [];
   const routes: string[] = [];
   let current: Payload = {};
-  page.on('pageerror', (error) => errors.push(String(error)));
-  await page.route('**/api/**', async (route: Route) => {
-    const name = new URL(route.request().url()).pathname.replace(/^\/api\//, '');
+  await answerApi(page, async (name, body) => {
     routes.push(name);
-    const [status, reply] = await engine.call(name, route.request().postDataJSON() ?? {});
+    const [status, reply] = await engine.call(name, body);
     if (status === 200 && LESSON_ROUTES.has(name)) current = reply;
     if (status === 200 && name === 'lesson/answer') current = reply.next as Payload;
-    await route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(reply) });
+    return [status, reply];
   });
-  await page.goto(`${base}/ui-harness.html#home`);
+  await page.goto(`${stage.site.origin}/ui-harness.html#home`);
   await page.waitForSelector('.home .hero');
   return { page, engine, errors, routes, current: () => current };
 }

@@ -1,44 +1,17 @@
 // The daily-study screens in chromium, without the app shell: home, the hub, review, errors,
 // the mini-dialogues and the onboarding. Playwright answers the "/api/" requests, standing in
 // for the engine, so each screen's requests and drawing can be followed exactly.
-import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import * as esbuild from 'esbuild';
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from '../../tools/build';
-import { startSite } from '../../tools/serve';
-import { launchBrowser } from '../support/browser';
+import { answerApi, openStage, type Stage, watchedPage } from '../support/browser';
 
-let server: Server;
-let base: string;
-let browser: Browser;
+let stage: Stage;
 
 beforeAll(async () => {
-  const outdir = await build(await mkdtemp(join(tmpdir(), 'kavrelon-study-')));
-  await esbuild.build({
-    entryPoints: [join(import.meta.dirname, 'ui-harness.ts')],
-    outfile: join(outdir, 'ui-harness.js'),
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: ['es2022'],
-    logLevel: 'warning',
-  });
-  const index = await readFile(join(outdir, 'index.html'), 'utf8');
-  await writeFile(join(outdir, 'ui-harness.html'), index.replace(/src="\/?app\.js"/, 'src="/ui-harness.js"'));
-  server = await startSite(outdir, 0);
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await launchBrowser();
+  stage = await openStage({ prefix: 'kavrelon-study-', harness: true });
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await new Promise((done) => server?.close(() => done(undefined)));
-});
+afterAll(() => stage?.stop());
 
 type Reply = readonly [number, unknown];
 type Answer = Reply | ((body: any) => Reply);
@@ -93,24 +66,19 @@ const STUDY: Reply = [
 ];
 
 async function open(hash: string, replies: Record<string, Answer>): Promise<Opened> {
-  const page = await browser.newPage({ viewport: { width: 420, height: 860 } });
-  const errors: string[] = [];
+  const { page, errors } = await watchedPage(stage.browser, { viewport: { width: 420, height: 860 } });
   const sent: Opened['sent'] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
   const table: Record<string, Answer> = {
     'lesson/start': STUDY,
     'lesson/card': [200, { ok: true }],
     ...replies,
   };
-  await page.route('**/api/**', async (route: Route) => {
-    const name = new URL(route.request().url()).pathname.replace(/^\/api\//, '');
-    const body = route.request().postDataJSON() ?? {};
+  await answerApi(page, (name, body) => {
     sent.push({ route: name, body });
     const entry = table[name] ?? [404, { error: 'Маршрут не найден' }];
-    const [status, reply] = typeof entry === 'function' ? entry(body) : entry;
-    await route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(reply) });
+    return typeof entry === 'function' ? entry(body) : entry;
   });
-  await page.goto(`${base}/ui-harness.html${hash}`);
+  await page.goto(`${stage.site.origin}/ui-harness.html${hash}`);
   return { page, errors, sent, answer: (route, reply) => (table[route] = reply) };
 }
 

@@ -1,14 +1,16 @@
 // Browser-test support: builds the site once into a temp folder, serves it on
 // loopback and drives the system chromium (never a downloaded browser).
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdtemp } from 'node:fs/promises';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium } from 'playwright-core';
+import * as esbuild from 'esbuild';
+import { type Browser, type BrowserContextOptions, chromium, type Page } from 'playwright-core';
 import { build } from '../../tools/build';
+import { type RunningCloud, startCloud } from '../../tools/cloud/server';
 import { startSite } from '../../tools/serve';
 
 export function chromiumPath(): string {
@@ -26,20 +28,52 @@ export function chromiumPath(): string {
 }
 
 export interface Site {
+  /** The app's address, with its closing "/". */
   url: string;
+  /** The same without the path, for addresses such as `${origin}/ui-harness.html`. */
+  origin: string;
   server: Server;
   stop(): Promise<void>;
 }
 
-export async function serveBuiltSite(): Promise<Site> {
-  const outdir = await build(await mkdtemp(join(tmpdir(), 'kavrelon-site-')));
+export interface SiteOptions {
+  /** Start of the temp folder's name, so a leftover build tells which test made it. */
+  prefix?: string;
+  /** The cloud service the app is built against (its settings go to offline/data/cloud.json). */
+  cloud?: RunningCloud;
+  /** Also serve the interface without the app shell as "/ui-harness.html". */
+  harness?: boolean;
+}
+
+export async function serveBuiltSite(options: SiteOptions = {}): Promise<Site> {
+  const outdir = await build(await mkdtemp(join(tmpdir(), options.prefix ?? 'kavrelon-site-')));
+  if (options.cloud) {
+    await writeFile(join(outdir, 'offline/data/cloud.json'), JSON.stringify(options.cloud.config));
+  }
+  if (options.harness) await addHarness(outdir);
   const server = await startSite(outdir, 0);
-  const { port } = server.address() as AddressInfo;
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url: `${origin}/`,
+    origin,
     server,
     stop: () => new Promise((done) => server.close(() => done())),
   };
+}
+
+/** The interface bundle of test/browser/ui-harness.ts, on a copy of the app's page. */
+async function addHarness(outdir: string): Promise<void> {
+  await esbuild.build({
+    entryPoints: [join(import.meta.dirname, '../browser/ui-harness.ts')],
+    outfile: join(outdir, 'ui-harness.js'),
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: ['es2022'],
+    logLevel: 'warning',
+  });
+  const index = await readFile(join(outdir, 'index.html'), 'utf8');
+  await writeFile(join(outdir, 'ui-harness.html'), index.replace(/src="\/?app\.js"/, 'src="/ui-harness.js"'));
 }
 
 export function launchBrowser(): Promise<Browser> {
@@ -51,5 +85,71 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-component-update',
       '--no-first-run',
     ],
+  });
+}
+
+/** The served site, the browser and (when asked for) the local cloud service of one test file. */
+export interface Stage {
+  site: Site;
+  browser: Browser;
+  /** Set when the stage was opened with `cloud: true`. */
+  cloud?: RunningCloud;
+  stop(): Promise<void>;
+}
+
+/** Builds and serves the site (against a fresh local cloud service with `cloud`) and starts chromium. */
+export async function openStage(
+  options: Omit<SiteOptions, 'cloud'> & { cloud?: boolean } = {},
+): Promise<Stage> {
+  const cloud = options.cloud ? await startCloud() : undefined;
+  const site = await serveBuiltSite({ ...options, cloud });
+  const browser = await launchBrowser();
+  return {
+    site,
+    browser,
+    cloud,
+    async stop() {
+      await browser.close();
+      await site.stop();
+      await cloud?.stop();
+    },
+  };
+}
+
+/**
+ * Account creation needs the host's cloud sign-in; until it is connected the host answers
+ * "register: пока недоступно…" and the account flows are skipped.
+ */
+export const accountsReady = !readFileSync(
+  join(import.meta.dirname, '../../offline/web/core.ts'),
+  'utf8',
+).includes("notBuilt('register')");
+
+/** A new page (in a context of its own) whose uncaught errors are collected in `errors`. */
+export async function watchedPage(
+  browser: Browser,
+  options?: BrowserContextOptions,
+): Promise<{ page: Page; errors: string[] }> {
+  const page = await browser.newPage(options);
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  return { page, errors };
+}
+
+export type ApiReply = readonly [status: number, body: unknown];
+
+/**
+ * Answers the page's "/api/" requests in place of the shell's router: `answer` gets the route
+ * ("lesson/start") and the JSON body ({} when there is none) and gives the status and body.
+ */
+export async function answerApi(
+  page: Page,
+  answer: (route: string, body: any) => ApiReply | Promise<ApiReply>,
+): Promise<void> {
+  await page.route('**/api/**', async (route) => {
+    const request = route.request();
+    const name = new URL(request.url()).pathname.replace(/^\/api\//, '');
+    const [status, body] = await answer(name, request.postDataJSON() ?? {});
+    await route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) });
   });
 }

@@ -86,11 +86,19 @@ interface Known {
   lez: string;
 }
 
-function learnable(): Known[] {
+/** Where the oracle looks items up: this process's corpus, or a host run's own modules. */
+export interface ItemSource {
+  learningIds: typeof learningIds;
+  learningItem: typeof learningItem;
+}
+
+const HERE: ItemSource = { learningIds, learningItem };
+
+function learnable(source: ItemSource): Known[] {
   const out: Known[] = [];
   for (const kind of ['words', 'phrases'] as const)
-    for (const id of learningIds(kind)) {
-      const found = learningItem(kind, id);
+    for (const id of source.learningIds(kind)) {
+      const found = source.learningItem(kind, id);
       if (found) out.push({ kind, id, ru: found.ru, lez: found.lez });
     }
   return out;
@@ -105,7 +113,10 @@ const PROMPTS: ReadonlyArray<[RegExp, shown: 'ru' | 'lez', answer: 'ru' | 'lez']
 ];
 
 /** The item a question asks about and its right answer, read from the prompt alone. */
-export function solve(q: Payload): {
+export function solve(
+  q: Payload,
+  source: ItemSource = HERE,
+): {
   kind: string;
   id: number;
   answer: string;
@@ -116,9 +127,9 @@ export function solve(q: Payload): {
   for (const [pattern, shown, field] of PROMPTS) {
     const match = pattern.exec(prompt);
     if (!match) continue;
-    const options = q.options as string[];
+    const options = (q.options as string[] | undefined) ?? [];
     // Items sharing the shown text (one Lezgian word for two meanings): the one among the options.
-    const matches = learnable().filter((entry) => entry[shown] === match[1]);
+    const matches = learnable(source).filter((entry) => entry[shown] === match[1]);
     const found = matches.find((entry) => options.includes(cleanAnswer(entry[field]))) ?? matches[0];
     if (!found) throw new Error(`no item shown as ${match[1]}`);
     const answer = cleanAnswer(found[field]);
@@ -134,8 +145,8 @@ export function solve(q: Payload): {
 }
 
 /** The body of a right (or a wrong) answer to the question. */
-export function answerBody(q: Payload, right = true): Payload {
-  const { answer, typed, index } = solve(q);
+export function answerBody(q: Payload, right = true, source: ItemSource = HERE): Payload {
+  const { answer, typed, index } = solve(q, source);
   if (typed) return { question_id: q.id, answer: right ? answer : 'совсем не то' };
   const options = q.options as string[];
   if (right) return { question_id: q.id, answer: index };

@@ -5,7 +5,7 @@
 import { type RunningBot, startBot } from '../../tools/bot/server';
 import { type RunningCloud, startCloud } from '../../tools/cloud/server';
 import { type Device, newDevice, openRun, type Run } from './host';
-import { lessonBundle } from './lessons';
+import { answerBody, lessonBundle } from './lessons';
 
 export interface Services {
   cloud: RunningCloud;
@@ -18,7 +18,7 @@ export async function startServices(): Promise<Services> {
   return { cloud, bot, stop: async () => void (await Promise.all([cloud.stop(), bot.stop()])) };
 }
 
-/** The fixture content every device ships, with lessons that the answer oracle below can solve. */
+/** The fixture content every device ships, with lessons that the answer oracle (./lessons) can solve. */
 export const LESSON_BUNDLE = lessonBundle();
 
 function withLessons(device: Device): Device {
@@ -53,33 +53,6 @@ export async function api(run: Run, path: string, body: Record<string, unknown> 
   return reply.body;
 }
 
-const PROMPTS: ReadonlyArray<[RegExp, shown: 'ru' | 'lez', answer: 'ru' | 'lez']> = [
-  [/^Как будет по-лезгински: «(.*)»\?$/su, 'ru', 'lez'],
-  [/^Какая фраза соответствует: «(.*)»\?$/su, 'ru', 'lez'],
-  [/^Выберите значение: (.*)$/su, 'lez', 'ru'],
-  [/^Напишите по-русски: (.*)$/su, 'lez', 'ru'],
-  [/^Напишите по-лезгински: (.*)$/su, 'ru', 'lez'],
-];
-
-/** A right answer to a question, found in the run's own bundle. */
-async function rightAnswer(run: Run, question: Record<string, any>): Promise<Record<string, unknown>> {
-  const { cleanAnswer } = await import('../../offline/engine/quiz');
-  const prompt = String(question.prompt);
-  const options: string[] = question.options ?? [];
-  for (const [pattern, shown, field] of PROMPTS) {
-    const match = pattern.exec(prompt);
-    if (!match) continue;
-    const items = (['words', 'phrases'] as const)
-      .flatMap((kind) => run.corpus.learningIds(kind).map((id) => run.corpus.learningItem(kind, id)))
-      .filter((item) => item !== null && item[shown] === match[1]) as { ru: string; lez: string }[];
-    const texts = items.map((item) => cleanAnswer(item[field]));
-    const answer = texts.find((text) => options.includes(text)) ?? texts[0];
-    if (answer === undefined) throw new Error(`no item shown as ${match[1]}`);
-    return { question_id: question.id, answer: options.length ? options.indexOf(answer) : answer };
-  }
-  throw new Error(`unknown prompt ${prompt}`);
-}
-
 /** Starts a lesson and answers `answers` questions rightly (all of them when absent); the last reply. */
 export async function study(
   run: Run,
@@ -91,7 +64,7 @@ export async function study(
   let reply: any = null;
   for (let n = 0; n < answers && !question.done; n++) {
     if (n > 500) throw new Error('the lesson never finishes');
-    reply = await api(run, 'lesson/answer', await rightAnswer(run, question));
+    reply = await api(run, 'lesson/answer', answerBody(question, true, run.corpus));
     question = reply.next;
   }
   return reply;

@@ -9,7 +9,7 @@ import {
   apiRoute,
   cutQuery,
   isAppRoute,
-  isOnline,
+  isOnlineOnly,
   STATE_ROUTES,
   syncsAfter,
   touchesReminders,
@@ -127,7 +127,7 @@ export function createRouter(shell: Shell): RequestFunction {
     await shell.ready;
     if (shell.MODE === 'cloud') {
       if (route === 'translate/sentence') return shell.sentenceTranslate(body, init?.signal);
-    } else if (isOnline(route, body)) {
+    } else if (isOnlineOnly(route, body)) {
       return serverApi(shell, route, body, init?.signal);
     }
     return hostApi(shell, route, body);

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isOnlineOnly } from '../../engine/dispatch';
-import { apiRoute, cutQuery, isAppRoute, isOnline, syncsAfter, touchesReminders } from './routes';
+import { apiRoute, cutQuery, isAppRoute, isOnlineOnly, syncsAfter, touchesReminders } from './routes';
 
 describe('API addresses', () => {
   it.each([
@@ -47,8 +46,7 @@ describe('online-only rule', () => {
     ['lesson/answer', { token: 'x' }, false],
   ];
 
-  it.each(cases)('%s %j → %s, as the engine decides', (route, body, online) => {
-    expect(isOnline(route, body)).toBe(online);
+  it.each(cases)('%s %j → %s', (route, body, online) => {
     expect(isOnlineOnly(route, body)).toBe(online);
   });
 });

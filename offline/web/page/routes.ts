@@ -1,21 +1,9 @@
 // Route rules of the page's request router: which addresses are API requests, which
-// routes need the network in server mode, and which answers call for a sync or new
-// notifications. Pure functions, shared by the router and its tests.
+// routes need the network in server mode (the engine's own rule, shared without the engine),
+// and which answers call for a sync or new notifications. Pure functions, shared by the
+// router and its tests.
 
-import { truthy } from '../../engine/util';
-
-/** Routes that always go to the network (the bot server in server mode). */
-export const ONLINE: ReadonlySet<string> = new Set([
-  'translate',
-  'translate/sentence',
-  'leaderboard',
-  'profile/photo',
-  'profile/photo/delete',
-  'lesson/share',
-  'audio/contribute/begin',
-  'audio/contribute/submit',
-  'audio/contribute/upload',
-]);
+export { isOnlineOnly } from '../../engine/online';
 
 /** Bot-server answers of these routes are replaced by the host's "me" after a sync. */
 export const STATE_ROUTES: ReadonlySet<string> = new Set(['profile/photo', 'profile/photo/delete']);
@@ -30,10 +18,6 @@ const SYNC_PREFIXES = [
   'favorites',
   'reminders/',
 ];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /**
  * The API route of an address ("/api/me?x=1" or the page's origin in front of it gives "me?x=1"),
@@ -55,17 +39,6 @@ export function cutQuery(route: string): string {
 /** The bot server's own app interface (sign-in, sync, registration) goes to the network untouched. */
 export function isAppRoute(route: string): boolean {
   return route.startsWith('app/');
-}
-
-/** The online-only rule as the bot server and the host apply it. */
-export function isOnline(route: string, body: unknown): boolean {
-  if (ONLINE.has(route) || route.startsWith('admin/')) return true;
-  const record = isRecord(body) ? body : {};
-  // A preview of the administrator's draft recording carries its token.
-  if (route === 'audio/link') return Object.hasOwn(record, 'token') && truthy(record.token);
-  // The shared switch of the "already known" button is published for everyone.
-  if (route === 'settings') return Object.hasOwn(record, 'known_skip_enabled');
-  return false;
 }
 
 export function syncsAfter(route: string): boolean {

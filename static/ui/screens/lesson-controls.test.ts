@@ -8,34 +8,22 @@ import { setUserState, userState } from '../state';
 import {
   choiceQuestion,
   choiceResult,
-  fakeServer,
   lessonMe,
-  type Server,
+  resetLessonScreens,
+  startLessonScreens,
   studyPayload,
 } from '../test/lessons';
-import { loadFrame, settle } from '../test/page';
-import { lessonState, replaceLesson, resetCardWrites } from './lesson';
+import { settle } from '../test/page';
+import type { Requests } from '../test/requests';
+import { lessonState } from './lesson';
 import { chosen, collectKnownSkip, placeKnownSkipSwitch } from './lesson-controls';
 
-let server: Server;
+let server: Requests;
 
-beforeAll(async () => {
-  loadFrame();
-  fakeServer({ me: [200, lessonMe()] });
-  await import('../modules');
-  const { startInterface } = await import('../startup');
-  await startInterface();
-  await settle();
-});
+beforeAll(startLessonScreens);
 
 beforeEach(async () => {
-  closeSheet();
-  replaceLesson(null);
-  resetCardWrites();
-  setUserState(lessonMe());
-  server = fakeServer({ me: [200, lessonMe()], 'lesson/card': [200, { ok: true }] });
-  location.hash = 'home';
-  await settle();
+  server = await resetLessonScreens(lessonMe(), { 'lesson/card': [200, { ok: true }] });
 });
 
 const $ = <E extends Element = HTMLElement>(selector: string) => document.querySelector<E>(selector);

@@ -5,20 +5,20 @@ import { run } from '../actions';
 import { favoriteKey, favoriteState } from '../favorites';
 import { playPronunciation } from '../pronunciation';
 import { go, render } from '../router';
-import { closeSheet } from '../sheet';
 import { setUserState } from '../state';
 import {
   choiceQuestion,
   choiceResult,
-  fakeServer,
   finishPayload,
   lessonMe,
-  type Server,
+  resetLessonScreens,
+  startLessonScreens,
   typedQuestion,
   typedResult,
 } from '../test/lessons';
-import { loadFrame, settle } from '../test/page';
-import { lessonState, replaceLesson, resetCardWrites } from './lesson';
+import { settle } from '../test/page';
+import type { Requests } from '../test/requests';
+import { lessonState } from './lesson';
 import { forgetSnapshot, hasSnapshot, normalForm } from './lesson-feedback';
 
 vi.mock('../pronunciation', async (original) => ({
@@ -26,27 +26,14 @@ vi.mock('../pronunciation', async (original) => ({
   playPronunciation: vi.fn(async () => undefined),
 }));
 
-let server: Server;
+let server: Requests;
 
-beforeAll(async () => {
-  loadFrame();
-  fakeServer({ me: [200, lessonMe()] });
-  await import('../modules');
-  const { startInterface } = await import('../startup');
-  await startInterface();
-  await settle();
-});
+beforeAll(startLessonScreens);
 
 beforeEach(async () => {
-  closeSheet();
-  replaceLesson(null);
-  resetCardWrites();
   favoriteState.clear();
   vi.mocked(playPronunciation).mockClear();
-  setUserState(lessonMe({}, { active_session: true }));
-  server = fakeServer({ me: [200, lessonMe()] });
-  location.hash = 'home';
-  await settle();
+  server = await resetLessonScreens(lessonMe({}, { active_session: true }));
 });
 
 afterEach(() => vi.restoreAllMocks());

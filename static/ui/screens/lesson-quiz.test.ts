@@ -3,42 +3,29 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registeredNames } from '../actions';
 import { go } from '../router';
-import { closeSheet } from '../sheet';
 import { setUserState, userState } from '../state';
 import {
   achievement,
   choiceQuestion,
   choiceResult,
   emptyNotice,
-  fakeServer,
   finishPayload,
   lessonMe,
-  type Server,
+  resetLessonScreens,
+  startLessonScreens,
   typedQuestion,
 } from '../test/lessons';
-import { loadFrame, settle } from '../test/page';
-import { lessonState, replaceLesson, resetCardWrites } from './lesson';
+import { settle } from '../test/page';
+import type { Requests } from '../test/requests';
+import { lessonState, replaceLesson } from './lesson';
 
-let server: Server;
+let server: Requests;
 
-beforeAll(async () => {
-  loadFrame();
-  fakeServer({ me: [200, lessonMe()] });
-  await import('../modules');
-  const { startInterface } = await import('../startup');
-  await startInterface();
-  await settle();
-});
+beforeAll(startLessonScreens);
 
 beforeEach(async () => {
-  closeSheet();
-  replaceLesson(null);
-  resetCardWrites();
-  setUserState(lessonMe({}, { active_session: true }));
-  server = fakeServer({ me: [200, lessonMe()] });
   for (const piece of document.querySelectorAll('.confetti-piece')) piece.remove();
-  location.hash = 'home';
-  await settle();
+  server = await resetLessonScreens(lessonMe({}, { active_session: true }));
 });
 
 afterEach(() => vi.unstubAllGlobals());

@@ -3,41 +3,28 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registeredNames } from '../actions';
 import { go } from '../router';
-import { closeSheet } from '../sheet';
 import { setUserState, shared, userState } from '../state';
 import { switchMode } from '../study-mode';
 import {
   CARDS,
   choiceQuestion,
   emptyNotice,
-  fakeServer,
   lessonMe,
-  type Server,
+  resetLessonScreens,
+  startLessonScreens,
   studyPayload,
   TOKEN,
 } from '../test/lessons';
-import { loadFrame, settle } from '../test/page';
-import { cardWritesSettled, lessonState, replaceLesson, resetCardWrites, startLesson } from './lesson';
+import { settle } from '../test/page';
+import type { Requests } from '../test/requests';
+import { cardWritesSettled, lessonState, replaceLesson, startLesson } from './lesson';
 
-let server: Server;
+let server: Requests;
 
-beforeAll(async () => {
-  loadFrame();
-  fakeServer({ me: [200, lessonMe()] });
-  await import('../modules');
-  const { startInterface } = await import('../startup');
-  await startInterface();
-  await settle();
-});
+beforeAll(startLessonScreens);
 
 beforeEach(async () => {
-  closeSheet();
-  replaceLesson(null);
-  resetCardWrites();
-  setUserState(lessonMe());
-  server = fakeServer({ me: [200, lessonMe()], 'lesson/card': [200, { ok: true }] });
-  location.hash = 'home';
-  await settle();
+  server = await resetLessonScreens(lessonMe(), { 'lesson/card': [200, { ok: true }] });
 });
 
 const $ = <E extends Element = HTMLElement>(selector: string) => document.querySelector<E>(selector);

@@ -1,58 +1,38 @@
 // Test support for the lesson screens: lesson payloads with the engine's keys and values,
-// and a request function whose answers tests set, hold and release as they go.
+// and the start and reset of the interface around each test.
 
-import { type RequestFunction, setRequestFunction } from '../request';
+import { replaceLesson, resetCardWrites } from '../screens/lesson';
+import { closeSheet } from '../sheet';
+import { type MeState, setUserState } from '../state';
+import { loadFrame, settle } from './page';
+import { type Answer, fakeRequests, type Requests } from './requests';
 
-export type Reply = readonly [number, unknown];
-export type Answer = Reply | ((body: Record<string, any>) => Reply | Promise<Reply>);
-
-export interface Server {
-  sent: { route: string; body: Record<string, any> }[];
-  routes(): string[];
-  bodies(route: string): Record<string, any>[];
-  answer(route: string, reply: Answer): void;
-  /** Holds every request to the route until `release` (then it gets the answer set for it). */
-  hold(route: string): { release(): void };
+/** Starts the interface once per test file, over a stand-in server that answers "me". */
+export async function startLessonScreens(): Promise<void> {
+  loadFrame();
+  fakeRequests({ me: [200, lessonMe()] });
+  await import('../modules');
+  const { startInterface } = await import('../startup');
+  await startInterface();
+  await settle();
 }
 
-export function fakeServer(table: Record<string, Answer> = {}): Server {
-  const answers = new Map(Object.entries(table));
-  const holds = new Map<string, Promise<void>>();
-  const sent: Server['sent'] = [];
-  const respond: RequestFunction = async (address, init) => {
-    const route = address.replace(/^\/api\//, '');
-    const body = JSON.parse(String(init.body ?? '{}'));
-    sent.push({ route, body });
-    const held = holds.get(route);
-    if (held) await held;
-    const entry = answers.get(route) ?? ([404, { error: 'Маршрут не найден' }] as const);
-    const [status, reply] = typeof entry === 'function' ? await entry(body) : entry;
-    return new Response(JSON.stringify(structuredClone(reply)), { status });
-  };
-  setRequestFunction(respond);
-  return {
-    sent,
-    routes: () => sent.map((request) => request.route),
-    bodies: (route) => sent.filter((request) => request.route === route).map((request) => request.body),
-    answer: (route, reply) => {
-      answers.set(route, reply);
-    },
-    hold(route) {
-      let release!: () => void;
-      holds.set(
-        route,
-        new Promise<void>((done) => {
-          release = done;
-        }),
-      );
-      return {
-        release() {
-          holds.delete(route);
-          release();
-        },
-      };
-    },
-  };
+/**
+ * Before each test: no sheet and no lesson, the user state `me`, a fresh stand-in server
+ * (answering "me" and `answers`) and home on screen.
+ */
+export async function resetLessonScreens(
+  me: MeState = lessonMe(),
+  answers: Record<string, Answer> = {},
+): Promise<Requests> {
+  closeSheet();
+  replaceLesson(null);
+  resetCardWrites();
+  setUserState(me);
+  const server = fakeRequests({ me: [200, lessonMe()], ...answers });
+  location.hash = 'home';
+  await settle();
+  return server;
 }
 
 export const TOKEN = 'dd351f0201e67c4a87f63010c91cef57';

@@ -1,5 +1,5 @@
 // Test support for screens: a request function that answers "/api/" routes from a table that
-// tests change as they go, and records every route asked with its body.
+// tests change, hold and release as they go, and records every route asked with its body.
 
 import { type RequestFunction, setRequestFunction } from '../request';
 
@@ -13,18 +13,25 @@ export interface Requests {
   routes(): string[];
   /** The body of the last request to the route. */
   last(route: string): Record<string, any> | undefined;
+  /** The bodies of every request to the route, in order. */
+  bodies(route: string): Record<string, any>[];
   /** Sets the answer of a route from now on. */
   answer(route: string, reply: Answer): void;
+  /** Holds every request to the route until `release` (then it gets the answer set for it). */
+  hold(route: string): { release(): void };
   clear(): void;
 }
 
 export function fakeRequests(table: Record<string, Answer> = {}): Requests {
   const answers = new Map(Object.entries(table));
+  const holds = new Map<string, Promise<void>>();
   const sent: Requests['sent'] = [];
   const respond: RequestFunction = async (address, init) => {
     const route = address.replace(/^\/api\//, '');
     const body = JSON.parse(String(init.body ?? '{}'));
     sent.push({ route, body });
+    const held = holds.get(route);
+    if (held) await held;
     const entry = answers.get(route) ?? ([404, { error: 'Маршрут не найден' }] as const);
     const [status, reply] = typeof entry === 'function' ? await entry(body) : entry;
     return new Response(JSON.stringify(reply), { status });
@@ -34,7 +41,23 @@ export function fakeRequests(table: Record<string, Answer> = {}): Requests {
     sent,
     routes: () => sent.map((request) => request.route),
     last: (route) => [...sent].reverse().find((request) => request.route === route)?.body,
+    bodies: (route) => sent.filter((request) => request.route === route).map((request) => request.body),
     answer: (route, reply) => answers.set(route, reply),
+    hold(route) {
+      let release!: () => void;
+      holds.set(
+        route,
+        new Promise<void>((done) => {
+          release = done;
+        }),
+      );
+      return {
+        release() {
+          holds.delete(route);
+          release();
+        },
+      };
+    },
     clear: () => {
       sent.length = 0;
     },
