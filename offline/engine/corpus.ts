@@ -3,7 +3,7 @@
 // built aside and swapped in at the very end, so a refused or failing bundle leaves the
 // previous content answering exactly as before.
 
-import { cleanAnswer, conflicts, norm } from './quiz';
+import { type AnswerShape, answerShape, cleanAnswer, norm, shapesConflict } from './quiz';
 import { pyInt } from './util';
 
 // ---------------------------------------------------------------- bundle format
@@ -376,19 +376,28 @@ interface KindIndex {
   cards: Map<number, WordCard | CorpusItem>;
   learning: readonly number[];
   learnable: Set<number>;
-  canonicalLez: Map<number, string>;
-  tags: Map<number, string>;
+  /** By canonical id: the canonical answer, the option bucket (words). */
+  canonicalLez: ReadonlyArray<string | undefined>;
+  tags: ReadonlyArray<string | undefined>;
   /** Per field: tag → canonical ids, in the bundle's tag order. */
   pools: Record<Field, Map<string, number[]>>;
   /** The same pools as learning items, made on first use. */
   poolViews: Record<Field, Map<string, LearningItem[]>>;
-  inPools: Record<Field, Set<number>>;
+  /** By canonical id: 1 when the id is in one of the field's pools. */
+  inPools: Record<Field, Uint8Array>;
   /** Per field: answer form → the first learnable id (priority order) with that text. */
   options: Record<Field, Map<string, number>>;
   /** First four characters of a Lezgian word → canonical ids having such a word. */
-  prefixes: Map<string, Set<number>>;
+  prefixes: Map<string, number[]>;
   /** The learning-item cache, canonical id → view. */
   views: Map<number, LearningItem>;
+  /** Canonical id → `conflictingIds` of its item (own id first), made on first use. */
+  conflicting: Map<number, readonly number[]>;
+  /** By canonical id: the shape of the Lezgian text the conflict test reads, made on first use. */
+  shapes: Array<AnswerShape | undefined>;
+  /** Scratch marks by id for one pass at a time (an id is marked when it holds `stamp`). */
+  marks: Uint32Array;
+  stamp: number;
 }
 
 interface State {
@@ -410,14 +419,18 @@ function emptyIndex(): KindIndex {
     cards: new Map(),
     learning: Object.freeze([]),
     learnable: new Set(),
-    canonicalLez: new Map(),
-    tags: new Map(),
+    canonicalLez: [],
+    tags: [],
     pools: { ru: new Map(), lez: new Map() },
     poolViews: { ru: new Map(), lez: new Map() },
-    inPools: { ru: new Set(), lez: new Set() },
+    inPools: { ru: new Uint8Array(0), lez: new Uint8Array(0) },
     options: { ru: new Map(), lez: new Map() },
     prefixes: new Map(),
     views: new Map(),
+    conflicting: new Map(),
+    shapes: [],
+    marks: new Uint32Array(0),
+    stamp: 0,
   };
 }
 
@@ -509,7 +522,7 @@ function viewText(index: KindIndex, kind: Kind, cid: number, field: Field): stri
   if (kind === 'phrases') return field === 'ru' ? base.ru : cleanAnswer(base.lez);
   if (field === 'ru') return index.cards.get(cid)?.ru ?? base.ru;
   // An empty canonical answer would be unanswerable: the item's own text serves instead.
-  return index.canonicalLez.get(cid) || cleanAnswer(base.lez);
+  return index.canonicalLez[cid] || cleanAnswer(base.lez);
 }
 
 function viewIn(index: KindIndex, kind: Kind, id: unknown): LearningItem | null {
@@ -524,7 +537,7 @@ function viewIn(index: KindIndex, kind: Kind, id: unknown): LearningItem | null 
           ...base,
           ru: viewText(index, kind, cid, 'ru'),
           lez: viewText(index, kind, cid, 'lez'),
-          pos: index.tags.get(cid) ?? 'other',
+          pos: index.tags[cid] ?? 'other',
         }
       : { ...base, lez: viewText(index, kind, cid, 'lez') };
   index.views.set(cid, view);
@@ -589,6 +602,13 @@ function idTextMap<T>(entries: ByIdText<T> | undefined): Map<number, T> {
   return map;
 }
 
+/** The entries by id in a list (the checked keys are ids of the kind's items). */
+function byId<T>(entries: ByIdText<T> | undefined, count: number): Array<T | undefined> {
+  const list = new Array<T | undefined>(count + 1).fill(undefined);
+  if (entries) for (const key of Object.keys(entries)) list[Number(key)] = entries[key];
+  return list;
+}
+
 function buildKind(bundle: Bundle, kind: Kind): KindIndex {
   const index = emptyIndex();
   index.items = bundle[kind];
@@ -606,35 +626,46 @@ function buildKind(bundle: Bundle, kind: Kind): KindIndex {
   // Repeats would let one item into a lesson twice; the first place is its priority.
   index.learnable = new Set(bundle.learning[kind]);
   index.learning = Object.freeze(Array.from(index.learnable));
-  index.canonicalLez = idTextMap(bundle.canonical_lez[kind]);
-  if (kind === 'words') index.tags = idTextMap(bundle.pos.words);
+  const count = index.items.length;
+  index.canonicalLez = byId(bundle.canonical_lez[kind], count);
+  if (kind === 'words') index.tags = byId(bundle.pos.words, count);
+  index.marks = new Uint32Array(count + 1);
+  index.shapes = new Array<AnswerShape | undefined>(count + 1).fill(undefined);
 
   // Pools keep canonical ids; their learning items are made on first use.
   const pools = bundle.quiz_pools[kind];
   for (const field of FIELDS) {
+    const inPools = new Uint8Array(count + 1);
     for (const tag of Object.keys(pools[field])) {
       const pool = pools[field][tag].map((id) => mapIn(index, id));
-      for (const cid of pool) index.inPools[field].add(cid);
+      for (const cid of pool) inPools[cid] = 1;
       index.pools[field].set(tag, pool);
     }
+    index.inPools[field] = inPools;
   }
 
   for (const cid of index.learning) {
     for (const field of FIELDS) {
-      if (!index.inPools[field].has(cid)) continue;
+      if (index.inPools[field][cid] !== 1) continue;
       const key = norm(viewText(index, kind, cid, field));
       if (key && !index.options[field].has(key)) index.options[field].set(key, cid);
     }
   }
 
+  // An id's text, and so its prefixes, are the same wherever it stands: each id is entered
+  // once, at its first place in the pools, which keeps every prefix's ids distinct in the
+  // order of first entry.
+  const entered = new Uint8Array(count + 1);
   for (const pool of index.pools.lez.values()) {
     for (const cid of pool) {
+      if (entered[cid] === 1) continue;
+      entered[cid] = 1;
       const card = index.cards.get(cid);
       const text = card ? card.lez : viewText(index, kind, cid, 'lez');
       for (const prefix of prefixesOf(text)) {
         const ids = index.prefixes.get(prefix);
-        if (ids) ids.add(cid);
-        else index.prefixes.set(prefix, new Set([cid]));
+        if (ids) ids.push(cid);
+        else index.prefixes.set(prefix, [cid]);
       }
     }
   }
@@ -751,26 +782,75 @@ export function usable(entry: { needs_review?: unknown } | null | undefined): bo
 
 type ItemLike = { id?: unknown; lez?: unknown } | null | undefined;
 
+/** A fresh stamp for `marks`: no id holds it yet. */
+function nextStamp(index: KindIndex): number {
+  if (index.stamp >= 0xffff_fffe) {
+    index.marks.fill(0);
+    index.stamp = 0;
+  }
+  index.stamp += 1;
+  return index.stamp;
+}
+
+/** The shape of the Lezgian text that stands for a canonical id in the conflict test. */
+function candidateShape(index: KindIndex, kind: Kind, cid: number): AnswerShape | null {
+  let shape = index.shapes[cid];
+  if (shape === undefined) {
+    const view = index.cards.get(cid) ?? viewIn(index, kind, cid);
+    if (!view) return null;
+    shape = answerShape(view.lez);
+    index.shapes[cid] = shape;
+  }
+  return shape;
+}
+
+/** The conflict test for an item whose Lezgian text is `text`; the item's own id first. */
+function findConflicts(index: KindIndex, kind: Kind, cid: number, text: unknown): number[] {
+  const result: number[] = Number.isInteger(cid) ? [cid] : [];
+  const own = answerShape(text);
+  // Candidates are taken once each, in order of first appearance.
+  const stamp = nextStamp(index);
+  const marks = index.marks;
+  for (const prefix of prefixesOf(text)) {
+    const ids = index.prefixes.get(prefix);
+    if (!ids) continue;
+    for (const other of ids) {
+      if (marks[other] === stamp) continue;
+      marks[other] = stamp;
+      if (other === cid) continue;
+      const shape = candidateShape(index, kind, other);
+      if (shape && shapesConflict(own, shape, 'lez', true)) result.push(other);
+    }
+  }
+  return result;
+}
+
+// Conflicts are asked for again and again (both checks of an item, every exam question), and
+// each costs hundreds of comparisons on a full-size corpus. Emptied whole when full.
+const CONFLICT_CACHE_LIMIT = 5000;
+
+function conflictList(index: KindIndex, kind: Kind, entry: NonNullable<ItemLike>): readonly number[] {
+  const cid = mapIn(index, entry.id);
+  const base = cardIn(index, cid);
+  // Only an id that names an item has a text of its own; otherwise the entry's text counts.
+  if (!base) return findConflicts(index, kind, cid, entry.lez);
+  let list = index.conflicting.get(cid);
+  if (!list) {
+    list = findConflicts(index, kind, cid, base.lez);
+    if (index.conflicting.size >= CONFLICT_CACHE_LIMIT) index.conflicting.clear();
+    index.conflicting.set(cid, list);
+  }
+  return list;
+}
+
 /**
  * Canonical ids that may not serve as answer options for the item: its own, and those whose
  * Lezgian could also be right for it (shared alternative, shared word or one root).
  */
 export function conflictingIds(kind: unknown, entry: ItemLike): Set<number> {
-  const result = new Set<number>();
   const index = indexOf(S, kind);
-  if (!index || !entry) return result;
-  const cid = mapIn(index, entry.id);
-  if (Number.isInteger(cid)) result.add(cid);
-  const text = (cardIn(index, cid) ?? entry).lez;
-  const candidates = new Set<number>();
-  for (const prefix of prefixesOf(text))
-    for (const id of index.prefixes.get(prefix) ?? []) candidates.add(id);
-  for (const other of candidates) {
-    if (other === cid) continue;
-    const view = index.cards.get(other) ?? viewIn(index, kind as Kind, other);
-    if (view && conflicts(text, view.lez, 'lez', true)) result.add(other);
-  }
-  return result;
+  if (!index || !entry) return new Set();
+  return new Set(conflictList(index, kind as Kind, entry));
 }
 
 /**
@@ -780,14 +860,18 @@ export function conflictingIds(kind: unknown, entry: ItemLike): Set<number> {
 export function quizItems(kind: unknown, entry: ItemLike, field: unknown): Array<Readonly<LearningItem>> {
   const index = indexOf(S, kind);
   if (!index || !entry || (field !== 'ru' && field !== 'lez')) return [];
-  const tag = kind === 'words' ? (index.tags.get(mapIn(index, entry.id)) ?? 'other') : 'phrase';
-  const excluded = conflictingIds(kind, entry);
-  const own = poolOf(index, kind as Kind, field, tag).filter((view) => !excluded.has(view.id));
+  const tag = kind === 'words' ? (index.tags[mapIn(index, entry.id)] ?? 'other') : 'phrase';
+  const excluded = conflictList(index, kind as Kind, entry);
+  const stamp = nextStamp(index);
+  const marks = index.marks;
+  for (const cid of excluded) marks[cid] = stamp;
+  const own: LearningItem[] = [];
+  for (const view of poolOf(index, kind as Kind, field, tag)) if (marks[view.id] !== stamp) own.push(view);
   if (own.length >= 4) return own;
   const all = new Map<number, LearningItem>();
   for (const each of index.pools[field].keys())
     for (const view of poolOf(index, kind as Kind, field, each))
-      if (!excluded.has(view.id) && !all.has(view.id)) all.set(view.id, view);
+      if (marks[view.id] !== stamp && !all.has(view.id)) all.set(view.id, view);
   return Array.from(all.values());
 }
 

@@ -34,11 +34,69 @@ const I_LIKE = /[\u04cf\u04c0\u0131\u0456]/g;
 // and several times faster: the corpus computes this form for every text at load.
 const PLAIN_ANSWER_TOKEN = /[0-9A-Za-z_\u0400-\u045f]+(?:[-’'][0-9A-Za-z_\u0400-\u045f]+)*/g;
 
+const CODE_0 = 0x30;
+const CODE_9 = 0x39;
+const CODE_A = 0x61;
+const CODE_Z = 0x7a;
+const CODE_UNDERSCORE = 0x5f;
+const CYRILLIC_FIRST = 0x400;
+const CYRILLIC_LAST = 0x45f;
+
+/** A letter, digit or "_" of lower-cased plain text (palochka and "і" already read as "i"). */
+function isPlainTokenCode(code: number): boolean {
+  return (
+    (code >= CODE_A && code <= CODE_Z) ||
+    (code >= CYRILLIC_FIRST && code <= CYRILLIC_LAST) ||
+    (code >= CODE_0 && code <= CODE_9) ||
+    code === CODE_UNDERSCORE
+  );
+}
+
+function isJoinerCode(code: number): boolean {
+  return code === 0x2d || code === 0x2019 || code === 0x27; // - ’ '
+}
+
+const PLAIN_I_LIKE = /[\u04cf\u0456]/g;
+
+/**
+ * The answer form of a plain text (see `isPlainText`) in one scan. Cleaning can be skipped:
+ * it only takes blanks and end marks off the edges, which are never part of a token, and
+ * lower-casing plain text maps each character on its own and stays plain (ß and ς, the
+ * case-folding extras, are not plain). Tokens follow `PLAIN_ANSWER_TOKEN` exactly.
+ */
+function plainForm(text: string): string {
+  let folded = text.toLowerCase();
+  if (folded.includes('ё')) folded = folded.replace(/ё/g, 'е');
+  // Upper-case palochka and "І" are lower-cased by now: only their small forms are left.
+  if (folded.includes('\u04cf') || folded.includes('\u0456')) folded = folded.replace(PLAIN_I_LIKE, 'i');
+  const length = folded.length;
+  let out = '';
+  let i = 0;
+  while (i < length) {
+    if (!isPlainTokenCode(folded.charCodeAt(i))) {
+      i++;
+      continue;
+    }
+    const start = i;
+    while (i < length) {
+      while (i < length && isPlainTokenCode(folded.charCodeAt(i))) i++;
+      // One joiner continues the token only into a further run.
+      if (i + 1 < length && isJoinerCode(folded.charCodeAt(i)) && isPlainTokenCode(folded.charCodeAt(i + 1))) i++;
+      else break;
+    }
+    if (start === 0 && i === length) return folded;
+    out = out === '' ? folded.slice(start, i) : `${out} ${folded.slice(start, i)}`;
+  }
+  return out;
+}
+
 /** Answer form: cleaned, NFKC, case folded, ё → е, palochka/ı/і → "i", tokens joined by one blank. */
 export function norm(value?: unknown): string {
   const text = strOr(value);
   const known = ANSWER_CACHE.get(text);
   if (known !== undefined) return known;
+  // The corpus computes this form for every text at load; nearly all of it is plain.
+  if (isPlainText(text)) return remember(ANSWER_CACHE, ANSWER_CACHE_LIMIT, text, plainForm(text));
   const cleaned = cleanAnswer(text);
   const plain = isPlainText(cleaned);
   const folded = casefold(plain ? cleaned : cleaned.normalize('NFKC'))
@@ -103,11 +161,11 @@ function longPieces(alternatives: readonly string[]): Array<{ piece: string; len
 }
 
 /** What the ambiguity test needs of one text: its answer forms and its long word pieces. */
-interface AnswerShape {
-  forms: readonly string[];
-  formSet: ReadonlySet<string>;
-  pieces: ReadonlyArray<{ piece: string; length: number }>;
-  pieceSet: ReadonlySet<string>;
+export interface AnswerShape {
+  readonly forms: readonly string[];
+  readonly formSet: ReadonlySet<string>;
+  readonly pieces: ReadonlyArray<{ piece: string; length: number }>;
+  readonly pieceSet: ReadonlySet<string>;
 }
 
 export const SHAPE_CACHE_LIMIT = 100_000;
@@ -115,7 +173,8 @@ export const SHAPE_CACHE_LIMIT = 100_000;
 // every question; emptied whole when full, like the normal-form caches.
 const SHAPE_CACHE = new Map<string, AnswerShape>();
 
-function shapeOf(value: unknown): AnswerShape {
+/** The shape of a text for `shapesConflict`; callers that test one text many times keep it. */
+export function answerShape(value: unknown): AnswerShape {
   const text = strOr(value);
   const known = SHAPE_CACHE.get(text);
   if (known) return known;
@@ -132,26 +191,38 @@ function shapeOf(value: unknown): AnswerShape {
   return shape;
 }
 
+/** `conflicts` of two texts given by their shapes. */
+export function shapesConflict(
+  left: AnswerShape,
+  right: AnswerShape,
+  field: unknown = 'lez',
+  rootSensitive = false,
+): boolean {
+  if (left.forms.length === 0 || right.forms.length === 0) return false;
+  for (const form of left.forms) if (right.formSet.has(form)) return true;
+  for (const entry of left.pieces) if (right.pieceSet.has(entry.piece)) return true;
+
+  if (field !== 'lez' || !rootSensitive) return false;
+  for (const x of left.pieces) {
+    for (const y of right.pieces) {
+      // The shorter piece is the stem (the first one when both are as long).
+      const rooted =
+        y.length < x.length
+          ? x.length - y.length <= MAX_ENDING && x.piece.startsWith(y.piece)
+          : y.length - x.length <= MAX_ENDING && y.piece.startsWith(x.piece);
+      if (rooted) return true;
+    }
+  }
+  return false;
+}
+
 /**
  * Whether two answer texts could both be right for one prompt: a shared alternative or a shared
  * word of 4+ letters; for Lezgian with `rootSensitive`, also two forms of one root (a stem of 4+
  * letters that the other word extends by at most 4).
  */
 export function conflicts(a: unknown, b: unknown, field: unknown = 'lez', rootSensitive = false): boolean {
-  const left = shapeOf(a);
-  const right = shapeOf(b);
-  if (left.forms.length === 0 || right.forms.length === 0) return false;
-  if (left.forms.some((form) => right.formSet.has(form))) return true;
-  if (left.pieces.some((entry) => right.pieceSet.has(entry.piece))) return true;
-
-  if (field !== 'lez' || !rootSensitive) return false;
-  for (const x of left.pieces) {
-    for (const y of right.pieces) {
-      const [stem, longer] = y.length < x.length ? [y, x] : [x, y];
-      if (longer.length - stem.length <= MAX_ENDING && longer.piece.startsWith(stem.piece)) return true;
-    }
-  }
-  return false;
+  return shapesConflict(answerShape(a), answerShape(b), field, rootSensitive);
 }
 
 // ---------------------------------------------------------------- typed answers

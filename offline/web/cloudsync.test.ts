@@ -22,8 +22,7 @@ beforeEach(() => {
   for (const name of ['warn', 'error'] as const) vi.spyOn(console, name).mockImplementation(() => {});
 });
 afterEach(() => {
-  services.cloud.faults.clear();
-  services.cloud.log.length = 0;
+  services.reset();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

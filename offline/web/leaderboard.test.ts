@@ -23,7 +23,7 @@ beforeEach(async () => {
   services.cloud.remove(`public/${me}`);
 });
 afterEach(() => {
-  services.cloud.faults.clear();
+  services.reset();
   vi.restoreAllMocks();
 });
 

@@ -29,8 +29,7 @@ beforeEach(() => {
   device = serverDevice();
 });
 afterEach(() => {
-  services.bot.faults.clear();
-  services.bot.log.length = 0;
+  services.reset();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

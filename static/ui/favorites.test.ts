@@ -6,19 +6,18 @@ import { clearFavoriteWishes, favoriteStar, favoriteState, favoriteTasks } from 
 import { html, setHtml } from './html';
 import { catalogView } from './screens/catalog';
 import './screens/standins';
-import { startInterface } from './startup';
-import { setUserState } from './state';
 import {
   catalogHandler,
   click,
   type Entry,
   entries,
   type FakeServer,
-  fakeServer,
   held,
+  openFromHome,
+  startCatalogScreens,
   toastText,
 } from './test/catalog';
-import { learner, loadFrame, settle } from './test/page';
+import { settle } from './test/page';
 
 vi.mock('./screens/forced-start', () => ({ startForced: vi.fn(async () => undefined) }));
 
@@ -33,10 +32,7 @@ const star = (id: number, kind = 'words') =>
 const sentWishes = () => server.bodies('favorites').map((body) => body.favorite);
 
 beforeAll(async () => {
-  loadFrame();
-  server = fakeServer({ me: () => [200, learner()] });
-  await startInterface();
-  await settle();
+  server = await startCatalogScreens();
 });
 
 beforeEach(async () => {
@@ -51,12 +47,7 @@ beforeEach(async () => {
     return [200, { ok: true, id: body.id, favorite: body.favorite }];
   };
   clearFavoriteWishes();
-  setUserState(learner());
-  location.hash = 'home';
-  await settle();
-  location.hash = 'catalog';
-  await settle();
-  server.sent.length = 0;
+  await openFromHome(server, 'catalog');
 });
 
 describe('the star of an item', () => {

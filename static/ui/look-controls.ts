@@ -18,15 +18,12 @@ export const LOOK_FIELDS: ReadonlySet<string> = new Set([
   'reduced_motion',
 ]);
 
+const MOTION_FIELDS: ReadonlySet<string> = new Set(['animations', 'reduced_motion']);
+
 /** Look keys that are saved alone as soon as they change (motion waits for the form save). */
-export const LIVE_LOOK_KEYS: ReadonlySet<string> = new Set([
-  'theme',
-  'accent',
-  'wallpaper',
-  'font',
-  'font_size',
-  'icon_size',
-]);
+export const LIVE_LOOK_KEYS: ReadonlySet<string> = new Set(
+  [...LOOK_FIELDS].filter((field) => !MOTION_FIELDS.has(field)),
+);
 
 let themeSave: Promise<void> = Promise.resolve();
 

@@ -10,12 +10,24 @@ import { answerBody, lessonBundle } from './lessons';
 export interface Services {
   cloud: RunningCloud;
   bot: RunningBot;
+  /** Switches off the faults of both services and empties their logs (between tests). */
+  reset(): void;
   stop(): Promise<void>;
 }
 
 export async function startServices(): Promise<Services> {
   const [cloud, bot] = await Promise.all([startCloud({ adminLogins: ['boss'] }), startBot()]);
-  return { cloud, bot, stop: async () => void (await Promise.all([cloud.stop(), bot.stop()])) };
+  return {
+    cloud,
+    bot,
+    reset() {
+      for (const service of [cloud, bot]) {
+        service.faults.clear();
+        service.log.length = 0;
+      }
+    },
+    stop: async () => void (await Promise.all([cloud.stop(), bot.stop()])),
+  };
 }
 
 /** The fixture content every device ships, with lessons that the answer oracle (./lessons) can solve. */

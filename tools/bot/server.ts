@@ -6,10 +6,11 @@
 // of the Telegram bot. Switches inject faults for tests; a JSON file can keep the data between runs.
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { dirname } from 'node:path';
 import { type AccountState, emptyState, merge } from '../../offline/web/merge';
+import { applyFault, listenLocal, preflight, readBody, takeFault } from '../http';
 
 type Rec = Record<string, unknown>;
 
@@ -374,16 +375,11 @@ export async function startBot(options: BotOptions = {}): Promise<RunningBot> {
     }
   }
 
-  function takeFault(route: BotRoute): BotFault | undefined {
-    const index = pending.findIndex(
+  const faultFor = (route: BotRoute) =>
+    takeFault(
+      pending,
       (fault) => fault.route === undefined || ([] as BotRoute[]).concat(fault.route).includes(route),
     );
-    if (index < 0) return undefined;
-    const fault = pending[index];
-    fault.times = (fault.times ?? 1) - 1;
-    if (fault.times <= 0) pending.splice(index, 1);
-    return fault;
-  }
 
   function faultAnswer(action: NonNullable<BotFault['action']>): Answer | undefined {
     if (action === 'unauthorized') return new Answer(401, { error: TOKEN_REFUSED });
@@ -412,11 +408,7 @@ export async function startBot(options: BotOptions = {}): Promise<RunningBot> {
       return;
     }
     const origin = request.headers.origin;
-    if (request.method === 'OPTIONS') {
-      response.writeHead(204, { ...cors(origin), 'access-control-max-age': '3600' });
-      response.end();
-      return;
-    }
+    if (preflight(request, response, cors(origin))) return;
     const address = new URL(request.url ?? '/', 'http://127.0.0.1');
     const method = request.method ?? 'GET';
     const entry: BotLogEntry = {
@@ -431,26 +423,15 @@ export async function startBot(options: BotOptions = {}): Promise<RunningBot> {
     let answer: Answer;
     let dropAfter = false;
     try {
-      const text = await readBody(request);
+      const text = await readBody(request, MAX_BODY, () => new Error('body too large'));
       let body: unknown;
       try {
         body = text ? JSON.parse(text) : {};
       } catch {
         body = undefined;
       }
-      if (faults.latency > 0) await new Promise((resolve) => setTimeout(resolve, faults.latency));
-      const fault = takeFault(entry.route);
-      if (fault?.before) await fault.before();
-      if (fault?.action === 'drop' || faults.offline) {
-        request.socket.destroy();
-        return;
-      }
-      if (fault?.action === 'hang') {
-        const socket = request.socket;
-        hanging.add(socket);
-        socket.once('close', () => hanging.delete(socket));
-        return;
-      }
+      const { fault, over } = await applyFault(request, faults, hanging, () => faultFor(entry.route));
+      if (over) return;
       dropAfter = fault?.action === 'dropAfter';
       answer = (fault?.action && faultAnswer(fault.action)) || serve(request, address, body, entry);
     } catch {
@@ -464,19 +445,9 @@ export async function startBot(options: BotOptions = {}): Promise<RunningBot> {
     send(response, origin, answer);
   }
 
-  const server = createServer((request, response) => {
-    handle(request, response).catch(() => request.socket.destroy());
-  });
-  server.on('connection', (socket) => {
-    if (faults.offline) socket.destroy();
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
-  const bound = server.address();
-  const port = typeof bound === 'object' && bound ? bound.port : 0;
-  url = `http://127.0.0.1:${port}`;
+  const listening = await listenLocal(options.port ?? 0, faults, hanging, handle);
+  const port = listening.port;
+  url = listening.url;
 
   return {
     url,
@@ -516,11 +487,7 @@ export async function startBot(options: BotOptions = {}): Promise<RunningBot> {
     setFile(pathOrKey, bytes, type = 'application/octet-stream') {
       files.set(pathOrKey, { bytes, type });
     },
-    async stop() {
-      for (const socket of hanging) socket.destroy();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    stop: listening.stop,
   };
 }
 
@@ -547,23 +514,4 @@ function cors(origin: string | undefined): Record<string, string> {
     'access-control-allow-methods': 'GET, POST, OPTIONS',
     vary: 'Origin',
   };
-}
-
-function readBody(request: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY) {
-        reject(new Error('body too large'));
-        request.removeAllListeners('data');
-        request.resume();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    request.on('error', reject);
-  });
 }

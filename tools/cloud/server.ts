@@ -4,9 +4,10 @@
 // the store's access rules, can keep its data in a folder between runs, and has switches that
 // inject faults for tests.
 import { randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { EMAIL_DOMAIN } from '../../offline/web/cloud';
+import { applyFault, listenLocal, preflight, readBody, takeFault } from '../http';
 import { type Auth, AuthFailure, createAuth, type Session } from './auth';
 import { allowed, type Method } from './rules';
 import { checkSegments, createStore, type Doc, readWrite, type Store, type Write } from './store';
@@ -411,18 +412,12 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
     return null;
   }
 
-  function takeFault(parsed: Parsed): Fault | undefined {
-    const index = pending.findIndex((fault) => {
+  const faultFor = (parsed: Parsed) =>
+    takeFault(pending, (fault) => {
       const routes = fault.route === undefined ? undefined : ([] as Route[]).concat(fault.route);
       if (routes && !routes.includes(parsed.route)) return false;
       return fault.path === undefined || parsed.paths.includes(fault.path);
     });
-    if (index < 0) return undefined;
-    const fault = pending[index];
-    fault.times = (fault.times ?? 1) - 1;
-    if (fault.times <= 0) pending.splice(index, 1);
-    return fault;
-  }
 
   function faultAnswer(action: NonNullable<Fault['action']>): Answer | undefined {
     const error = (code: number, status: string, message: string) =>
@@ -475,32 +470,19 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
       request.socket.destroy();
       return;
     }
-    if (request.method === 'OPTIONS') {
-      response.writeHead(204, { ...cors(origin), 'access-control-max-age': '3600' });
-      response.end();
-      return;
-    }
+    if (preflight(request, response, cors(origin))) return;
     const entry: LogEntry = { method: request.method ?? 'GET', route: 'other', paths: [], status: 0 };
     let dropAfter = false;
     let answer: Answer;
     try {
-      const text = await readBody(request);
+      const text = await readBody(request, MAX_BODY, () =>
+        invalid(`Request payload size exceeds the limit: ${MAX_BODY} bytes.`),
+      );
       const parsed = parse(request, text);
       Object.assign(entry, { route: parsed.route, paths: parsed.paths, body: masked(parsed.body) });
       log.push(entry);
-      if (faults.latency > 0) await new Promise((resolve) => setTimeout(resolve, faults.latency));
-      const fault = takeFault(parsed);
-      if (fault?.before) await fault.before();
-      if (fault?.action === 'drop' || faults.offline) {
-        request.socket.destroy();
-        return;
-      }
-      if (fault?.action === 'hang') {
-        const socket = request.socket;
-        hanging.add(socket);
-        socket.once('close', () => hanging.delete(socket));
-        return;
-      }
+      const { fault, over } = await applyFault(request, faults, hanging, () => faultFor(parsed));
+      if (over) return;
       dropAfter = fault?.action === 'dropAfter';
       answer = (fault?.action && faultAnswer(fault.action)) || serve(request, parsed, entry);
     } catch (failure) {
@@ -529,19 +511,8 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
     return new Answer(404, { error: { code: 404, message: 'Not Found', status: 'NOT_FOUND' } });
   }
 
-  const server = createServer((request, response) => {
-    handle(request, response).catch(() => request.socket.destroy());
-  });
-  server.on('connection', (socket) => {
-    if (faults.offline) socket.destroy();
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  const url = `http://127.0.0.1:${port}`;
+  const listening = await listenLocal(options.port ?? 0, faults, hanging, handle);
+  const { port, url } = listening;
 
   const storedDoc = (doc: Doc): StoredDoc => ({
     data: fromFields(doc.fields),
@@ -579,11 +550,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
     writeFields: (path, fields) => store.put(path, fields),
     remove: (path) => store.remove(path),
     paths: (prefix = '') => [...store.docs.keys()].filter((path) => path.startsWith(prefix)).sort(),
-    async stop() {
-      for (const socket of hanging) socket.destroy();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    stop: listening.stop,
   };
 }
 
@@ -594,25 +561,6 @@ function cors(origin: string | undefined): Record<string, string> {
     'access-control-allow-methods': 'GET, POST, PATCH, DELETE, OPTIONS',
     vary: 'Origin',
   };
-}
-
-function readBody(request: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY) {
-        reject(invalid(`Request payload size exceeds the limit: ${MAX_BODY} bytes.`));
-        request.removeAllListeners('data');
-        request.resume();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    request.on('error', reject);
-  });
 }
 
 function failureAnswer(failure: unknown): Answer {

@@ -90,20 +90,7 @@ function objectOf<T>(value: unknown): Record<string, T> {
 
 /** Counters of the learner's activity row of the day (per-mode row when a kind is given). */
 export function safeActivityValues(uid: number, dayText: string, kind?: string): Counters {
-  const row =
-    kind === undefined
-      ? one('SELECT * FROM activity WHERE user_id = ? AND day = ?', [uid, dayText])
-      : one('SELECT * FROM mode_activity WHERE user_id = ? AND item_type = ? AND day = ?', [
-          uid,
-          kind,
-          dayText,
-        ]);
-  const values: Counters = {};
-  if (!row) return values;
-  for (const field of SAFE_FIELDS) {
-    if (Object.hasOwn(row, field)) values[field] = Math.trunc(Number(row[field]) || 0);
-  }
-  return values;
+  return countersOrNull(uid, dayText, kind) ?? {};
 }
 
 /** The session with a fresh rollback record when it had none; the streak fields are taken now. */

@@ -4,8 +4,8 @@
 // and its counters land together or not at all.
 
 import { execute, one, rows } from '../db';
-import { type Kind, requireUser, valueRows } from '../legacy';
-import { addDays, localDate } from '../util';
+import { type Kind, requireUser, type UserRow, valueRows } from '../legacy';
+import { addDays, InputError, localDate } from '../util';
 import { day, tzOf } from './prefs';
 
 /** The only counters that may be added to, in `activity` and `mode_activity` alike. */
@@ -65,19 +65,34 @@ export function awardKind(key: string, fallback: string): string {
   return fallback;
 }
 
+/** What awards and counters read of the learner's row. */
+type RewardFacts = Pick<UserRow, 'mode' | 'preferences' | 'tz_offset' | 'last_active_date' | 'streak_days'>;
+
+// Every answer passes here two or three times: read only these columns, not the whole row.
+function rewardFacts(uid: number): RewardFacts {
+  const facts = one<RewardFacts>(
+    'SELECT mode, preferences, tz_offset, last_active_date, streak_days FROM users WHERE id = ?',
+    [uid],
+  );
+  if (!facts) throw new InputError(`no user ${uid}`);
+  return facts;
+}
+
 /** Grants `amount` XP under the key for today; 0 when the key was already granted today. */
 export function award(uid: number, key: string, amount: number, kind?: Kind): number {
   modeEnsure(uid);
-  const user = requireUser(uid);
+  const user = rewardFacts(uid);
   const account = kind ?? awardKind(key, user.mode);
+  const today = day(user);
   const inserted = execute(
     'INSERT OR IGNORE INTO xp_awards (user_id, award_key, day, xp) VALUES (?, ?, ?, ?)',
-    [uid, key, day(user), amount],
+    [uid, key, today, amount],
   );
   if (inserted === 0) return 0;
   execute('UPDATE users SET xp = xp + ? WHERE id = ?', [amount, uid]);
   execute('UPDATE mode_accounts SET xp = xp + ? WHERE user_id = ? AND item_type = ?', [amount, uid, account]);
-  activity(uid, account, { xp: amount });
+  // The accounts exist and the row read above still holds for the day: no second look.
+  addActivity(uid, user, today, account, { xp: amount });
   return amount;
 }
 
@@ -88,9 +103,17 @@ export function activity(
   counters: Readonly<Record<string, number>>,
 ): void {
   modeEnsure(uid);
-  const user = requireUser(uid);
-  const mode = kind ?? user.mode;
-  const today = day(user);
+  const user = rewardFacts(uid);
+  addActivity(uid, user, day(user), kind ?? user.mode, counters);
+}
+
+function addActivity(
+  uid: number,
+  user: RewardFacts,
+  today: string,
+  mode: string,
+  counters: Readonly<Record<string, number>>,
+): void {
   const names: string[] = [];
   const amounts: number[] = [];
   for (const [name, value] of Object.entries(counters)) {

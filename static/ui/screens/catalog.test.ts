@@ -3,7 +3,6 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseSelection } from '../../../offline/engine/learning/catalog';
 import { registeredNames, run } from '../actions';
-import { startInterface } from '../startup';
 import { setUserState, shared } from '../state';
 import {
   catalogHandler,
@@ -12,13 +11,13 @@ import {
   type Entry,
   entries,
   type FakeServer,
-  fakeServer,
   held,
   sheetIsOpen,
+  startCatalogScreens,
   submit,
   toastText,
 } from '../test/catalog';
-import { learner, loadFrame, settle } from '../test/page';
+import { learner, settle } from '../test/page';
 import { catalogState, catalogView } from './catalog';
 import { startForced } from './forced-start';
 import './standins';
@@ -48,11 +47,7 @@ function selectionAnswer(body: Record<string, any>) {
 }
 
 beforeAll(async () => {
-  loadFrame();
-  server = fakeServer();
-  server.handlers.me = () => [200, learner()];
-  await startInterface();
-  await settle();
+  server = await startCatalogScreens();
 });
 
 beforeEach(async () => {

@@ -2,10 +2,9 @@
 // @vitest-environment-options {"settings":{"handleDisabledFileLoadingAsSuccess":true}}
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { html, setHtml } from '../html';
-import { startInterface } from '../startup';
 import { setUserState } from '../state';
-import { click, type FakeServer, fakeServer, sheetIsOpen, submit, toastText } from '../test/catalog';
-import { learner, loadFrame, settle } from '../test/page';
+import { click, type FakeServer, sheetIsOpen, startCatalogScreens, submit, toastText } from '../test/catalog';
+import { learner, settle } from '../test/page';
 import { currentContentItem, detailButton } from './detail';
 import './standins';
 
@@ -47,10 +46,7 @@ async function open(kind: string, id: number): Promise<void> {
 }
 
 beforeAll(async () => {
-  loadFrame();
-  server = fakeServer({ me: () => [200, learner()] });
-  await startInterface();
-  await settle();
+  server = await startCatalogScreens();
 });
 
 beforeEach(() => {

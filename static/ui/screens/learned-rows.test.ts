@@ -1,10 +1,16 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings":{"handleDisabledFileLoadingAsSuccess":true}}
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startInterface } from '../startup';
-import { setUserState } from '../state';
-import { catalogHandler, click, type Entry, type FakeServer, fakeServer, toastText } from '../test/catalog';
-import { learner, loadFrame, settle } from '../test/page';
+import {
+  catalogHandler,
+  click,
+  type Entry,
+  type FakeServer,
+  openFromHome,
+  startCatalogScreens,
+  toastText,
+} from '../test/catalog';
+import { settle } from '../test/page';
 import './catalog';
 import './standins';
 
@@ -45,10 +51,7 @@ function gesture(target: Element, points: readonly (readonly [number, number])[]
 const body = (id: number) => row(id).querySelector('.catalog-row-body')!;
 
 beforeAll(async () => {
-  loadFrame();
-  server = fakeServer({ me: () => [200, learner()] });
-  await startInterface();
-  await settle();
+  server = await startCatalogScreens();
 });
 
 beforeEach(async () => {
@@ -59,12 +62,7 @@ beforeEach(async () => {
     if (entry) entry.status = 'learning';
     return [200, { ok: true }];
   };
-  setUserState(learner());
-  location.hash = 'home';
-  await settle();
-  location.hash = 'learned';
-  await settle();
-  server.sent.length = 0;
+  await openFromHome(server, 'learned');
 });
 
 describe('a learned row', () => {

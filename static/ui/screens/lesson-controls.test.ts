@@ -6,12 +6,16 @@ import { go } from '../router';
 import { closeSheet, sheetOpen } from '../sheet';
 import { setUserState, userState } from '../state';
 import {
+  $,
+  $$,
   choiceQuestion,
   choiceResult,
+  clickAndSettle,
   lessonMe,
   resetLessonScreens,
   startLessonScreens,
   studyPayload,
+  toastText,
 } from '../test/lessons';
 import { settle } from '../test/page';
 import type { Requests } from '../test/requests';
@@ -26,23 +30,12 @@ beforeEach(async () => {
   server = await resetLessonScreens(lessonMe(), { 'lesson/card': [200, { ok: true }] });
 });
 
-const $ = <E extends Element = HTMLElement>(selector: string) => document.querySelector<E>(selector);
-const $$ = <E extends Element = HTMLElement>(selector: string) => [...document.querySelectorAll<E>(selector)];
-const toastText = () => ($('#toast')?.classList.contains('visible') ? $('#toast')?.textContent : '');
-
 /** A control as another screen draws it, tapped. */
 async function tap(attributes: Record<string, string>): Promise<void> {
   const button = document.createElement('button');
   for (const [name, value] of Object.entries(attributes)) button.setAttribute(name, value);
   $('#content')!.append(button);
   button.click();
-  await settle();
-}
-
-async function clickAndSettle(selector: string): Promise<void> {
-  const element = $(selector);
-  if (!element) throw new Error(`nothing to click at ${selector}`);
-  element.click();
   await settle();
 }
 

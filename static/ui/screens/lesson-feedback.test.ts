@@ -7,12 +7,17 @@ import { playPronunciation } from '../pronunciation';
 import { go, render } from '../router';
 import { setUserState } from '../state';
 import {
+  $,
+  $$,
   choiceQuestion,
   choiceResult,
+  clickAndSettle,
   finishPayload,
   lessonMe,
+  openLesson,
   resetLessonScreens,
   startLessonScreens,
+  toastText,
   typedQuestion,
   typedResult,
 } from '../test/lessons';
@@ -38,29 +43,12 @@ beforeEach(async () => {
 
 afterEach(() => vi.restoreAllMocks());
 
-const $ = <E extends Element = HTMLElement>(selector: string) => document.querySelector<E>(selector);
-const $$ = <E extends Element = HTMLElement>(selector: string) => [...document.querySelectorAll<E>(selector)];
-const toastText = () => ($('#toast')?.classList.contains('visible') ? $('#toast')?.textContent : '');
-
-async function open(payload: Record<string, unknown>): Promise<void> {
-  lessonState.lesson = payload;
-  await go('lesson');
-  await settle();
-}
-
-async function clickAndSettle(selector: string | Element): Promise<void> {
-  const element = typeof selector === 'string' ? $(selector) : selector;
-  if (!element) throw new Error(`nothing to click at ${selector}`);
-  (element as HTMLElement).click();
-  await settle();
-}
-
 /** Opens the choice question and answers the option at `index`. */
 async function answerChoice(
   index: number,
   result = choiceResult(index, choiceQuestion({ id: 'c'.repeat(24) })),
 ) {
-  await open(choiceQuestion());
+  await openLesson(choiceQuestion());
   server.answer('lesson/answer', [200, result]);
   await clickAndSettle(`[data-answer="${index}"]`);
 }
@@ -146,7 +134,7 @@ describe('a choice marked in place', () => {
 
   it('puts the page back at the scroll position of the answer', async () => {
     const scrollTo = vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined);
-    await open(choiceQuestion());
+    await openLesson(choiceQuestion());
     Object.defineProperty(window, 'scrollY', { value: 640, configurable: true });
     server.answer('lesson/answer', [200, choiceResult(3, choiceQuestion())]);
     await clickAndSettle('[data-answer="3"]');
@@ -207,7 +195,7 @@ describe('option stars', () => {
 
 describe('a typed answer marked in place', () => {
   it('keeps the typed text in the disabled field and gives the right answer after a wrong one', async () => {
-    await open(typedQuestion());
+    await openLesson(typedQuestion());
     server.answer('lesson/answer', [200, typedResult('дым', false, choiceQuestion())]);
     $<HTMLInputElement>('#answer-form input')!.value = 'дым';
     $<HTMLFormElement>('#answer-form')!.requestSubmit();
@@ -223,7 +211,7 @@ describe('a typed answer marked in place', () => {
 
   it('shows the learner’s text as text, also drawn again and without the copy', async () => {
     const typed = '<img src=x onerror="window.hacked=1">';
-    await open(typedQuestion());
+    await openLesson(typedQuestion());
     server.answer('lesson/answer', [200, typedResult(typed, true, choiceQuestion())]);
     $<HTMLInputElement>('#answer-form input')!.value = typed;
     $<HTMLFormElement>('#answer-form')!.requestSubmit();

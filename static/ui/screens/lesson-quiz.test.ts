@@ -5,14 +5,18 @@ import { registeredNames } from '../actions';
 import { go } from '../router';
 import { setUserState, userState } from '../state';
 import {
+  $,
   achievement,
   choiceQuestion,
   choiceResult,
+  clickAndSettle,
   emptyNotice,
   finishPayload,
   lessonMe,
+  openLesson,
   resetLessonScreens,
   startLessonScreens,
+  toastText,
   typedQuestion,
 } from '../test/lessons';
 import { settle } from '../test/page';
@@ -30,26 +34,11 @@ beforeEach(async () => {
 
 afterEach(() => vi.unstubAllGlobals());
 
-const $ = <E extends Element = HTMLElement>(selector: string) => document.querySelector<E>(selector);
-const toastText = () => ($('#toast')?.classList.contains('visible') ? $('#toast')?.textContent : '');
 const confetti = () => document.querySelectorAll('.confetti-piece').length;
-
-async function open(payload: Record<string, unknown>): Promise<void> {
-  lessonState.lesson = payload;
-  await go('lesson');
-  await settle();
-}
-
-async function clickAndSettle(selector: string): Promise<void> {
-  const element = $(selector);
-  if (!element) throw new Error(`nothing to click at ${selector}`);
-  element.click();
-  await settle();
-}
 
 describe('a question', () => {
   it('shows the checks counter, the prompt with its reserved square, the options and the early end', async () => {
-    await open(choiceQuestion({ checks_completed: 2, checks_total: 6, items: 2 }));
+    await openLesson(choiceQuestion({ checks_completed: 2, checks_total: 6, items: 2 }));
     expect($('#content .lesson-head .eyebrow')?.textContent).toBe('Проверки');
     expect($('#content .lesson-head .pill')?.textContent).toBe('2 / 6');
     expect($('.lesson-progress > span')?.getAttribute('style')).toBe('width: 33.33%');
@@ -75,12 +64,12 @@ describe('a question', () => {
     [{ checks_total: 0, items: 2, checks_completed: undefined }, '0 / 6'],
     [{ checks_total: undefined, items: 1, checks_completed: 1 }, '1 / 3'],
   ])('counts three checks per item when the total is missing (%o)', async (keys, shown) => {
-    await open(choiceQuestion(keys));
+    await openLesson(choiceQuestion(keys));
     expect($('#content .lesson-head .pill')?.textContent).toBe(shown);
   });
 
   it('a typed answer has a field of at most 100 characters and "Проверить"', async () => {
-    await open(typedQuestion());
+    await openLesson(typedQuestion());
     const field = $<HTMLInputElement>('#answer-form input[name="answer"]')!;
     expect([field.type, field.maxLength]).toEqual(['text', 100]);
     expect($('#answer-form label span')?.textContent).toBe('Ваш перевод');
@@ -90,7 +79,7 @@ describe('a question', () => {
 
 describe('answering', () => {
   it('two quick taps send one answer, with the question id and the option index', async () => {
-    await open(choiceQuestion());
+    await openLesson(choiceQuestion());
     const held = server.hold('lesson/answer');
     server.answer('lesson/answer', [200, choiceResult(1, choiceQuestion({ id: 'b'.repeat(24) }))]);
     $<HTMLElement>('[data-answer="1"]')!.click();
@@ -101,7 +90,7 @@ describe('answering', () => {
   });
 
   it('the typed text is sent as text', async () => {
-    await open(typedQuestion());
+    await openLesson(typedQuestion());
     server.answer('lesson/answer', [200, choiceResult(1, choiceQuestion())]);
     $<HTMLInputElement>('#answer-form input')!.value = ' дом ';
     $<HTMLFormElement>('#answer-form')!.requestSubmit();
@@ -112,7 +101,7 @@ describe('answering', () => {
   });
 
   it('a refused answer leaves the question unanswered with the message', async () => {
-    await open(choiceQuestion());
+    await openLesson(choiceQuestion());
     server.answer('lesson/answer', [409, { error: 'Этот вопрос уже не активен. Продолжите текущий урок.' }]);
     await clickAndSettle('[data-answer="0"]');
     expect(toastText()).toBe('Этот вопрос уже не активен. Продолжите текущий урок.');
@@ -122,7 +111,7 @@ describe('answering', () => {
   });
 
   it('"Продолжить" goes to the next question with its new count', async () => {
-    await open(choiceQuestion());
+    await openLesson(choiceQuestion());
     const next = typedQuestion();
     server.answer('lesson/answer', [200, choiceResult(1, next)]);
     await clickAndSettle('[data-answer="1"]');
@@ -144,7 +133,7 @@ describe('the last answer', () => {
       achievement('perfect', 'Чистая работа', true),
       achievement('week', 'Семь без пропусков', false, 7),
     ]);
-    await open(choiceQuestion());
+    await openLesson(choiceQuestion());
     server.answer('lesson/answer', [200, choiceResult(1, finish)]);
     server.answer('me', [200, lessonMe({ xp: 35 })]);
     await clickAndSettle('[data-answer="1"]');
@@ -188,7 +177,7 @@ describe('the last answer', () => {
     setUserState(lessonMe({ preferences }, { active_session: true }));
     server.answer('me', [200, lessonMe({ preferences })]);
     const finish = finishPayload({ wrong }, [achievement('first', 'Понеслась', unlocked)]);
-    await open(choiceQuestion());
+    await openLesson(choiceQuestion());
     server.answer('lesson/answer', [200, choiceResult(1, finish)]);
     await clickAndSettle('[data-answer="1"]');
     expect(confetti()).toBe(pieces);
@@ -199,7 +188,7 @@ describe('the last answer', () => {
       matches: query.includes('reduced-motion'),
       addEventListener() {},
     }));
-    await open(choiceQuestion());
+    await openLesson(choiceQuestion());
     server.answer('lesson/answer', [200, choiceResult(1, finishPayload())]);
     await clickAndSettle('[data-answer="1"]');
     expect(lessonState.lesson?.done).toBe(true);
@@ -230,7 +219,7 @@ describe('the last answer', () => {
 
   it('a failed refresh is a toast: no confetti, the answered screen stays and no lesson is open', async () => {
     server.answer('me', [503, { error: 'Сервис временно недоступен. Повторите запрос.' }]);
-    await open(choiceQuestion());
+    await openLesson(choiceQuestion());
     server.answer('lesson/answer', [200, choiceResult(1, finishPayload())]);
     await clickAndSettle('[data-answer="1"]');
     expect(toastText()).toBe('Сервис временно недоступен. Повторите запрос.');
@@ -242,7 +231,7 @@ describe('the last answer', () => {
 
 describe('the finish screen', () => {
   it('without learned items has no list and no send button; a clean lesson says so', async () => {
-    await open(finishPayload({ wrong: 0, learned_items: [] }));
+    await openLesson(finishPayload({ wrong: 0, learned_items: [] }));
     expect($('#content')?.textContent).toContain('Чистая работа. Ни одной ошибки!');
     expect($('.finish-learned')).toBeNull();
     expect($('[data-action="share-lesson"]')).toBeNull();
@@ -252,13 +241,13 @@ describe('the finish screen', () => {
     const finish = finishPayload({ learned_items: [{ id: 1, ru: '<b>дом</b>', lez: '<i>x</i>' }] });
     finish.achievements = [];
     Object.assign(finish, { new_achievements: [achievement('x', '<img src=x>', true)] });
-    await open(finish);
+    await openLesson(finish);
     expect($('#content b b, #content img, #content i')).toBeNull();
     expect($('.finish-learned .finish-row')?.textContent).toBe('<b>дом</b><i>x</i>');
   });
 
   it('sends the word list to the bot chat once; a refusal leaves the button as it was', async () => {
-    await open(finishPayload({ learned_items: [{ id: 1 }, { id: '7' }, { id: 'x' }], kind: 'words' }));
+    await openLesson(finishPayload({ learned_items: [{ id: 1 }, { id: '7' }, { id: 'x' }], kind: 'words' }));
     server.answer('lesson/share', [503, { error: 'Эта функция работает только в Telegram-боте.' }]);
     await clickAndSettle('[data-action="share-lesson"]');
     const button = $<HTMLButtonElement>('[data-action="share-lesson"]')!;
@@ -274,14 +263,14 @@ describe('the finish screen', () => {
   });
 
   it('"Вернуться на главную" refreshes the state, then goes home', async () => {
-    await open(finishPayload());
+    await openLesson(finishPayload());
     await clickAndSettle('[data-action="finish-home"]');
     expect(server.routes()).toEqual(['me']);
     expect(location.hash).toBe('#home');
   });
 
   it('reopening the route in the same run shows the finish again', async () => {
-    await open(finishPayload());
+    await openLesson(finishPayload());
     await go('home');
     await settle();
     await go('lesson');
@@ -293,7 +282,7 @@ describe('the finish screen', () => {
 
 describe('notices', () => {
   it('an empty lesson shows its message; no lesson at all shows "Урок не начат"', async () => {
-    await open(emptyNotice('Начните новый урок'));
+    await openLesson(emptyNotice('Начните новый урок'));
     expect($('#content .empty h2')?.textContent).toBe('Начните новый урок');
     expect($('#content .empty p')?.textContent).toBe('Выберите другой набор или вернитесь завтра.');
     expect($('#content .empty a[href="#home"]')?.textContent).toBe('На главную');
@@ -309,7 +298,7 @@ describe('notices', () => {
 it('every control the question and finish screens draw has its handler', async () => {
   const names = registeredNames();
   for (const payload of [choiceQuestion(), typedQuestion(), finishPayload()]) {
-    await open(payload);
+    await openLesson(payload);
     for (const element of document.querySelectorAll<HTMLElement>('#content [data-action]')) {
       expect(names.actions).toContain(element.dataset.action);
     }

@@ -6,14 +6,17 @@ import { go } from '../router';
 import { setUserState, shared, userState } from '../state';
 import { switchMode } from '../study-mode';
 import {
+  $,
   CARDS,
   choiceQuestion,
   emptyNotice,
   lessonMe,
+  openLesson,
   resetLessonScreens,
   startLessonScreens,
   studyPayload,
   TOKEN,
+  toastText,
 } from '../test/lessons';
 import { settle } from '../test/page';
 import type { Requests } from '../test/requests';
@@ -27,21 +30,12 @@ beforeEach(async () => {
   server = await resetLessonScreens(lessonMe(), { 'lesson/card': [200, { ok: true }] });
 });
 
-const $ = <E extends Element = HTMLElement>(selector: string) => document.querySelector<E>(selector);
 const pill = () => $('#content .lesson-head .pill')?.textContent;
-const toastText = () => ($('#toast')?.classList.contains('visible') ? $('#toast')?.textContent : '');
 
 function click(selector: string): void {
   const element = $(selector);
   if (!element) throw new Error(`nothing to click at ${selector}`);
   element.click();
-}
-
-/** Puts the payload in memory and opens the lesson screen. */
-async function open(payload: Record<string, unknown>): Promise<void> {
-  lessonState.lesson = payload;
-  await go('lesson');
-  await settle();
 }
 
 function touch(element: Element, type: 'touchstart' | 'touchend', x: number): void {
@@ -61,7 +55,7 @@ async function swipe(dx: number): Promise<void> {
 
 describe('the study card', () => {
   it('shows the card with its counter, texts, tools and pager; "Я готов" on the last card', async () => {
-    await open(studyPayload());
+    await openLesson(studyPayload());
     expect(pill()).toBe('1 / 3');
     expect($('#content .eyebrow')?.textContent).toBe('Знакомство с материалом');
     expect($('.lesson-progress > span')?.getAttribute('style')).toBe('width: 33.33%');
@@ -99,7 +93,7 @@ describe('the study card', () => {
     [45, false],
     [46, true],
   ])('a translation of %i characters breaks inside words: %s', async (length, long) => {
-    await open(studyPayload([[1, 'дом', 'ӏ'.repeat(length)]]));
+    await openLesson(studyPayload([[1, 'дом', 'ӏ'.repeat(length)]]));
     expect($('.translation')?.classList.contains('long-translation')).toBe(long);
   });
 
@@ -110,7 +104,7 @@ describe('the study card', () => {
     ['no switch in the state', {}, { known_skip_enabled: undefined }, true],
   ])('"Уже знаю" with %s', async (_, lesson, state, shown) => {
     setUserState(lessonMe({}, state));
-    await open(studyPayload(CARDS, lesson));
+    await openLesson(studyPayload(CARDS, lesson));
     const known = document.querySelectorAll<HTMLElement>('.safe-known-button');
     expect(known.length).toBe(shown ? 1 : 0);
     if (shown) expect([known[0].dataset.safeAction, known[0].dataset.id]).toEqual(['known', '1']);
@@ -118,7 +112,7 @@ describe('the study card', () => {
 
   it('in phrase mode the book opens the phrase', async () => {
     setUserState(lessonMe({ mode: 'phrases' }));
-    await open(studyPayload([[4, 'Спасибо', 'Чухсагъул']], { kind: 'phrases' }));
+    await openLesson(studyPayload([[4, 'Спасибо', 'Чухсагъул']], { kind: 'phrases' }));
     expect($<HTMLElement>('#study-card [data-action="v6-detail"]')?.dataset.kind).toBe('phrases');
   });
 
@@ -130,7 +124,7 @@ describe('the study card', () => {
     [2, -80, '3 / 3'],
   ])('from card %i a swipe of %i px shows %s and writes that position', async (start, dx, shown) => {
     shared.cardIndex = start;
-    await open(studyPayload());
+    await openLesson(studyPayload());
     const writes = server.bodies('lesson/card').length;
     await swipe(dx);
     expect(pill()).toBe(shown);
@@ -144,7 +138,7 @@ describe('the study card', () => {
 describe('study-position writes', () => {
   it('are sent one at a time, and "Другое слово" waits for the last one and replaces the card shown', async () => {
     const held = server.hold('lesson/card');
-    await open(studyPayload());
+    await openLesson(studyPayload());
     click('[data-action="card-next"]');
     await settle();
     click('[data-action="card-next"]');
@@ -177,7 +171,7 @@ describe('study-position writes', () => {
 
   it('show a refusal only while the same lesson is still being studied', async () => {
     server.answer('lesson/card', [409, { error: 'Карточка уже не активна' }]);
-    await open(studyPayload());
+    await openLesson(studyPayload());
     await cardWritesSettled();
     expect(toastText()).toBe('Карточка уже не активна');
 
@@ -194,7 +188,7 @@ describe('study-position writes', () => {
   it('"Я готов" waits for the writes, and a write refused once the questions began shows nothing', async () => {
     const cardHeld = server.hold('lesson/card');
     server.answer('lesson/question', [200, choiceQuestion()]);
-    await open(studyPayload(CARDS.slice(0, 2)));
+    await openLesson(studyPayload(CARDS.slice(0, 2)));
     click('[data-action="card-next"]');
     await settle();
     click('[data-action="ready"]');
@@ -315,7 +309,7 @@ describe('opening and starting a lesson', () => {
   });
 
   it('a mode switch drops the lesson in memory once the engine has switched', async () => {
-    await open(studyPayload());
+    await openLesson(studyPayload());
     server.answer('settings', [500, { error: 'Сервис временно недоступен. Повторите запрос.' }]);
     await expect(switchMode('phrases')).rejects.toThrow();
     expect(lessonState.lesson).not.toBeNull();
@@ -328,7 +322,7 @@ describe('opening and starting a lesson', () => {
 describe('"Уже знаю"', () => {
   it('puts the replacement at the same place and counts the known item', async () => {
     shared.cardIndex = 2;
-    await open(studyPayload());
+    await openLesson(studyPayload());
     server.answer('lesson/known', [200, studyPayload([CARDS[0], CARDS[1], [8, 'кот', 'кац']])]);
     click('.safe-known-button');
     await settle();
@@ -341,7 +335,7 @@ describe('"Уже знаю"', () => {
 
   it('on the last card left ends in the notice and no open lesson', async () => {
     setUserState(lessonMe({}, { active_session: true, known_count: 4 }));
-    await open(studyPayload([CARDS[0]]));
+    await openLesson(studyPayload([CARDS[0]]));
     const notice = 'Слово добавлено в «Знакомые». Для этого урока больше нет новых элементов.';
     server.answer('lesson/known', [200, emptyNotice(notice)]);
     click('.safe-known-button');
@@ -353,7 +347,7 @@ describe('"Уже знаю"', () => {
   });
 
   it('a refusal is a toast and the card stays', async () => {
-    await open(studyPayload());
+    await openLesson(studyPayload());
     server.answer('lesson/known', [
       409,
       { error: 'Эта кнопка доступна только во время знакомства с материалом' },
@@ -367,7 +361,7 @@ describe('"Уже знаю"', () => {
 });
 
 it('every control the study cards draw has its handler', async () => {
-  await open(studyPayload());
+  await openLesson(studyPayload());
   const names = registeredNames();
   const actions = [...document.querySelectorAll<HTMLElement>('#content [data-action]')].map(
     (element) => element.dataset.action ?? '',

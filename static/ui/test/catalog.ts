@@ -3,6 +3,9 @@
 // searches and pages like the engine does.
 
 import { setRequestFunction } from '../request';
+import { startInterface } from '../startup';
+import { setUserState } from '../state';
+import { learner, loadFrame, settle } from './page';
 
 export type Answer = readonly [number, unknown];
 export type Handler = (body: Record<string, any>) => Answer | Promise<Answer>;
@@ -34,6 +37,25 @@ export function fakeServer(handlers: Record<string, Handler> = {}): FakeServer {
     return new Response(JSON.stringify(reply), { status });
   });
   return server;
+}
+
+/** Starts the interface once per test file, over a stand-in server that answers "me" with a learner. */
+export async function startCatalogScreens(): Promise<FakeServer> {
+  loadFrame();
+  const server = fakeServer({ me: () => [200, learner()] });
+  await startInterface();
+  await settle();
+  return server;
+}
+
+/** Before a test: the learner afresh, the screen at `hash` opened from home, and no requests recorded. */
+export async function openFromHome(server: FakeServer, hash: string): Promise<void> {
+  setUserState(learner());
+  location.hash = 'home';
+  await settle();
+  location.hash = hash;
+  await settle();
+  server.sent.length = 0;
 }
 
 export interface Entry {

@@ -1,7 +1,8 @@
 // Test support for the lesson screens: lesson payloads with the engine's keys and values,
 // and the start and reset of the interface around each test.
 
-import { replaceLesson, resetCardWrites } from '../screens/lesson';
+import { go } from '../router';
+import { lessonState, replaceLesson, resetCardWrites } from '../screens/lesson';
 import { closeSheet } from '../sheet';
 import { type MeState, setUserState } from '../state';
 import { loadFrame, settle } from './page';
@@ -34,6 +35,33 @@ export async function resetLessonScreens(
   await settle();
   return server;
 }
+
+// ---------------------------------------------------------------- the screen
+
+export const $ = <E extends Element = HTMLElement>(selector: string) => document.querySelector<E>(selector);
+export const $$ = <E extends Element = HTMLElement>(selector: string) => [
+  ...document.querySelectorAll<E>(selector),
+];
+
+/** The toast's text while it shows, else "". */
+export const toastText = () => ($('#toast')?.classList.contains('visible') ? $('#toast')?.textContent : '');
+
+/** Puts the payload in memory and opens the lesson screen. */
+export async function openLesson(payload: Record<string, unknown>): Promise<void> {
+  lessonState.lesson = payload;
+  await go('lesson');
+  await settle();
+}
+
+/** Clicks the element (or the one at the selector) and lets the screen settle. */
+export async function clickAndSettle(target: string | Element): Promise<void> {
+  const element = typeof target === 'string' ? $(target) : target;
+  if (!element) throw new Error(`nothing to click at ${target}`);
+  (element as HTMLElement).click();
+  await settle();
+}
+
+// ---------------------------------------------------------------- payloads
 
 export const TOKEN = 'dd351f0201e67c4a87f63010c91cef57';
 
