@@ -81,7 +81,8 @@ function plainForm(text: string): string {
     while (i < length) {
       while (i < length && isPlainTokenCode(folded.charCodeAt(i))) i++;
       // One joiner continues the token only into a further run.
-      if (i + 1 < length && isJoinerCode(folded.charCodeAt(i)) && isPlainTokenCode(folded.charCodeAt(i + 1))) i++;
+      if (i + 1 < length && isJoinerCode(folded.charCodeAt(i)) && isPlainTokenCode(folded.charCodeAt(i + 1)))
+        i++;
       else break;
     }
     if (start === 0 && i === length) return folded;
