@@ -262,6 +262,14 @@ describe('answer options', () => {
     expect(Array.from(conflictingIds('words', item('words', id))).sort((a, b) => a - b)).toEqual(expected);
   });
 
+  it('conflictingIds hands out a fresh set each time', () => {
+    const first = conflictingIds('words', word(4));
+    first.clear();
+    first.add(1);
+    expect(conflictingIds('words', item('words', 4))).toEqual(new Set([4, 9]));
+    expect(idsOf(quizItems('words', word(4), 'ru'))).toEqual([1, 2, 5, 11, 14, 16, 17, 3, 12, 13, 15, 10]);
+  });
+
   it('conflictingIds finds items that share an alternative', () => {
     const bundle = fixture();
     // "новый" now shares «гуьзел» with "красивый"; the cards' Lezgian is what counts.

@@ -140,15 +140,23 @@ function textAt(value: unknown, where: string): string {
   return value;
 }
 
+function isId(value: unknown, count: number): boolean {
+  return Number.isInteger(value) && (value as number) >= 1 && (value as number) <= count;
+}
+
+// The checks below name the place of a fault only once one is found: a bundle has some
+// hundred thousand ids and texts, and a name made for each would cost more than the test.
+
 function idAt(value: unknown, where: string, count: number, what: string): number {
-  if (!Number.isInteger(value) || (value as number) < 1 || (value as number) > count)
+  if (!isId(value, count))
     refuse(where, `is ${describe(value)}, expected the id of a ${what} (1 to ${count})`);
   return value as number;
 }
 
 function idListAt(value: unknown, where: string, count: number, what: string): number[] {
   const list = listAt(value, where);
-  for (let i = 0; i < list.length; i++) idAt(list[i], `${where}[${i}]`, count, what);
+  for (let i = 0; i < list.length; i++)
+    if (!isId(list[i], count)) idAt(list[i], `${where}[${i}]`, count, what);
   return list as number[];
 }
 
@@ -157,7 +165,8 @@ const ID_KEY = /^[1-9][0-9]*$/;
 
 function idKeyAt(key: string, where: string, count: number, what: string): number {
   if (!ID_KEY.test(key)) refuse(where, `has the key ${describe(key)}, expected a ${what} id`);
-  return idAt(Number(key), `${where}["${key}"]`, count, what);
+  const id = Number(key);
+  return isId(id, count) ? id : idAt(id, `${where}["${key}"]`, count, what);
 }
 
 const isText = (value: unknown) => typeof value === 'string';
@@ -186,12 +195,16 @@ const OPTIONAL_CARD_FIELDS = new Map(
 );
 
 // Walks the keys present rather than every rule: items carry only a few of the fields.
-function checkOptional(entry: Record<string, unknown>, where: string, rules = OPTIONAL_ITEM_FIELDS): void {
+function checkOptional(
+  entry: Record<string, unknown>,
+  where: () => string,
+  rules = OPTIONAL_ITEM_FIELDS,
+): void {
   for (const key in entry) {
     const rule = rules.get(key);
     const value = entry[key];
     if (rule && value !== null && !rule[0](value))
-      refuse(`${where}.${key}`, `is ${describe(value)}, expected ${rule[1]}`);
+      refuse(`${where()}.${key}`, `is ${describe(value)}, expected ${rule[1]}`);
   }
 }
 
@@ -207,7 +220,7 @@ function checkItems(value: unknown, kind: Kind): CorpusItem[] {
       );
     if (typeof entry.ru !== 'string') textAt(entry.ru, `${kind}[${i}].ru`);
     if (typeof entry.lez !== 'string') textAt(entry.lez, `${kind}[${i}].lez`);
-    checkOptional(entry, `${kind}[${i}]`);
+    checkOptional(entry, () => `${kind}[${i}]`);
   }
   return list as CorpusItem[];
 }
@@ -219,7 +232,7 @@ function checkCanonicalMap(value: unknown, where: string, count: number): number
     const cid = map[raw];
     if (cid === 0) continue;
     if (raw > count) refuse(`${where}[${raw}]`, `maps a raw id beyond the ${count} items of the list`);
-    idAt(cid, `${where}[${raw}]`, count, 'canonical item or 0');
+    if (!isId(cid, count)) idAt(cid, `${where}[${raw}]`, count, 'canonical item or 0');
   }
   for (let raw = 1; raw < map.length; raw++) {
     const cid = map[raw] as number;
@@ -236,7 +249,7 @@ function checkIdTexts(value: unknown, where: string, count: number, what: string
   const entries = recordAt(value, where);
   for (const key of Object.keys(entries)) {
     idKeyAt(key, where, count, what);
-    textAt(entries[key], `${where}["${key}"]`);
+    if (typeof entries[key] !== 'string') textAt(entries[key], `${where}["${key}"]`);
   }
   return entries as ByIdText<string>;
 }
@@ -343,11 +356,11 @@ export function checkBundle(value: unknown): Bundle {
 
   const unique = recordAt(bundle.unique, 'unique');
   listAt(unique.words, 'unique.words').forEach((entry, i) => {
-    const where = `unique.words[${i}]`;
-    const card = recordAt(entry, where);
-    idAt(card.id, `${where}.id`, counts.words, 'word');
-    textAt(card.ru, `${where}.ru`);
-    textAt(card.lez, `${where}.lez`);
+    const where = () => `unique.words[${i}]`;
+    const card = isRecord(entry) ? entry : recordAt(entry, where());
+    if (!isId(card.id, counts.words)) idAt(card.id, `${where()}.id`, counts.words, 'word');
+    if (typeof card.ru !== 'string') textAt(card.ru, `${where()}.ru`);
+    if (typeof card.lez !== 'string') textAt(card.lez, `${where()}.lez`);
     checkOptional(card, where, OPTIONAL_CARD_FIELDS);
   });
   idListAt(unique.phrases, 'unique.phrases', counts.phrases, 'phrase');
@@ -561,37 +574,46 @@ function poolOf(index: KindIndex, kind: Kind, field: Field, tag: string): Learni
 
 const PREFIX = 4;
 
-/** The first four characters (code points) of a text, or null when it is shorter. */
-function prefixOf(text: string): string | null {
-  let units = 0;
+/** The first four characters (code points) of `text` between `start` and `end`, or null when fewer. */
+function prefixAt(text: string, start: number, end: number): string | null {
+  let units = start;
   let points = 0;
-  while (units < text.length && points < PREFIX) {
+  while (units < end && points < PREFIX) {
     const unit = text.charCodeAt(units);
     units += unit >= 0xd800 && unit <= 0xdbff ? 2 : 1;
     points++;
   }
-  return points === PREFIX ? text.slice(0, units) : null;
+  return points === PREFIX ? text.slice(start, Math.min(units, end)) : null;
 }
-
-const DASHES = /[-–—]+/;
 
 /**
  * Prefixes of the word pieces of a Lezgian text (`words` of the quiz module), taken from its
  * answer form alone: the separators between alternatives are never part of a token, so the
  * tokens of the whole text are those of its alternatives, and one cached form serves here and
- * in the option look-up instead of one form per alternative.
+ * in the option look-up instead of one form per alternative. The form's tokens are joined by
+ * single blanks, and the only dash a token can hold is a lone "-" between two runs, so the
+ * pieces are read off the form in place.
  */
 function prefixesOf(text: unknown): string[] {
   const found: string[] = [];
   // Cleaning first changes no token, and it meets the form the option look-up already made.
   const form = norm(typeof text === 'string' ? cleanAnswer(text) : text);
-  if (!form) return found;
-  for (const token of form.split(' ')) {
-    if (token.length < PREFIX) continue;
-    for (const piece of DASHES.test(token) ? token.split(DASHES) : [token]) {
-      const prefix = prefixOf(piece);
-      if (prefix !== null && !found.includes(prefix)) found.push(prefix);
+  const length = form.length;
+  let start = 0;
+  while (start < length) {
+    let end = form.indexOf(' ', start);
+    if (end < 0) end = length;
+    if (end - start >= PREFIX) {
+      let piece = start;
+      while (piece < end) {
+        let stop = form.indexOf('-', piece);
+        if (stop < 0 || stop > end) stop = end;
+        const prefix = prefixAt(form, piece, stop);
+        if (prefix !== null && !found.includes(prefix)) found.push(prefix);
+        piece = stop + 1;
+      }
     }
+    start = end + 1;
   }
   return found;
 }

@@ -182,6 +182,14 @@ describe('hardOptions', () => {
     expect(hardOptions(hand, 'words', 'lez', 'гъил', body, count)).toHaveLength(size);
   });
 
+  it('ranks look-alike spellings by their common start, astral characters included', () => {
+    // Without the three shared first characters the look-alike would score below the cut.
+    const asked = { ru: 'рука', lez: '𝔸𝔹𝔺абвгд' };
+    const pool = [...UNRELATED, { ru: 'мост', lez: '𝔸𝔹𝔺ежзик' }];
+    for (const options of runs(10, () => hardOptions(asked, 'words', 'lez', asked.lez, pool, 4)))
+      expect(options).toContain('𝔸𝔹𝔺ежзик');
+  });
+
   it('keeps every option distinct and unambiguous over large random pools', () => {
     const random = seededRandom('pool');
     const letters = 'абвгдежзиклмнопрстуфхцчшщэюя';

@@ -4,7 +4,15 @@
 // The option builder falls back to random options when anything here throws.
 
 import { remember } from './lexicon';
-import { cleanAnswer, conflicts, itemPromptKey, synonymsData } from './quiz';
+import {
+  type AnswerShape,
+  answerShape,
+  cleanAnswer,
+  conflicts,
+  itemPromptKey,
+  shapesConflict,
+  synonymsData,
+} from './quiz';
 import { casefold, pyStrip, random, sample, shuffle } from './util';
 
 /** The fields of a corpus item this module reads. */
@@ -73,14 +81,29 @@ type Chars = string | readonly string[];
 /** `formScore` of two forms given as characters, with their bigram set sizes and shared bigrams. */
 function similarity(x: Chars, y: Chars, sizeA: number, sizeB: number, shared: number): number {
   if (x.length === 0 || y.length === 0) return 0;
-  const dice = sizeA > 0 && sizeB > 0 ? (2 * shared) / (sizeA + sizeB) : 0;
   const nPrefix = Math.min(x.length, y.length, 8);
   let prefix = 0;
   while (prefix < nPrefix && x[prefix] === y[prefix]) prefix++;
   const nSuffix = Math.min(x.length, y.length, 6);
   let suffix = 0;
   while (suffix < nSuffix && x[x.length - 1 - suffix] === y[y.length - 1 - suffix]) suffix++;
-  const length = Math.max(0, 1 - Math.abs(x.length - y.length) / Math.max(x.length, y.length, 1));
+  return similarityScore(x.length, y.length, sizeA, sizeB, shared, prefix, suffix);
+}
+
+/** The similarity of two non-empty forms from their lengths, bigrams and common prefix and suffix. */
+function similarityScore(
+  xLength: number,
+  yLength: number,
+  sizeA: number,
+  sizeB: number,
+  shared: number,
+  prefix: number,
+  suffix: number,
+): number {
+  const dice = sizeA > 0 && sizeB > 0 ? (2 * shared) / (sizeA + sizeB) : 0;
+  const nPrefix = Math.min(xLength, yLength, 8);
+  const nSuffix = Math.min(xLength, yLength, 6);
+  const length = Math.max(0, 1 - Math.abs(xLength - yLength) / Math.max(xLength, yLength, 1));
   return 0.57 * dice + 0.22 * (prefix / (nPrefix || 1)) + 0.11 * (suffix / (nSuffix || 1)) + 0.1 * length;
 }
 
@@ -377,6 +400,11 @@ function relations(): Graph {
 // number and their position, then walks only the postings of the asked bigrams in the buckets
 // its candidates come from, instead of every candidate's bigrams: the same rows in the same
 // order as per-call posting lists, without building them on every call.
+//
+// Rows are numbered. The postings hold row numbers, and the stamps and the numbers the scoring
+// reads first (lengths, end characters, bigram counts) sit in typed arrays by row number: a call
+// touches thousands of rows, and reading them from compact arrays rather than from scattered
+// row records is what makes it fast. A row record is read only for the few rows that need text.
 
 const GRAM_IDS = new Map<string, number>();
 
@@ -395,55 +423,106 @@ function gramIds(set: ReadonlySet<string>): Int32Array {
 }
 
 interface Row {
+  /** The row's number (from 1) in `rowList`, `facts` and `stamps`. */
+  id: number;
   item: HardItem;
   ruForm: string;
   lezForm: string;
   ruChars: Chars;
   lezChars: Chars;
-  ruGrams: number;
-  lezGrams: number;
   rawRu: string;
   rawLez: string;
   /** The posting lists the row is entered in. */
   postings: Postings;
-  /** The call that last took this row as a candidate, and its position there. */
-  call: number;
-  n: number;
-  /** Per answer field, worked out on first need: the cleaned option text and the prompt key. */
+  /** Per answer field, worked out on first need: the cleaned option text, its shape, the prompt key. */
   value: { ru: string | null; lez: string | null };
+  shape: { ru: AnswerShape | null; lez: AnswerShape | null };
   prompt: { ru: string | null; lez: string | null };
 }
 
+/** Posting lists of one bucket: row numbers, in the order the rows were made. */
 interface Postings {
-  byRuForm: Map<string, Row[]>;
-  byRuGram: Row[][];
-  byLezGram: Row[][];
+  bucket: number;
+  byRuForm: Map<string, number[]>;
+  byRuGram: number[][];
+  byLezGram: number[][];
 }
+
+// The facts of row n are `facts[n * FACTS + ...]`: per form (Russian at RU, Lezgian at LEZ) its
+// length in characters, the code points of its first and last characters and its bigram count;
+// then the row's bucket.
+const FACTS = 9;
+const RU = 0;
+const LEZ = 4;
+const LENGTH = 0;
+const FIRST = 1;
+const LAST = 2;
+const GRAM_COUNT = 3;
+const BUCKET = 8;
 
 // Rows are remembered per item object (a Map: much quicker to read than a WeakMap); everything
 // starts afresh for a new bundle, or when this many rows have piled up.
 const MAX_ROWS = 400_000;
+const MAX_CALL = 0x7fff_ffff;
 let rowCache = new Map<object, Row | null>();
 let buckets = new Map<string, Postings>();
+let bucketList: Postings[] = [];
 let callNumber = 0;
-
-function emptyPostings(): Postings {
-  return { byRuForm: new Map(), byRuGram: [], byLezGram: [] };
-}
+/** Row number → row; number 0 stands for "no row". */
+let rowList: Array<Row | null> = [null];
+let facts = new Int32Array(1024 * FACTS);
+/** Row n: `stamps[2n]` is the call that last took it as a candidate, `stamps[2n + 1]` its place there. */
+let stamps = new Int32Array(1024 * 2);
 
 /** Forgets every row and posting (called when the content changes). */
 export function resetHardCaches(): void {
   rowCache = new Map();
   buckets = new Map();
+  bucketList = [];
   lastLists = new Map();
+  rowList = [null];
+  facts = new Int32Array(1024 * FACTS);
+  stamps = new Int32Array(1024 * 2);
 }
 
-function enter(lists: Row[][], ids: Int32Array, row: Row): void {
+/** The row of a number that names one. */
+function rowAt(id: number): Row {
+  return rowList[id] as Row;
+}
+
+function enter(lists: number[][], ids: Int32Array, row: number): void {
   for (let i = 0; i < ids.length; i++) {
     const id = ids[i];
     while (lists.length <= id) lists.push([]);
     lists[id].push(row);
   }
+}
+
+function firstCode(chars: Chars): number {
+  return chars.length === 0 ? -1 : (chars[0].codePointAt(0) as number);
+}
+
+function lastCode(chars: Chars): number {
+  return chars.length === 0 ? -1 : (chars[chars.length - 1].codePointAt(0) as number);
+}
+
+/** Room in the typed arrays for row number `id`. */
+function reserve(id: number): void {
+  if (2 * id < stamps.length) return;
+  const rows = Math.max(id + 1, stamps.length);
+  const moreFacts = new Int32Array(rows * FACTS);
+  moreFacts.set(facts);
+  facts = moreFacts;
+  const moreStamps = new Int32Array(rows * 2);
+  moreStamps.set(stamps);
+  stamps = moreStamps;
+}
+
+function writeFacts(at: number, chars: Chars, gramCount: number): void {
+  facts[at + LENGTH] = chars.length;
+  facts[at + FIRST] = firstCode(chars);
+  facts[at + LAST] = lastCode(chars);
+  facts[at + GRAM_COUNT] = gramCount;
 }
 
 function rowOf(item: unknown): Row | null {
@@ -457,33 +536,38 @@ function rowOf(item: unknown): Row | null {
     if (ruForm && lezForm) {
       const ruIds = gramIds(grams(ruForm));
       const lezIds = gramIds(grams(lezForm));
-      const bucket = typeof item.pos === 'string' ? item.pos : '';
-      let postings = buckets.get(bucket);
+      const name = typeof item.pos === 'string' ? item.pos : '';
+      let postings = buckets.get(name);
       if (!postings) {
-        postings = emptyPostings();
-        buckets.set(bucket, postings);
+        postings = { bucket: bucketList.length, byRuForm: new Map(), byRuGram: [], byLezGram: [] };
+        buckets.set(name, postings);
+        bucketList.push(postings);
       }
       row = {
+        id: rowList.length,
         item,
         ruForm,
         lezForm,
         ruChars: charsOf(ruForm),
         lezChars: charsOf(lezForm),
-        ruGrams: ruIds.length,
-        lezGrams: lezIds.length,
         rawRu: pyStrip(String(item.ru ?? '')),
         rawLez: pyStrip(String(item.lez ?? '')),
         postings,
-        call: 0,
-        n: -1,
         value: { ru: null, lez: null },
+        shape: { ru: null, lez: null },
         prompt: { ru: null, lez: null },
       };
+      rowList.push(row);
+      reserve(row.id);
+      const at = row.id * FACTS;
+      writeFacts(at + RU, row.ruChars, ruIds.length);
+      writeFacts(at + LEZ, row.lezChars, lezIds.length);
+      facts[at + BUCKET] = postings.bucket;
       const sameForm = postings.byRuForm.get(ruForm);
-      if (sameForm) sameForm.push(row);
-      else postings.byRuForm.set(ruForm, [row]);
-      enter(postings.byRuGram, ruIds, row);
-      enter(postings.byLezGram, lezIds, row);
+      if (sameForm) sameForm.push(row.id);
+      else postings.byRuForm.set(ruForm, [row.id]);
+      enter(postings.byRuGram, ruIds, row.id);
+      enter(postings.byLezGram, lezIds, row.id);
     }
   }
   rowCache.set(item, row);
@@ -499,6 +583,16 @@ function optionText(row: Row, field: 'ru' | 'lez'): string {
   return text;
 }
 
+/** The conflict-test shape of the row's option text (see `optionText`). */
+function optionShape(row: Row, field: 'ru' | 'lez'): AnswerShape {
+  let shape = row.shape[field];
+  if (shape === null) {
+    shape = answerShape(optionText(row, field));
+    row.shape[field] = shape;
+  }
+  return shape;
+}
+
 function promptOf(row: Row, field: 'ru' | 'lez'): string {
   let key = row.prompt[field];
   if (key === null) {
@@ -509,52 +603,56 @@ function promptOf(row: Row, field: 'ru' | 'lez'): string {
 }
 
 interface CandidateIndex {
-  rows: Row[];
+  /** Candidate number → row number, for the first `count` entries. */
+  ids: Int32Array;
+  count: number;
   /** The posting lists the candidates are entered in. */
   postings: Postings[];
 }
 
-// The last candidate list of each bucket with its rows. The questions of one bucket pass the
-// same pool with a few items left out (those that conflict with the asked one), so walking
-// beside the previous list finds almost every row by a plain identity test.
+// The last candidate list of each bucket with its row numbers (0: no row). The questions of one
+// bucket pass the same pool with a few items left out (those that conflict with the asked one),
+// so walking beside the previous list finds almost every row by a plain identity test.
 const LOOKAHEAD = 64;
-let lastLists = new Map<Postings, { items: unknown[]; rows: Array<Row | null> }>();
+let lastLists = new Map<Postings, { items: unknown[]; rows: Int32Array }>();
 
 /** The usable candidates of this call, numbered from 0 in candidate order and stamped with the call. */
 function buildIndex(candidates: readonly unknown[], call: number): CandidateIndex {
-  const out: Row[] = [];
+  const ids = new Int32Array(candidates.length);
+  let count = 0;
   const lists = new Set<Postings>();
   const first = candidates.length > 0 ? rowOf(candidates[0]) : null;
   const previous = first ? lastLists.get(first.postings) : undefined;
-  const seen: Array<Row | null> = new Array(candidates.length);
-  let lastPostings: Postings | null = null;
+  const seen = new Int32Array(candidates.length);
+  let lastBucket = -1;
   let j = 0;
   for (let i = 0; i < candidates.length; i++) {
     const candidate = candidates[i];
-    let row: Row | null | undefined;
+    let id = -1;
     if (previous) {
       const end = Math.min(previous.items.length, j + LOOKAHEAD);
       for (let k = j; k < end; k++) {
         if (previous.items[k] !== candidate) continue;
-        row = previous.rows[k];
+        id = previous.rows[k];
         j = k + 1;
         break;
       }
     }
-    if (row === undefined) row = rowOf(candidate);
-    seen[i] = row;
+    if (id < 0) id = rowOf(candidate)?.id ?? 0;
+    seen[i] = id;
     // A repeated candidate keeps its first place.
-    if (!row || row.call === call) continue;
-    row.call = call;
-    row.n = out.length;
-    out.push(row);
-    if (row.postings !== lastPostings) {
-      lastPostings = row.postings;
-      lists.add(lastPostings);
+    if (id === 0 || stamps[2 * id] === call) continue;
+    stamps[2 * id] = call;
+    stamps[2 * id + 1] = count;
+    ids[count++] = id;
+    const bucket = facts[id * FACTS + BUCKET];
+    if (bucket !== lastBucket) {
+      lastBucket = bucket;
+      lists.add(bucketList[bucket]);
     }
   }
   if (first) lastLists.set(first.postings, { items: candidates.slice(), rows: seen });
-  return { rows: out, postings: [...lists] };
+  return { ids, count, postings: [...lists] };
 }
 
 const COLLECT_LIMIT = 1400;
@@ -581,27 +679,21 @@ interface Selection {
   rightShared: Int32Array;
 }
 
-function answerForm(row: Row, field: 'ru' | 'lez'): string {
-  return field === 'ru' ? row.ruForm : row.lezForm;
-}
-
-function answerChars(row: Row, field: 'ru' | 'lez'): Chars {
-  return field === 'ru' ? row.ruChars : row.lezChars;
-}
-
-function answerGramCount(row: Row, field: 'ru' | 'lez'): number {
-  return field === 'ru' ? row.ruGrams : row.lezGrams;
+/** The facts offset of the answer form in the field. */
+function answerAt(field: 'ru' | 'lez'): number {
+  return field === 'ru' ? RU : LEZ;
 }
 
 /** Counts, for this call's candidates, the bigrams of `set` they share; the first one sets their slot. */
 function walk(
-  lists: Row[][],
+  lists: number[][],
   set: ReadonlySet<string>,
   call: number,
   shared: Int32Array,
   slot: Int32Array,
   base: number,
 ) {
+  const stamp = stamps;
   let position = 0;
   for (const gram of set) {
     const id = GRAM_IDS.get(gram);
@@ -609,9 +701,10 @@ function walk(
     if (list) {
       for (let i = 0; i < list.length; i++) {
         const row = list[i];
-        if (row.call !== call) continue;
-        shared[row.n]++;
-        if (slot[row.n] < 0) slot[row.n] = base + position;
+        if (stamp[2 * row] !== call) continue;
+        const n = stamp[2 * row + 1];
+        shared[n]++;
+        if (slot[n] < 0) slot[n] = base + position;
       }
     }
     position++;
@@ -623,13 +716,9 @@ function walk(
  * 4·(answer bigrams shared) + 2·(Russian bigrams shared) − 0.05·(length gap) is kept as the whole
  * number 20 times it, so a stable counting sort orders thousands of rows in linear time.
  */
-function bestRough(
-  index: readonly Row[],
-  picked: readonly number[],
-  asked: Asked,
-  found: Selection,
-): number[] {
+function bestRough(ids: Int32Array, picked: readonly number[], asked: Asked, found: Selection): number[] {
   const rightLength = charsOf(asked.rightForm).length;
+  const lengthAt = answerAt(asked.field) + LENGTH;
   const keys = new Int32Array(picked.length);
   let low = Number.POSITIVE_INFINITY;
   let high = Number.NEGATIVE_INFINITY;
@@ -638,7 +727,7 @@ function bestRough(
     const key =
       80 * found.rightShared[n] +
       40 * found.ruShared[n] -
-      Math.abs(rightLength - answerChars(index[n], asked.field).length);
+      Math.abs(rightLength - facts[ids[n] * FACTS + lengthAt]);
     keys[i] = key;
     if (key < low) low = key;
     if (key > high) high = key;
@@ -658,8 +747,7 @@ function bestRough(
  * then rows sharing a bigram with the right answer; rows in candidate order within each step.
  */
 function candidateIndexes(candidates: CandidateIndex, asked: Asked): Selection {
-  const index = candidates.rows;
-  const size = index.length;
+  const size = candidates.count;
   const slot = new Int32Array(size).fill(-1);
   const ruShared = new Int32Array(size);
   const rightShared = new Int32Array(size);
@@ -667,7 +755,8 @@ function candidateIndexes(candidates: CandidateIndex, asked: Asked): Selection {
   for (const form of asked.semantic) {
     for (const postings of candidates.postings)
       for (const row of postings.byRuForm.get(form) ?? [])
-        if (row.call === asked.call && slot[row.n] < 0) slot[row.n] = neighbours;
+        if (stamps[2 * row] === asked.call && slot[stamps[2 * row + 1]] < 0)
+          slot[stamps[2 * row + 1]] = neighbours;
     neighbours++;
   }
   for (const postings of candidates.postings) {
@@ -694,7 +783,7 @@ function candidateIndexes(candidates: CandidateIndex, asked: Asked): Selection {
   const taken = new Uint8Array(size);
   if (picked.length > COLLECT_LIMIT) {
     const semanticRows = picked.slice(0, semanticCount);
-    picked = bestRough(index, picked, asked, found);
+    picked = bestRough(candidates.ids, picked, asked, found);
     for (const n of picked) taken[n] = 1;
     for (const n of semanticRows) {
       if (taken[n]) continue;
@@ -731,6 +820,45 @@ function pageOf(value: unknown): number | null {
 }
 
 const PAGE_SCORES = [4, 2.5, 1.2];
+
+/** An asked form: its characters, their count and the code points of its end characters. */
+interface Asking {
+  chars: Chars;
+  length: number;
+  first: number;
+  last: number;
+  grams: number;
+}
+
+function asking(form: string, gramSet: ReadonlySet<string>): Asking {
+  const chars = charsOf(form);
+  return { chars, length: chars.length, first: firstCode(chars), last: lastCode(chars), grams: gramSet.size };
+}
+
+/**
+ * `similarity` of an asked form and a row's form (at `at` in the facts). The row's characters
+ * are read only when an end character agrees: otherwise the common prefix or suffix is empty.
+ */
+function rowSimilarity(asked: Asking, id: number, at: number, shared: number): number {
+  const start = id * FACTS + at;
+  const xLength = asked.length;
+  const yLength = facts[start + LENGTH];
+  if (xLength === 0 || yLength === 0) return 0;
+  let prefix = 0;
+  let suffix = 0;
+  const sameFirst = asked.first === facts[start + FIRST];
+  const sameLast = asked.last === facts[start + LAST];
+  if (sameFirst || sameLast) {
+    const x = asked.chars;
+    const row = rowAt(id);
+    const y = at === RU ? row.ruChars : row.lezChars;
+    const nPrefix = Math.min(xLength, yLength, 8);
+    if (sameFirst) while (prefix < nPrefix && x[prefix] === y[prefix]) prefix++;
+    const nSuffix = Math.min(xLength, yLength, 6);
+    if (sameLast) while (suffix < nSuffix && x[xLength - 1 - suffix] === y[yLength - 1 - suffix]) suffix++;
+  }
+  return similarityScore(xLength, yLength, asked.grams, facts[start + GRAM_COUNT], shared, prefix, suffix);
+}
 
 interface Kept {
   value: string;
@@ -779,49 +907,54 @@ export function hardOptions(
   if (wanted < 2) wanted = 2;
   const right = cleanAnswer(correct);
   const rootSensitive = field === 'lez';
+  const rightShape = answerShape(right);
   const rightForm = hnorm(right);
   const askedRu = hnorm(item.ru);
   const topicNeighbours = topics().get(askedRu) ?? EMPTY;
   const semantic = new Set([...(relations().get(askedRu) ?? EMPTY), ...topicNeighbours]);
   const ruGrams = grams(askedRu);
   const rightGrams = grams(rightForm);
-  if (rowCache.size + candidates.length > MAX_ROWS) resetHardCaches();
+  if (rowCache.size + candidates.length > MAX_ROWS || callNumber >= MAX_CALL) {
+    resetHardCaches();
+    callNumber = 0;
+  }
   const call = ++callNumber;
   const candidateIndex = buildIndex(candidates, call);
-  const index = candidateIndex.rows;
+  const ids = candidateIndex.ids;
   const asked: Asked = { call, ruForm: askedRu, ruGrams, rightForm, rightGrams, field, semantic };
-  const rightChars = charsOf(rightForm);
-  const askedChars = charsOf(askedRu);
+  const rightAsked = asking(rightForm, rightGrams);
+  const ruAsked = asking(askedRu, ruGrams);
+  const at = answerAt(field);
   const promptKey = itemPromptKey(item, field);
   const askedPage = item.source === PHRASEBOOK ? pageOf(item.source_page) : null;
 
   const kept: Kept[] = [];
   let serial = 0;
+  // The weakest score of a full set (nothing is dropped before the set is full).
+  let floor = Number.NEGATIVE_INFINITY;
   const found = candidateIndexes(candidateIndex, asked);
   for (const n of found.picked) {
-    const row = index[n];
-    const form = answerForm(row, field);
-    if (form === rightForm) continue;
-    const semanticScore = topicNeighbours.has(row.ruForm) ? 9 : semantic.has(row.ruForm) ? 6 : 0;
+    const id = ids[n];
+    // Equal forms have equal lengths: the length spares reading nearly every form.
+    if (facts[id * FACTS + at + LENGTH] === rightAsked.length) {
+      const row = rowAt(id);
+      if ((field === 'ru' ? row.ruForm : row.lezForm) === rightForm) continue;
+    }
+    const semanticScore =
+      semantic.size === 0
+        ? 0
+        : topicNeighbours.has(rowAt(id).ruForm)
+          ? 9
+          : semantic.has(rowAt(id).ruForm)
+            ? 6
+            : 0;
     let pageScore = 0;
-    if (askedPage !== null && row.item.source === PHRASEBOOK) {
-      const page = pageOf(row.item.source_page);
+    if (askedPage !== null && rowAt(id).item.source === PHRASEBOOK) {
+      const page = pageOf(rowAt(id).item.source_page);
       if (page !== null) pageScore = PAGE_SCORES[Math.abs(page - askedPage)] ?? 0;
     }
-    const answerSimilarity = similarity(
-      rightChars,
-      answerChars(row, field),
-      rightGrams.size,
-      answerGramCount(row, field),
-      found.rightShared[n],
-    );
-    const russianSimilarity = similarity(
-      askedChars,
-      row.ruChars,
-      ruGrams.size,
-      row.ruGrams,
-      found.ruShared[n],
-    );
+    const answerSimilarity = rowSimilarity(rightAsked, id, at, found.rightShared[n]);
+    const russianSimilarity = rowSimilarity(ruAsked, id, RU, found.ruShared[n]);
     if (
       semanticScore === 0 &&
       pageScore === 0 &&
@@ -830,11 +963,13 @@ export function hardOptions(
       continue;
     const base = semanticScore + pageScore + 3.8 * answerSimilarity + 1.8 * russianSimilarity;
     // A row that cannot beat the weakest of a full set is never kept: spare it the costly tests.
-    if (kept.length >= KEEP && base + NOISE <= weakestScore(kept)) continue;
+    if (kept.length >= KEEP && base + NOISE <= floor) continue;
+    const row = rowAt(id);
     const value = optionText(row, field);
     if (!value || promptOf(row, field) === promptKey) continue;
-    if (conflicts(value, right, field, rootSensitive)) continue;
+    if (shapesConflict(optionShape(row, field), rightShape, field, rootSensitive)) continue;
     keepBest(kept, { value, score: base + NOISE * random(), serial: ++serial });
+    if (kept.length >= KEEP) floor = weakestScore(kept);
   }
   kept.sort((a, b) => b.score - a.score || b.serial - a.serial);
 
@@ -853,14 +988,15 @@ export function hardOptions(
     admit(record.value);
   }
   if (chosen.length < wanted - 1) {
-    const order = shuffle(index.map((_, n) => n)).slice(0, FILL_LIMIT);
+    const numbers = Array.from({ length: candidateIndex.count }, (_, n) => n);
+    const order = shuffle(numbers).slice(0, FILL_LIMIT);
     for (const n of order) {
       if (chosen.length >= wanted - 1) break;
-      const row = index[n];
+      const row = rowAt(ids[n]);
       const value = optionText(row, field);
       if (!value || used.has(hnorm(value))) continue;
       if (promptOf(row, field) === promptKey) continue;
-      if (conflicts(value, right, field, rootSensitive)) continue;
+      if (shapesConflict(optionShape(row, field), rightShape, field, rootSensitive)) continue;
       admit(value);
     }
   }

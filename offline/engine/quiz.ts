@@ -10,9 +10,25 @@ import { casefold, pyStrip, shuffle, strOr } from './util';
 const TRAILING_MARKS = new Set(['.', '。', '…', '!', '！', '?', '？', ';', ':']);
 const BLANK = /\s/;
 
+/** Printable ASCII but the blank, or Cyrillic: never white space, so never stripped. */
+function isPlainEdge(code: number): boolean {
+  return (code > 0x20 && code < 0x7f) || (code >= 0x400 && code <= 0x52f);
+}
+
+/** A plain edge that is not one of the ASCII end marks ". ! ? ; :" either. */
+function isPlainEnd(code: number): boolean {
+  return (
+    isPlainEdge(code) && code !== 0x2e && code !== 0x21 && code !== 0x3f && code !== 0x3b && code !== 0x3a
+  );
+}
+
 /** Strips the text and drops its final run of blanks and ". 。 … ! ！ ? ？ ; :"; inner marks stay. */
 export function cleanAnswer(value?: unknown): string {
-  const text = pyStrip(strOr(value));
+  const raw = strOr(value);
+  // Nearly every text starts and ends with a letter: then there is nothing to take off.
+  if (raw.length > 0 && isPlainEdge(raw.charCodeAt(0)) && isPlainEnd(raw.charCodeAt(raw.length - 1)))
+    return raw;
+  const text = pyStrip(raw);
   // A backward scan rather than a `[…]+$` pattern, which backtracks quadratically on long texts.
   let end = text.length;
   while (end > 0) {
