@@ -5,7 +5,7 @@
 import { one } from '../engine/db';
 import { addDays, truthy } from '../engine/util';
 import * as cloud from './cloud';
-import * as core from './core';
+import * as host from './host-state';
 
 type Rec = Record<string, unknown>;
 
@@ -62,7 +62,7 @@ interface Ranked extends Omit<LeaderboardEntry, 'rank'> {
 export async function leaderboard(body: Rec = {}): Promise<Leaderboard> {
   const account = cloud.session();
   if (!account.signedIn) throw new cloud.CloudError('Войдите в аккаунт.', 'NO_SESSION', 401);
-  const user = one<{ mode: unknown }>('SELECT mode FROM users WHERE id = ?', [core.LOCAL]);
+  const user = one<{ mode: unknown }>('SELECT mode FROM users WHERE id = ?', [host.LOCAL]);
   const mode = user?.mode === 'phrases' ? 'phrases' : 'words';
   const weekly = truthy(body.weekly);
   const docs = await cloud.query('public', {
@@ -71,7 +71,7 @@ export async function leaderboard(body: Rec = {}): Promise<Leaderboard> {
   });
   const first = addDays(new Date().toISOString().slice(0, 10), -6);
   // The public summary carries the photo only with the name; one's own comes from this device.
-  const myPhoto = ownPhoto(core.meta('cloud:photo'), account.uid);
+  const myPhoto = ownPhoto(host.meta('cloud:photo'), account.uid);
 
   const entries: Ranked[] = [];
   for (const doc of docs) {
