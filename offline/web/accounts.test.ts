@@ -10,7 +10,7 @@ import {
   study,
   telegramSession,
 } from '../../test/support/services';
-import { unpack } from './cloud';
+import { unpack } from './cloud/files';
 
 let services: Services;
 beforeAll(async () => {

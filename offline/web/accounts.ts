@@ -6,7 +6,8 @@
 
 import { one, rows } from '../engine/db';
 import { nowInt } from '../engine/util';
-import * as cloud from './cloud';
+import * as cloud from './cloud/client';
+import { ADMIN_LOGIN, normalizeLogin } from './cloud/identity';
 import { clearAccount, cloudSync } from './cloudsync';
 import * as host from './host-state';
 import { type AccountState, fromServer, snapshot } from './merge';
@@ -60,11 +61,7 @@ export async function signIn(
   password: unknown,
 ): Promise<SignInOutcome> {
   // The reserved name ships with the app, so refusing it guards nothing; rights come from the account's claim.
-  if (
-    kind === 'register' &&
-    cloud.ADMIN_LOGIN &&
-    cloud.normalizeLogin(login) === cloud.normalizeLogin(cloud.ADMIN_LOGIN)
-  ) {
+  if (kind === 'register' && ADMIN_LOGIN && normalizeLogin(login) === normalizeLogin(ADMIN_LOGIN)) {
     return { ok: false, error: MSG_NAME_TAKEN };
   }
   try {

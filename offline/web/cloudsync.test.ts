@@ -10,7 +10,7 @@ import {
   startServices,
   study,
 } from '../../test/support/services';
-import { pack, unpack } from './cloud';
+import { pack, unpack } from './cloud/files';
 
 let services: Services;
 beforeAll(async () => {

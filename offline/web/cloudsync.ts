@@ -15,7 +15,10 @@
 import { execute, one, rows } from '../engine/db';
 import * as engine from '../engine/index';
 import { isSwitchOn, nowInt } from '../engine/util';
-import * as cloud from './cloud';
+import * as cloud from './cloud/client';
+import type { ReadResult } from './cloud/documents';
+import { pack, unpack } from './cloud/files';
+import { CloudError, isConflict, isDenied } from './cloud/request';
 import { applyEdits, type ContentEdits, EMPTY_EDITS } from './edits';
 import { acknowledgeUpload, collectUpload, heldRows, withoutOpenLesson } from './held';
 import * as host from './host-state';
@@ -87,13 +90,13 @@ export function cloudSync(options: CloudSyncOptions = {}): Promise<host.SyncOutc
 
 const database = { rows, one };
 
-async function storedState(doc: cloud.ReadResult | undefined): Promise<AccountState | null> {
+async function storedState(doc: ReadResult | undefined): Promise<AccountState | null> {
   const data = doc?.data.data;
   if (data === undefined || data === null) return null;
   // A state that cannot be read is never replaced by the device's: the sync stops.
-  if (!(data instanceof Uint8Array)) throw new cloud.CloudError('Данные в облаке повреждены.', 'BAD_DATA', 0);
-  const value = await cloud.unpack(data, doc?.data.gzip === true);
-  if (!isRecord(value)) throw new cloud.CloudError('Данные в облаке повреждены.', 'BAD_DATA', 0);
+  if (!(data instanceof Uint8Array)) throw new CloudError('Данные в облаке повреждены.', 'BAD_DATA', 0);
+  const value = await unpack(data, doc?.data.gzip === true);
+  if (!isRecord(value)) throw new CloudError('Данные в облаке повреждены.', 'BAD_DATA', 0);
   return value as unknown as AccountState;
 }
 
@@ -182,7 +185,7 @@ export async function cloudSyncOnce(options: CloudSyncOptions = {}): Promise<hos
         photoDirty ||
         time - num(host.meta('cloud:summary_at')) > SUMMARY_EVERY;
       if (due) {
-        const packed = await cloud.pack(state);
+        const packed = await pack(state);
         const { admin, pub } = summaries(state, {
           login,
           now: time,
@@ -201,7 +204,7 @@ export async function cloudSyncOnce(options: CloudSyncOptions = {}): Promise<hos
           ]);
         } catch (failure) {
           // Another device wrote first, or the account was blocked meanwhile: read again.
-          if (cloud.isConflict(failure) || cloud.isDenied(failure)) continue;
+          if (isConflict(failure) || isDenied(failure)) continue;
           throw failure;
         }
         host.setMeta('cloud:summary_at', time);
@@ -249,7 +252,7 @@ export async function sharedContent(): Promise<Rec | undefined> {
     const data = doc?.data.data;
     if (!doc || data === undefined || data === null) return undefined;
     if (!(data instanceof Uint8Array)) throw new Error('content/shared: data is not bytes');
-    const value = await cloud.unpack(data, doc.data.gzip === true);
+    const value = await unpack(data, doc.data.gzip === true);
     if (!isRecord(value)) throw new Error('content/shared: not a record');
     const metadata = isRecord(value.metadata) ? { ...value.metadata } : {};
     // Who administers is a matter of the account's claim, never of published content.
@@ -385,7 +388,7 @@ async function reloadOnce(forced: boolean, revision: string): Promise<void> {
     const doc = await cloud.get('content/edits');
     let edits: ContentEdits = { ...EMPTY_EDITS };
     const data = doc?.data.data;
-    if (data instanceof Uint8Array) edits = editsRecord(await cloud.unpack(data, doc?.data.gzip === true));
+    if (data instanceof Uint8Array) edits = editsRecord(await unpack(data, doc?.data.gzip === true));
     else if (data !== undefined && data !== null) throw new Error('content/edits: data is not bytes');
     if (!edits.revision && typeof doc?.data.revision === 'string') edits.revision = doc.data.revision;
     await host.kvSet('edits', edits);

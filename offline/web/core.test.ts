@@ -7,7 +7,7 @@ import {
   type Run,
   TEST_BUNDLE,
 } from '../../test/support/host';
-import { CloudError } from './cloud';
+import { CloudError } from './cloud/request';
 
 const START = Date.UTC(2025, 0, 6, 9, 0, 0);
 

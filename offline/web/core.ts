@@ -9,7 +9,8 @@ import { type Migration, rows } from '../engine/db';
 import * as engine from '../engine/index';
 import { APIError, strOr } from '../engine/util';
 import * as accounts from './accounts';
-import * as cloud from './cloud';
+import * as cloud from './cloud/client';
+import type { CloudTokens } from './cloud/identity';
 import * as cloudadmin from './cloudadmin';
 import * as cloudsync from './cloudsync';
 import { applyEdits, type ContentEdits } from './edits';
@@ -146,11 +147,11 @@ function parseUid(text: string | null): number {
   return text !== null && /^[0-9]{1,15}$/.test(text.trim()) ? Number(text.trim()) : 0;
 }
 
-function parseTokens(text: string | null): Partial<cloud.CloudTokens> | null {
+function parseTokens(text: string | null): Partial<CloudTokens> | null {
   if (!text) return null;
   try {
     const parsed = JSON.parse(text);
-    return isRecord(parsed) ? (parsed as Partial<cloud.CloudTokens>) : null;
+    return isRecord(parsed) ? (parsed as Partial<CloudTokens>) : null;
   } catch {
     return null;
   }

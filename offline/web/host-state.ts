@@ -7,7 +7,8 @@
 import { clearDirty, execute, exportImage, isDirty, one } from '../engine/db';
 import * as engine from '../engine/index';
 import { nowInt, strOr } from '../engine/util';
-import * as cloud from './cloud';
+import * as cloud from './cloud/client';
+import type { CloudConfig as ServiceConfig } from './cloud/request';
 import { browserPlatform, type Platform } from './platform';
 import { mute, setMeta as writeMeta } from './sync';
 
@@ -19,7 +20,7 @@ export const LOCAL = 1;
 export type Mode = 'server' | 'cloud';
 
 /** The cloud configuration file ("cloud.json"); only these fields are read. */
-export interface CloudConfig extends cloud.CloudConfig {
+export interface CloudConfig extends ServiceConfig {
   legacyServer?: string;
   translateProxy?: string;
   transferUntil?: string;

@@ -4,7 +4,8 @@
 
 import { one } from '../engine/db';
 import { addDays, truthy } from '../engine/util';
-import * as cloud from './cloud';
+import * as cloud from './cloud/client';
+import { CloudError } from './cloud/request';
 import * as host from './host-state';
 
 type Rec = Record<string, unknown>;
@@ -61,7 +62,7 @@ interface Ranked extends Omit<LeaderboardEntry, 'rank'> {
 /** The board for the body's `weekly` (truthy: the last 7 UTC days; else all time). */
 export async function leaderboard(body: Rec = {}): Promise<Leaderboard> {
   const account = cloud.session();
-  if (!account.signedIn) throw new cloud.CloudError('Войдите в аккаунт.', 'NO_SESSION', 401);
+  if (!account.signedIn) throw new CloudError('Войдите в аккаунт.', 'NO_SESSION', 401);
   const user = one<{ mode: unknown }>('SELECT mode FROM users WHERE id = ?', [host.LOCAL]);
   const mode = user?.mode === 'phrases' ? 'phrases' : 'words';
   const weekly = truthy(body.weekly);

@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { IDBFactory } from 'fake-indexeddb';
 import { vi } from 'vitest';
-import { type CredentialStore, memoryCredentials } from '../../offline/web/cloud';
+import { type CredentialStore, memoryCredentials } from '../../offline/web/cloud/identity';
 import type { KeyValueStore } from '../../offline/web/platform';
 import { makeBundle } from './bundle';
 import { loadSqlJs } from './sqlite';

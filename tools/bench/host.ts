@@ -10,7 +10,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { load } from '../../offline/engine/corpus';
 import { execute, raw, transaction } from '../../offline/engine/db';
 import { addDays, seededRandom, setClock } from '../../offline/engine/util';
-import { memoryCredentials } from '../../offline/web/cloud';
+import { memoryCredentials } from '../../offline/web/cloud/identity';
 import * as core from '../../offline/web/core';
 import { saveNow, usePlatform } from '../../offline/web/host-state';
 import { indexedDbStore } from '../../offline/web/platform';

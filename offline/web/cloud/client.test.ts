@@ -1,23 +1,12 @@
 // The cloud client against the local stand-in of the cloud services, started here (no fetch mocks).
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningCloud, startCloud } from '../../tools/cloud/server';
-import * as cloudModule from './cloud';
-import {
-  type CloudClient,
-  CloudError,
-  type CloudTokens,
-  createCloudClient,
-  decode,
-  encode,
-  isConflict,
-  isDenied,
-  keepTokens,
-  memoryCredentials,
-  PART,
-  pack,
-  restoreTokens,
-  unpack,
-} from './cloud';
+import { type RunningCloud, startCloud } from '../../../tools/cloud/server';
+import * as cloudModule from './client';
+import { type CloudClient, createCloudClient } from './client';
+import { decode, encode } from './documents';
+import { PART, pack, unpack } from './files';
+import { type CloudTokens, keepTokens, memoryCredentials, restoreTokens } from './identity';
+import { CloudError, isConflict, isDenied } from './request';
 
 let cloud: RunningCloud;
 let counter = 0;
