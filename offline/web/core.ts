@@ -21,6 +21,7 @@ import {
   emit,
   errorText,
   getCredential,
+  type HostEvent,
   isAdminAccount,
   isRecord,
   kvGet,
@@ -37,6 +38,7 @@ import {
   scheduleSave,
   session,
   setCredential,
+  setEventSink,
   setMeta,
   setServer,
   setSession,
@@ -362,6 +364,11 @@ function connectAdminTools(): void {
 }
 
 // ---------------------------------------------------------------- messages
+
+/** Sets where the host's events go (the worker's port, or the page when the host runs there). */
+export function onEvent(sink: (event: HostEvent) => void): void {
+  setEventSink(sink);
+}
 
 function notificationDays(value: unknown): number {
   if (value === undefined || value === null || value === 0) return 7;

@@ -83,7 +83,7 @@ export function errorText(error: unknown): string {
 // ---------------------------------------------------------------- events
 
 /** Sets the event sink; events sent before it is set are dropped. */
-export function onEvent(sink: (event: HostEvent) => void): void {
+export function setEventSink(sink: (event: HostEvent) => void): void {
   eventSink = sink;
 }
 

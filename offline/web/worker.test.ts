@@ -6,11 +6,10 @@ vi.mock('./core', () => ({
     id: message.id,
     result: message.t,
   })),
+  onEvent: vi.fn(),
 }));
-vi.mock('./host-state', () => ({ onEvent: vi.fn() }));
 
 const core = await import('./core');
-const state = await import('./host-state');
 const { fromOwner, serve } = await import('./worker');
 
 function fakeScope() {
@@ -47,7 +46,7 @@ describe('worker entry', () => {
       { t: 'reply', id: 4, result: 'init' },
       { t: 'reply', id: undefined, result: undefined },
     ]);
-    const sink = vi.mocked(state.onEvent).mock.calls[0][0];
+    const sink = vi.mocked(core.onEvent).mock.calls[0][0];
     sink({ t: 'status', text: 'Переносим…' });
     expect(posted.at(-1)).toEqual({ t: 'status', text: 'Переносим…' });
   });

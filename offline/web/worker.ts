@@ -1,8 +1,7 @@
 // Module worker entry: carries the host messages between the page that started
 // this worker and the host core, and posts the host's events to that page.
 
-import { handle } from './core';
-import { onEvent } from './host-state';
+import { handle, onEvent } from './core';
 
 /** The part of the worker's global scope used here (a stand-in in tests). */
 export interface WorkerScope {

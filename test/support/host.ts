@@ -20,7 +20,7 @@ type Db = typeof import('../../offline/engine/db');
 type Sync = typeof import('../../offline/web/sync');
 type Corpus = typeof import('../../offline/engine/corpus');
 type Reply = Awaited<ReturnType<Core['handle']>>;
-type HostEvent = Parameters<Parameters<HostState['onEvent']>[0]>[0];
+type HostEvent = Parameters<Parameters<Core['onEvent']>[0]>[0];
 
 /** What lives on between runs: the browser's stores. */
 export interface Device {
@@ -95,7 +95,7 @@ export async function openRun(device: Device): Promise<Run> {
     },
   });
   const events: HostEvent[] = [];
-  state.onEvent((event) => events.push(event));
+  core.onEvent((event) => events.push(event));
   let id = 0;
   const send = (t: string, fields: Record<string, unknown> = {}) => core.handle({ t, id: ++id, ...fields });
   return {
