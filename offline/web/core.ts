@@ -1,9 +1,9 @@
 // The engine host's message handler. It starts the engine from the saved image
-// (the run's state, stores and saving live in host-state.ts), and answers the page's messages: "init" first,
-// then API requests (routed to the engine, the offline translator or, in cloud
-// mode, the host's online handlers), syncs, sign-in and sign-out, and a few
-// small reads. The same module runs in the module worker and, when no worker can
-// start, on the page itself.
+// (the run's state, stores and saving live in host-state.ts) and answers the
+// page's messages: "init" first, then API requests (routed to the engine, the
+// offline translator or, in cloud mode, the host's online handlers), syncs,
+// sign-in and sign-out, and a few small reads. The same module runs in the
+// module worker and, when no worker can start, on the page itself.
 
 import { type Migration, rows } from '../engine/db';
 import * as engine from '../engine/index';
