@@ -6,7 +6,7 @@ import { go } from '../router';
 import { type MeState, setUserState, userState } from '../state';
 import { loadFrame, settle } from '../test/page';
 import { fakeRequests, meState, type Requests } from '../test/requests';
-import { lessonState } from './lesson';
+import { lessonState } from './lesson-state';
 
 let requests: Requests;
 
