@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accountsReady, openStage, type Stage, watchedPage } from '../support/browser';
+import { createAccount, onboard } from '../support/learner';
 
 const NOW = Date.UTC(2026, 11, 30, 15, 0);
 
@@ -34,22 +35,8 @@ beforeAll(async () => {
   });
   await page.clock.setFixedTime(NOW);
   await page.goto(stage.site.url);
-  await page.waitForSelector('#kavrelon-login[data-screen="account"]', { timeout: 20_000 });
-  await page.fill('#kr-name', `practice${Date.now() % 100_000}`);
-  await page.fill('#kr-pass', 'secret1');
-  await page.fill('#kr-pass2', 'secret1');
-  await page.click('#kr-submit');
-  await page.waitForSelector('#kavrelon-login', { state: 'detached', timeout: 30_000 });
-  await page.fill('#v8-registration [name="name"]', 'Ада');
-  await page.fill('#v8-registration [name="age"]', '30');
-  await page.click('#v8-registration button[type="submit"]');
-  await page.selectOption('#onboard-form [name="mode"]', 'words');
-  await page.click('#onboard-form button[type="submit"]');
-  await page.selectOption('#onboard-form [name="daily_goal"]', '1');
-  await page.click('#onboard-form button[type="submit"]');
-  await page.fill('#onboard-form [name="timezone"]', 'Asia/Vladivostok');
-  await page.click('#onboard-form button[type="submit"]');
-  await page.waitForSelector('#study-card', { timeout: 20_000 });
+  await createAccount(page, 'practice');
+  await onboard(page, { timezone: 'Asia/Vladivostok' });
   // One answer of the first check, right or wrong, is the day's activity.
   await page.click('[data-action="ready"]');
   await page.waitForSelector('.question-card');

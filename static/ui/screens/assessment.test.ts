@@ -5,19 +5,13 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { go } from '../router';
 import { type MeState, setUserState } from '../state';
-import { loadFrame, settle } from '../test/page';
-import { fakeRequests, meState, type Requests } from '../test/requests';
+import { settle } from '../test/page';
+import { meState, type Requests } from '../test/requests';
+import { leaveScreen, startScreens, tap, text, texts } from '../test/screens';
 
 let requests: Requests;
 
-const text = (selector: string) => document.querySelector(selector)?.textContent?.trim() ?? '';
-const texts = (selector: string) =>
-  [...document.querySelectorAll(selector)].map((element) => element.textContent?.trim() ?? '');
-
-async function click(selector: string): Promise<void> {
-  document.querySelector<HTMLElement>(selector)!.click();
-  await settle(15);
-}
+const click = (selector: string) => tap(selector, 15);
 
 function state(user: Record<string, unknown> = {}, learned = 60): MeState {
   return meState(user, { words: { learned } }) as unknown as MeState;
@@ -105,23 +99,21 @@ async function openExam(reply: unknown = question(1)): Promise<void> {
 }
 
 beforeAll(async () => {
-  loadFrame();
-  requests = fakeRequests({
-    me: [200, meState()],
-    'assessment/abandon': [200, { ok: true }],
-    'assessment/pause': [200, { ok: true }],
-  });
-  await import('./assessment');
-  await import('./home');
-  const { startInterface } = await import('../startup');
-  await startInterface();
-  await settle();
+  requests = await startScreens(
+    {
+      me: [200, meState()],
+      'assessment/abandon': [200, { ok: true }],
+      'assessment/pause': [200, { ok: true }],
+    },
+    async () => {
+      await import('./assessment');
+      await import('./home');
+    },
+  );
 });
 
 beforeEach(async () => {
-  location.hash = 'home';
-  await settle(15);
-  requests.clear();
+  await leaveScreen(requests);
 });
 
 describe('hub', () => {

@@ -4,20 +4,14 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { go } from '../router';
 import { type MeState, setUserState, userState } from '../state';
-import { loadFrame, settle } from '../test/page';
-import { fakeRequests, meState, type Requests } from '../test/requests';
+import { settle } from '../test/page';
+import { meState, type Requests } from '../test/requests';
+import { leaveScreen, startScreens, tap, text, texts } from '../test/screens';
 import { lessonState } from './lesson-state';
 
 let requests: Requests;
 
-const text = (selector: string) => document.querySelector(selector)?.textContent?.trim() ?? '';
-const texts = (selector: string) =>
-  [...document.querySelectorAll(selector)].map((element) => element.textContent?.trim() ?? '');
-
-async function click(selector: string): Promise<void> {
-  document.querySelector<HTMLElement>(selector)!.click();
-  await settle(15);
-}
+const click = (selector: string) => tap(selector, 15);
 
 const node = (index: number, done: boolean, locked: boolean) => ({
   node: index,
@@ -51,18 +45,13 @@ async function show(route: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  loadFrame();
-  requests = fakeRequests({ me: [200, meState()], courses: [200, { courses: COURSES }] });
-  for (const screen of ['./courses', './listening', './lesson', './lesson-quiz']) await import(screen);
-  const { startInterface } = await import('../startup');
-  await startInterface();
-  await settle();
+  requests = await startScreens({ me: [200, meState()], courses: [200, { courses: COURSES }] }, async () => {
+    for (const screen of ['./courses', './listening', './lesson', './lesson-quiz']) await import(screen);
+  });
 });
 
 beforeEach(async () => {
-  location.hash = 'home';
-  await settle(15);
-  requests.clear();
+  await leaveScreen(requests);
 });
 
 describe('courses', () => {

@@ -4,12 +4,11 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { go } from '../router';
 import { type MeState, setUserState, userState } from '../state';
-import { loadFrame, settle } from '../test/page';
-import { fakeRequests, meState, type Requests } from '../test/requests';
+import { settle } from '../test/page';
+import { meState, type Requests } from '../test/requests';
+import { leaveScreen, startScreens, text } from '../test/screens';
 
 let requests: Requests;
-
-const text = (selector: string) => document.querySelector(selector)?.textContent?.trim() ?? '';
 
 function state(user: Record<string, unknown> = {}): MeState {
   return meState(
@@ -36,18 +35,11 @@ async function show(me: MeState): Promise<void> {
 }
 
 beforeAll(async () => {
-  loadFrame();
-  requests = fakeRequests({ me: [200, meState()] });
-  await import('./profile');
-  const { startInterface } = await import('../startup');
-  await startInterface();
-  await settle();
+  requests = await startScreens({ me: [200, meState()] }, () => import('./profile'));
 });
 
 beforeEach(async () => {
-  location.hash = 'home';
-  await settle(15);
-  requests.clear();
+  await leaveScreen(requests);
 });
 
 describe('profile', () => {

@@ -6,19 +6,13 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { dayKey } from '../days';
 import { go } from '../router';
 import { type MeState, setUserState, userState } from '../state';
-import { loadFrame, settle } from '../test/page';
-import { fakeRequests, meState, type Requests } from '../test/requests';
+import { settle } from '../test/page';
+import { meState, type Requests } from '../test/requests';
+import { startScreens, tap, text, texts } from '../test/screens';
 
 let requests: Requests;
 
-const text = (selector: string) => document.querySelector(selector)?.textContent?.trim() ?? '';
-const texts = (selector: string) =>
-  [...document.querySelectorAll(selector)].map((element) => element.textContent?.trim() ?? '');
-
-async function click(selector: string): Promise<void> {
-  document.querySelector<HTMLElement>(selector)!.click();
-  await settle(40);
-}
+const click = (selector: string) => tap(selector, 40);
 
 function state(preferences: Record<string, unknown> = {}, rest: Record<string, unknown> = {}): MeState {
   return meState({ preferences: { timezone: 'Europe/Moscow', ...preferences } }, rest) as unknown as MeState;
@@ -61,12 +55,9 @@ class RecordingChart {
 }
 
 beforeAll(async () => {
-  loadFrame();
-  requests = fakeRequests({ me: [200, meState()], progress: [200, progressReply()] });
-  for (const screen of ['./progress', './achievements', './leaderboard']) await import(screen);
-  const { startInterface } = await import('../startup');
-  await startInterface();
-  await settle();
+  requests = await startScreens({ me: [200, meState()], progress: [200, progressReply()] }, async () => {
+    for (const screen of ['./progress', './achievements', './leaderboard']) await import(screen);
+  });
 });
 
 beforeEach(async () => {

@@ -5,19 +5,16 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { go } from '../router';
 import { type MeState, setUserState } from '../state';
-import { loadFrame, settle } from '../test/page';
-import { fakeRequests, meState, type Requests } from '../test/requests';
+import { settle } from '../test/page';
+import { meState, type Requests } from '../test/requests';
+import { leaveScreen, startScreens, tap, text } from '../test/screens';
 
 let requests: Requests;
 
-const text = (selector: string) => document.querySelector(selector)?.textContent?.trim() ?? '';
 const field = <E extends HTMLElement = HTMLInputElement>(form: string, name: string) =>
   document.querySelector<E>(`#${form} [name="${name}"]`)!;
 
-async function click(selector: string): Promise<void> {
-  document.querySelector<HTMLElement>(selector)!.click();
-  await settle(15);
-}
+const click = (selector: string) => tap(selector, 15);
 
 function choose(form: string, repeat: string): void {
   const select = field<HTMLSelectElement>(form, 'repeat');
@@ -56,26 +53,21 @@ async function show(): Promise<void> {
 }
 
 beforeAll(async () => {
-  loadFrame();
-  requests = fakeRequests({
-    me: [200, meState()],
-    reminders: [200, { reminders: [ONCE, WEEKLY] }],
-    'reminders/save': [200, { reminders: [] }],
-    'reminders/toggle': [200, { ok: true }],
-    'reminders/delete': [200, { ok: true }],
-  });
-  await import('./reminders');
-  const { startInterface } = await import('../startup');
-  await startInterface();
-  await settle();
+  requests = await startScreens(
+    {
+      me: [200, meState()],
+      reminders: [200, { reminders: [ONCE, WEEKLY] }],
+      'reminders/save': [200, { reminders: [] }],
+      'reminders/toggle': [200, { ok: true }],
+      'reminders/delete': [200, { ok: true }],
+    },
+    () => import('./reminders'),
+  );
 });
 
 beforeEach(async () => {
   vi.useRealTimers();
-  document.querySelector<HTMLDialogElement>('#sheet')?.close();
-  location.hash = 'home';
-  await settle(15);
-  requests.clear();
+  await leaveScreen(requests);
 });
 
 describe('reminders', () => {
