@@ -1,13 +1,12 @@
 // The progress screen on a learner with a year of history: the "progress" route alone
-// (through the request runner), and in chromium the time from the route change to the
+// (through the engine's entry), and in chromium the time from the route change to the
 // fourth drawn chart, with the same engine answering the screen's requests.
 
-import { handle } from '../../offline/engine/dispatch';
 import { localDate, setClock } from '../../offline/engine/util';
 import { answerApi, launchBrowser, serveBuiltSite } from '../../test/support/browser';
 import { createLocalUser, PROFILE, startEngine } from '../../test/support/engine';
 import { seedYear } from './me';
-import { type Figure, timeMicros } from './stats';
+import type { Figure } from './stats';
 
 const SCREEN_RUNS = 20;
 
@@ -31,19 +30,20 @@ export async function run(): Promise<Figure[]> {
   createLocalUser('bench');
   await engine.ok('settings', { onboarding: true, ...PROFILE });
   seedYear(engine.uid, localDate('Etc/GMT-3', engine.clock.at), engine.clock.at);
-  const ask = (name: string, body: Record<string, unknown>) => {
-    const [status, reply] = handle(engine.uid, name, body);
-    if (status !== 200) throw new Error(`${name} answered ${status}`);
-    return reply;
-  };
-  const routeAlone = timeMicros(() => ask('progress', { days: 30 }), 300);
+  const ask = (name: string, body: Record<string, unknown>) => engine.ok(name, body);
+  const routeAlone: number[] = [];
+  for (let index = 0; index < 330; index++) {
+    const start = performance.now();
+    await ask('progress', { days: 30 });
+    if (index >= 30) routeAlone.push((performance.now() - start) * 1000);
+  }
 
   const site = await serveBuiltSite({ prefix: 'kavrelon-bench-progress-', harness: true });
   const browser = await launchBrowser();
   const screen: number[] = [];
   try {
     const page = await browser.newPage({ viewport: { width: 420, height: 900 } });
-    await answerApi(page, (name, body) => [200, ask(name, body)]);
+    await answerApi(page, async (name, body) => [200, await ask(name, body)]);
     await page.goto(`${site.origin}/ui-harness.html#home`);
     await page.waitForSelector('.home');
     // The chart library is fetched once; later drawings find it loaded, as the warmed page does.
