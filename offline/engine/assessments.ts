@@ -4,9 +4,9 @@
 // clock that runs only while the learner is on it. Runs are synchronised rows, so their
 // stored state is read defensively.
 
+import { opt, req, textOf } from './body';
 import { type Kind, type LearningItem, learningIds, learningItem, mapId, optionItem, usable } from './corpus';
 import { execute, one, rows } from './db';
-import { opt, req, textOf } from './dispatch';
 import { activity, award, type CleanItem, choices, cleanItem, prefs } from './learning';
 import { countProgress, isAdmin, isKind, logError, requireUser } from './legacy';
 import { cleanAnswer } from './quiz';

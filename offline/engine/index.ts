@@ -5,9 +5,10 @@
 import type { Database, SqlJsStatic } from 'sql.js';
 import * as corpus from './corpus';
 import * as db from './db';
-import { type EngineReply, handle, isOnlineOnly, needs } from './dispatch';
+import { type EngineReply, handle } from './dispatch';
 import { resetCaches } from './learning';
 import * as lexicon from './lexicon';
+import { isOnlineOnly, needs } from './online';
 import * as quiz from './quiz';
 import * as reminders from './reminders';
 

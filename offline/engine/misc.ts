@@ -3,9 +3,9 @@
 // contribution switches, and links to published recordings. The host writes these
 // copies at sync; the engine only reads them and builds the media addresses.
 
+import { opt, req } from './body';
 import { groupOf, item, LETTERS, mapId } from './corpus';
 import { one, rows } from './db';
-import { opt, req } from './dispatch';
 import { getUser, isAdmin, metaValue } from './legacy';
 import { APIError, isSwitchOn, pyInt, strOr, truthy } from './util';
 

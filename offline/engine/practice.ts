@@ -2,9 +2,9 @@
 // after another and run as lessons), and listening practice over published recordings
 // (pick the meaning, or type what was heard).
 
+import { opt, textOf } from './body';
 import { COURSES, type Course, ids as canonicalIds, item, type Kind, learningItem, mapId } from './corpus';
 import { execute, one, rows } from './db';
-import { opt, textOf } from './dispatch';
 import { activity, award, choices, cleanItem, day, type LessonSession, resume, start } from './learning';
 import { trNorm } from './learning/catalog';
 import type { CleanItem } from './learning/items';

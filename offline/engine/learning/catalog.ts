@@ -2,9 +2,9 @@
 // page, searched, filtered and sorted; the search normal form that listening dictation
 // shares; and the parser of typed list positions such as "1-5,7,10".
 
+import { opt, textOf } from '../body';
 import { groupOf, mapId, priority, UNIQUE, type WordCard } from '../corpus';
 import { rows } from '../db';
-import { opt, textOf } from '../dispatch';
 import { isKind, type Kind, requireUser, valueRows } from '../legacy';
 import { remember } from '../lexicon';
 import { catalogFlags } from '../misc';

@@ -2,9 +2,9 @@
 // the session, so that throwing a lesson away leaves the learner's data as it was before
 // it; also card replacement, the "Уже знаю" mark and its removal.
 
+import { textOf } from '../body';
 import { groupOf, item, learningIds, mapId } from '../corpus';
 import { execute, one, type Param, type Row, rows } from '../db';
-import { textOf } from '../dispatch';
 import { getUser, isKind, type Kind, metaValue, sessionClear, sessionGet, sessionSet } from '../legacy';
 import { APIError, isInt, isSwitchOn, nowInt, pyInt } from '../util';
 import { baseAnswer, judge } from './judge';

@@ -2,7 +2,7 @@
 // learner's time zone and local day derived from it, and the "settings" route that
 // validates and stores preferences and profile columns.
 
-import { opt, textOf } from '../dispatch';
+import { opt, textOf } from '../body';
 import { isAdmin, isKind, requireUser, sessionClear, type UserRow, updateUser } from '../legacy';
 import { wallpaperExists } from '../misc';
 import { APIError, isInt, localDate, now, pyStrip, validTimezone } from '../util';
