@@ -14,29 +14,19 @@ import {
 import { type Body, opt, req, textOf } from './body';
 import { ALPHABET, CONTEXT, type CorpusItem, card, groupOf, inMap, item, mapId } from './corpus';
 import { execute, one, rows, transaction } from './db';
-import {
-  answer,
-  catalog,
-  cleanItem,
-  discardSession,
-  markKnown,
-  parseSelection,
-  progressSnapshot,
-  question,
-  removeKnown,
-  replaceCard,
-  resume,
-  saveSettings,
-  start,
-  state,
-  tzOf,
-  unresolvedErrorRows,
-} from './learning';
-import { isKind, type Kind, requireUser, sessionGet, sessionSet } from './legacy';
+import { isKind, type Kind, requireUser, sessionGet, sessionSet } from './learner';
+import { progressSnapshot } from './learning/achievements';
+import { catalog, parseSelection } from './learning/catalog';
+import { answer, discardSession, markKnown, removeKnown, replaceCard } from './learning/controls';
+import { cleanItem, unresolvedErrorRows } from './learning/items';
+import { saveSettings, tzOf } from './learning/prefs';
+import { question } from './learning/questions';
+import { resume, start } from './learning/sessions';
+import { state } from './learning/state';
 import * as lexicon from './lexicon';
-import { mediaLink, wallpaperInfo } from './misc';
 import { coursesPath, coursesStart, listeningAnswer, listeningResume, listeningStart } from './practice';
 import { listFor, save as saveReminder } from './reminders';
+import { mediaLink, wallpaperInfo } from './shared-content';
 import {
   APIError,
   InputError,

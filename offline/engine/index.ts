@@ -6,7 +6,7 @@ import type { Database, SqlJsStatic } from 'sql.js';
 import * as corpus from './corpus';
 import * as db from './db';
 import { type EngineReply, handle } from './dispatch';
-import { resetCaches } from './learning';
+import { resetCaches } from './learning/judge';
 import * as lexicon from './lexicon';
 import { isOnlineOnly, needs } from './online';
 import * as quiz from './quiz';

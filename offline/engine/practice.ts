@@ -5,12 +5,16 @@
 import { opt, textOf } from './body';
 import { COURSES, type Course, ids as canonicalIds, item, type Kind, learningItem, mapId } from './corpus';
 import { execute, one, rows } from './db';
-import { activity, award, choices, cleanItem, day, type LessonSession, resume, start } from './learning';
+import { isAdmin, isKind, logError, requireUser, sessionGet, updateUser } from './learner';
 import { trNorm } from './learning/catalog';
 import type { CleanItem } from './learning/items';
-import { isAdmin, isKind, logError, requireUser, sessionGet, updateUser } from './legacy';
-import { mediaLink } from './misc';
+import { cleanItem } from './learning/items';
+import { day } from './learning/prefs';
+import { choices } from './learning/questions';
+import { type LessonSession, resume, start } from './learning/sessions';
+import { activity, award } from './learning/xp';
 import { cleanAnswer, norm } from './quiz';
+import { mediaLink } from './shared-content';
 import { APIError, isInt, now, nowInt, pyInt, shuffle, tokenHex } from './util';
 
 // ================================================================ course path

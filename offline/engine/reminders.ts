@@ -5,8 +5,8 @@
 
 import { opt, textOf } from './body';
 import { execute, one, rows } from './db';
-import { prefs } from './learning';
-import { requireUser } from './legacy';
+import { requireUser } from './learner';
+import { prefs } from './learning/prefs';
 import {
   APIError,
   addDays,

@@ -7,9 +7,9 @@
 // the lesson ends: finished, they go up as they are; discarded, as restored.
 
 import { execute, one, rows, transaction } from '../engine/db';
+import { sessionGet } from '../engine/learner';
 import { SAFE_FIELDS } from '../engine/learning/controls';
 import { awardKind } from '../engine/learning/xp';
-import { sessionGet } from '../engine/legacy';
 import type { AccountState } from './merge';
 import { acknowledge, type Change, type Collected, collect } from './sync';
 import { TABLES } from './tables';

@@ -7,7 +7,7 @@
 
 import type { Database, SqlValue, Statement } from 'sql.js';
 import { clearDirty, execute, one, type Param, raw, rows, script, transaction } from '../engine/db';
-import { prefs } from '../engine/learning';
+import { prefs } from '../engine/learning/prefs';
 import {
   addDays,
   localDate,

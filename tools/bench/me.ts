@@ -5,7 +5,7 @@
 import type { Body } from '../../offline/engine/body';
 import { execute, transaction } from '../../offline/engine/db';
 import { handle, route } from '../../offline/engine/dispatch';
-import { state } from '../../offline/engine/learning';
+import { state } from '../../offline/engine/learning/state';
 import { addDays, localDate, seededRandom, setClock } from '../../offline/engine/util';
 import { createLocalUser, PROFILE, startEngine } from '../../test/support/engine';
 import { type Figure, timeMicros } from './stats';

@@ -5,9 +5,9 @@
 import { opt, textOf } from '../body';
 import { groupOf, mapId, priority, UNIQUE, type WordCard } from '../corpus';
 import { rows } from '../db';
-import { isKind, type Kind, requireUser, valueRows } from '../legacy';
+import { isKind, type Kind, requireUser, valueRows } from '../learner';
 import { remember } from '../lexicon';
-import { catalogFlags } from '../misc';
+import { catalogFlags } from '../shared-content';
 import { APIError, casefold, pyInt, pyStrip, truthy } from '../util';
 import { safeKnownIds } from './controls';
 import { type CleanItem, cleanItem } from './items';

@@ -5,7 +5,7 @@
 import { textOf } from '../body';
 import { groupOf, item, learningIds, mapId } from '../corpus';
 import { execute, one, type Param, type Row, rows } from '../db';
-import { getUser, isKind, type Kind, metaValue, sessionClear, sessionGet, sessionSet } from '../legacy';
+import { getUser, isKind, type Kind, metaValue, sessionClear, sessionGet, sessionSet } from '../learner';
 import { APIError, isInt, isSwitchOn, nowInt, pyInt } from '../util';
 import { baseAnswer, judge } from './judge';
 import { day } from './prefs';

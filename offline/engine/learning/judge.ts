@@ -5,7 +5,7 @@
 import { DATA, groupOf, learningItem, optionItem, usable } from '../corpus';
 import { execute, one, rows } from '../db';
 import { resetHardCaches } from '../hard';
-import { logError, progressRow, sessionClear, sessionGet, setState } from '../legacy';
+import { logError, progressRow, sessionClear, sessionGet, setState } from '../learner';
 import { norm as lexiconNorm } from '../lexicon';
 import { coursesComplete } from '../practice';
 import { acceptedTyped, norm as answerForm } from '../quiz';

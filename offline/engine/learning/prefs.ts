@@ -3,8 +3,8 @@
 // validates and stores preferences and profile columns.
 
 import { opt, textOf } from '../body';
-import { isAdmin, isKind, requireUser, sessionClear, type UserRow, updateUser } from '../legacy';
-import { wallpaperExists } from '../misc';
+import { isAdmin, isKind, requireUser, sessionClear, type UserRow, updateUser } from '../learner';
+import { wallpaperExists } from '../shared-content';
 import { APIError, isInt, localDate, now, pyStrip, validTimezone } from '../util';
 import { state } from './state';
 

@@ -4,7 +4,7 @@
 
 import { learningItem, quizItems } from '../corpus';
 import { hardOptions } from '../hard';
-import { sessionGet, sessionSet } from '../legacy';
+import { sessionGet, sessionSet } from '../learner';
 import { cleanAnswer, safeRandomOptions } from '../quiz';
 import { nowInt, tokenHex } from '../util';
 import { finish } from './judge';

@@ -14,7 +14,7 @@ import {
   sessionGet,
   sessionSet,
   type UserRow,
-} from '../legacy';
+} from '../learner';
 import {
   APIError,
   casefold,

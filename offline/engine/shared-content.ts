@@ -6,7 +6,7 @@
 import { opt, req } from './body';
 import { groupOf, item, LETTERS, mapId } from './corpus';
 import { one, rows } from './db';
-import { getUser, isAdmin, metaValue } from './legacy';
+import { getUser, isAdmin, metaValue } from './learner';
 import { APIError, isSwitchOn, pyInt, strOr, truthy } from './util';
 
 export const MSG_DRAFT_ONLINE = 'Нужен интернет для прослушивания черновика';
