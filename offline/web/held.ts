@@ -8,7 +8,7 @@
 
 import { execute, one, rows, transaction } from '../engine/db';
 import { sessionGet } from '../engine/learner';
-import { SAFE_FIELDS } from '../engine/learning/controls';
+import { SAFE_FIELDS } from '../engine/learning/rollback';
 import { awardKind } from '../engine/learning/xp';
 import type { AccountState } from './merge';
 import { acknowledge, type Change, type Collected, collect } from './sync';
