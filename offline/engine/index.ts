@@ -12,6 +12,45 @@ import { isOnlineOnly, needs } from './online';
 import * as quiz from './quiz';
 import * as reminders from './reminders';
 
+// What the host takes from the engine besides starting it and running requests: the shared
+// database access, the content's lookups, the learner's preferences and open lesson as the
+// sync merge and held replies read them, and the plain helpers both sides use.
+export { BUNDLE, DATA, item } from './corpus';
+export {
+  clearDirty,
+  execute,
+  exportImage,
+  isDirty,
+  type Migration,
+  one,
+  type Param,
+  type Row,
+  raw,
+  rows,
+  script,
+  transaction,
+} from './db';
+export { sessionGet } from './learner';
+export { prefs } from './learning/prefs';
+export { SAFE_FIELDS } from './learning/rollback';
+export { awardKind } from './learning/xp';
+export {
+  APIError,
+  addDays,
+  casefold,
+  isSwitchOn,
+  localDate,
+  now,
+  nowInt,
+  parseDay,
+  pyStrip,
+  strOr,
+  tokenHex,
+  truthy,
+  validTimezone,
+  zonedParts,
+  zonedToEpoch,
+} from './util';
 export { corpus, db, isOnlineOnly };
 
 /** Yields the parsed JSON of a data file by its base name ("articles", "pages_dictionary", ...). */

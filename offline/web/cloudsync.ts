@@ -12,9 +12,8 @@
 // content/edits, blobs/{id} (stored files), backups, submissions and subaudio,
 // audit.
 
-import { execute, one, rows } from '../engine/db';
 import * as engine from '../engine/index';
-import { isSwitchOn, nowInt } from '../engine/util';
+import { execute, isSwitchOn, nowInt, one, rows } from '../engine/index';
 import * as cloud from './cloud';
 import * as core from './core';
 import { applyEdits, type ContentEdits, EMPTY_EDITS } from './edits';

@@ -6,9 +6,19 @@
 // small reads. The same module runs in the module worker and, when no worker can
 // start, on the page itself.
 
-import { clearDirty, execute, exportImage, isDirty, type Migration, one, rows } from '../engine/db';
 import * as engine from '../engine/index';
-import { APIError, nowInt, strOr } from '../engine/util';
+import {
+  APIError,
+  clearDirty,
+  execute,
+  exportImage,
+  isDirty,
+  type Migration,
+  nowInt,
+  one,
+  rows,
+  strOr,
+} from '../engine/index';
 import * as accounts from './accounts';
 import * as cloud from './cloud';
 import * as cloudadmin from './cloudadmin';
