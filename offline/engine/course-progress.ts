@@ -6,6 +6,7 @@ import { execute, rows } from './db';
 import type { LessonSession } from './learning/stored-lesson';
 import { nowInt } from './util';
 
+/** The lesson source of a course step, "course:<id>:<node>". */
 export function courseSource(courseId: string, node: number): string {
   return `course:${courseId}:${node}`;
 }
