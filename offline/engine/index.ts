@@ -30,6 +30,9 @@ export {
   script,
   transaction,
 } from './db';
+// The synchronous runner and route table, for benchmarks that time a route without the lazy
+// loads of `call` (a custom router stands in for the table).
+export { handle, type Router, route } from './dispatch';
 export { sessionGet } from './learner';
 export { prefs } from './learning/prefs';
 export { SAFE_FIELDS } from './learning/rollback';
@@ -51,6 +54,7 @@ export {
   zonedParts,
   zonedToEpoch,
 } from './util';
+export type { EngineReply };
 export { corpus, db, isOnlineOnly };
 
 /** Yields the parsed JSON of a data file by its base name ("articles", "pages_dictionary", ...). */

@@ -7,7 +7,7 @@
 import type { Body } from '../../offline/engine/body';
 import { UNIQUE } from '../../offline/engine/corpus';
 import { execute, transaction } from '../../offline/engine/db';
-import { handle } from '../../offline/engine/dispatch';
+import { handle } from '../../offline/engine/index';
 import { loadArticles, search } from '../../offline/engine/lexicon';
 import { type Generator, seededRandom } from '../../offline/engine/util';
 import { createLocalUser, PROFILE, startEngine } from '../../test/support/engine';

@@ -8,7 +8,7 @@
 import type { Body } from '../../offline/engine/body';
 import { learningIds } from '../../offline/engine/corpus';
 import { execute, one, transaction } from '../../offline/engine/db';
-import { handle } from '../../offline/engine/dispatch';
+import { handle } from '../../offline/engine/index';
 import { sessionGet } from '../../offline/engine/learner';
 import { createLocalUser, dataFile, PROFILE, startEngine } from '../../test/support/engine';
 import { syntheticBundle } from '../gen-corpus';

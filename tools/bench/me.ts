@@ -4,7 +4,7 @@
 
 import type { Body } from '../../offline/engine/body';
 import { execute, transaction } from '../../offline/engine/db';
-import { handle, route } from '../../offline/engine/dispatch';
+import { handle, route } from '../../offline/engine/index';
 import { state } from '../../offline/engine/learning/state';
 import { addDays, localDate, seededRandom, setClock } from '../../offline/engine/util';
 import { createLocalUser, PROFILE, startEngine } from '../../test/support/engine';
