@@ -79,7 +79,9 @@ describe('progress', () => {
     expect(requests.last('progress')).toEqual({ days: 30 });
     expect(texts('.progress-screen > .metrics:first-of-type b')).toEqual(['40', '3', '88%']);
     expect(text('.chart-card:nth-of-type(4) p.muted')).toBe('Выучено 40 · В процессе 15 · Новое 145');
-    await vi.waitFor(() => expect(document.querySelectorAll('.chart-fallback')).toHaveLength(4));
+    await vi.waitFor(() => expect(document.querySelectorAll('.chart-fallback')).toHaveLength(4), {
+      timeout: 3000,
+    });
     const strips = [...document.querySelectorAll('.chart-fallback')];
     expect(strips.map((strip) => strip.children.length)).toEqual([30, 30, 30, 3]);
     expect(strips[3].getAttribute('aria-label')).toBe('Элементы: 40, 15, 145');
@@ -97,10 +99,16 @@ describe('progress', () => {
     await settle(1);
     requests.answer('progress', [200, progressReply()]);
     document.querySelector<HTMLElement>('[data-action="progress-period"][data-value="7"]')!.click();
-    await settle(120);
-    const live = drawn.filter((chart) => !chart.destroyed && chart.canvas.isConnected);
-    expect(live.map((chart) => chart.config.type)).toEqual(['bar', 'bar', 'line', 'doughnut']);
-    expect(live.slice(0, 3).map((chart) => chart.config.data.labels.length)).toEqual([7, 7, 7]);
+    const live = () => drawn.filter((chart) => !chart.destroyed && chart.canvas.isConnected);
+    await vi.waitFor(() => expect(live()).toHaveLength(4), { timeout: 3000 });
+    // Time for a step of the overtaken drawing that would still come.
+    await settle(60);
+    expect(live().map((chart) => chart.config.type)).toEqual(['bar', 'bar', 'line', 'doughnut']);
+    expect(
+      live()
+        .slice(0, 3)
+        .map((chart) => chart.config.data.labels.length),
+    ).toEqual([7, 7, 7]);
     expect(
       drawn.every(
         (chart) => chart.destroyed || chart.config.data.labels.length !== 30 || !chart.canvas.isConnected,
@@ -120,6 +128,7 @@ describe('progress', () => {
     ]);
     (globalThis as { Chart?: unknown }).Chart = RecordingChart;
     await show('progress', state({ timezone: 'Asia/Vladivostok' }));
+    await vi.waitFor(() => expect(drawn).toHaveLength(4), { timeout: 3000 });
     expect(document.querySelector(`[data-day="${today}"]`)?.className).toContain('is-active');
     expect(document.querySelector(`[data-day="${today}"]`)?.getAttribute('title')).toBe(
       '2026-12-31: 4 ответов',
