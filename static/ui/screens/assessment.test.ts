@@ -245,6 +245,17 @@ describe('run', () => {
     expect(requests.sent).toEqual([{ route: 'assessment/pause', body: { id: 'm1' } }]);
   });
 
+  it('hiding the page abandons a live exam, and showing it again returns to the hub', async () => {
+    await openExam(question(2));
+    requests.clear();
+    window.dispatchEvent(new Event('pagehide'));
+    await settle(15);
+    expect(requests.sent).toEqual([{ route: 'assessment/abandon', body: { id: 'run1' } }]);
+    window.dispatchEvent(new Event('pageshow'));
+    await settle(15);
+    expect(location.hash).toBe('#assessment');
+  });
+
   it('the exit buttons abandon the exam or pause the marathon and go to the hub', async () => {
     await openExam(question(2));
     await click('[data-action="v7-assessment-v2-exit-exam"]');

@@ -93,6 +93,20 @@ describe('courses', () => {
     expect(texts('.course-card h2')).toHaveLength(2);
   });
 
+  it('a carousel button scrolls its card into view, smoothly unless motion is reduced', async () => {
+    await show('courses');
+    const card = document.getElementById('course-food')!;
+    const scrolled: unknown[] = [];
+    card.scrollIntoView = (options?: boolean | ScrollIntoViewOptions) => void scrolled.push(options);
+    await click('[data-action="v8-course-scroll"][data-course="food"]');
+    setUserState(meState({ preferences: { reduced_motion: true } }) as unknown as MeState);
+    await click('[data-action="v8-course-scroll"][data-course="food"]');
+    expect(scrolled).toEqual([
+      { behavior: 'smooth', block: 'start' },
+      { behavior: 'auto', block: 'start' },
+    ]);
+  });
+
   it("a node's start opens its lesson", async () => {
     requests.answer('courses/start', [
       200,
