@@ -15,3 +15,8 @@ import './screens/special';
 import './screens/onboarding';
 import './screens/catalog';
 import './screens/detail';
+import './screens/translator';
+import './screens/alphabet';
+import './screens/dictionary';
+import './screens/recordings';
+import './screens/compare';
