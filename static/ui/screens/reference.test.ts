@@ -34,7 +34,11 @@ const LETTERS = [
 
 function alphabet(published: number[] = [], source = 'Источник: Русско-лезгинский разговорник, стр. 6') {
   return {
-    letters: LETTERS.map((letter, index) => ({ ...letter, id: index + 1, has_audio: published.includes(index + 1) })),
+    letters: LETTERS.map((letter, index) => ({
+      ...letter,
+      id: index + 1,
+      has_audio: published.includes(index + 1),
+    })),
     source,
   };
 }
@@ -78,7 +82,13 @@ describe('the alphabet', () => {
     requests.answer('alphabet', [200, alphabet()]);
     await show('alphabet');
     expect(textOf('.screen-title h1')).toBe('Лезгинский алфавит 45 букв');
-    expect($$('.letter-tile').map((tile) => [tile.textContent, tile.getAttribute('aria-label'), tile.classList.contains('special')])).toEqual([
+    expect(
+      $$('.letter-tile').map((tile) => [
+        tile.textContent,
+        tile.getAttribute('aria-label'),
+        tile.classList.contains('special'),
+      ]),
+    ).toEqual([
       ['Аа', 'Буква А', false],
       ['Гъгъ', 'Буква Гъ', true],
       ['Ӏӏ', 'Буква Ӏ', false],
@@ -131,20 +141,27 @@ describe('the alphabet', () => {
 
   it('an administrator in edit mode gets the microphone of the letter', async () => {
     requests.answer('alphabet', [200, alphabet()]);
-    await show('alphabet', meState({ is_admin: true, preferences: { admin_edit: true } }) as unknown as MeState);
+    await show(
+      'alphabet',
+      meState({ is_admin: true, preferences: { admin_edit: true } }) as unknown as MeState,
+    );
     await click('[data-action="v5-letter"][data-index="0"]');
     const mic = sheet().querySelector('[data-action="v5-mic"]');
-    expect([mic?.getAttribute('data-kind'), mic?.getAttribute('data-id'), mic?.getAttribute('data-audio')]).toEqual([
-      'alphabet',
-      '1',
-      'false',
-    ]);
+    expect([
+      mic?.getAttribute('data-kind'),
+      mic?.getAttribute('data-id'),
+      mic?.getAttribute('data-audio'),
+    ]).toEqual(['alphabet', '1', 'false']);
   });
 });
 
 describe('the dictionary', () => {
   beforeEach(() => {
-    Object.assign(dictionary.referenceState(), { dictionaryQuery: '', dictionaryPage: 0, dictionaryResult: null });
+    Object.assign(dictionary.referenceState(), {
+      dictionaryQuery: '',
+      dictionaryPage: 0,
+      dictionaryResult: null,
+    });
   });
 
   async function find(query: string): Promise<void> {

@@ -70,7 +70,11 @@ describe('sentence mode', () => {
     expect(textOf('.translator-modes .active')).toBe('Предложение');
     expect(textOf('#sentence-word-count')).toBe('0 / 25 слов');
     const field = $('#translate-input') as HTMLTextAreaElement;
-    expect(['rows', 'maxlength', 'required'].map((name) => field.getAttribute(name))).toEqual(['5', '500', '']);
+    expect(['rows', 'maxlength', 'required'].map((name) => field.getAttribute(name))).toEqual([
+      '5',
+      '500',
+      '',
+    ]);
     field.value = words(26);
     field.dispatchEvent(new Event('input', { bubbles: true }));
     expect(textOf('#sentence-word-count')).toBe('26 / 25 слов');
@@ -120,7 +124,9 @@ describe('sentence mode', () => {
     await show();
     await click('[data-action="v5-swap"]');
     screen.translatorState().sentenceResult = null;
-    await screen.copySentence().catch((error: Error) => expect(error.message).toBe('Сначала выполните перевод'));
+    await screen
+      .copySentence()
+      .catch((error: Error) => expect(error.message).toBe('Сначала выполните перевод'));
     requests.answer('translate/sentence', [200, { translation: '  Салам ', method: 'nllb' }]);
     await translate('Привет');
     const command = vi.fn(() => true);
@@ -134,7 +140,10 @@ describe('sentence mode', () => {
   });
 
   it('a swap puts the translation into the field, flips the direction and clears the result', async () => {
-    requests.answer('translate/sentence', [200, { translation: 'Зун фида', method: 'verified', confidence: 95 }]);
+    requests.answer('translate/sentence', [
+      200,
+      { translation: 'Зун фида', method: 'verified', confidence: 95 },
+    ]);
     await show();
     await translate('Я пойду');
     await click('[data-action="v5-swap"]');
@@ -172,11 +181,22 @@ const PARTS = {
   translation: '',
   note: 'Словарный перевод по словам.',
   segments: [
-    { source: 'отцы', match: { kind: 'words', id: 3, translation: 'буба', match_type: 'lemma', lemma: 'отец' } },
+    {
+      source: 'отцы',
+      match: { kind: 'words', id: 3, translation: 'буба', match_type: 'lemma', lemma: 'отец' },
+    },
     { source: 'шли', match: null },
   ],
   unknown: ['шли'],
-  related: [{ kind: 'phrases', id: 9, ru: 'Мой отец дома.', lez: 'Зи буба кӀвале ава.', translation: 'Зи буба кӀвале ава.' }],
+  related: [
+    {
+      kind: 'phrases',
+      id: 9,
+      ru: 'Мой отец дома.',
+      lez: 'Зи буба кӀвале ава.',
+      translation: 'Зи буба кӀвале ава.',
+    },
+  ],
 };
 
 describe('word mode', () => {
@@ -193,8 +213,13 @@ describe('word mode', () => {
     requests.answer('translate', [200, EXACT]);
     await translate('отцы');
     expect(requests.last('translate')).toEqual({ text: 'отцы', direction: 'ru-lez', style: 'sentence' });
-    const warnings = [...document.querySelectorAll('#translation-result .warning-line')].map((e) => e.textContent);
-    expect(warnings).toEqual(['Сервис перевода предложений временно недоступен.', 'Найдена начальная форма: отец.']);
+    const warnings = [...document.querySelectorAll('#translation-result .warning-line')].map(
+      (e) => e.textContent,
+    );
+    expect(warnings).toEqual([
+      'Сервис перевода предложений временно недоступен.',
+      'Найдена начальная форма: отец.',
+    ]);
     expect(textOf('.translation-card .eyebrow')).toBe('Найдено в словаре');
     const rows = [...document.querySelectorAll('.match-row')];
     expect(rows[0].querySelector('p')?.textContent).toBe('буба');
@@ -206,7 +231,9 @@ describe('word mode', () => {
     expect(rows[1].querySelector('.small')?.textContent).toBe('отец');
     expect(rows[0].querySelector('.verified-label')).not.toBeNull();
     expect(rows[0].querySelector('[data-action="v5-mic"]')).toBeNull();
-    expect(rows[0].querySelector('[data-action="v6-detail"]')?.getAttribute('aria-label')).toBe('Значения и примеры');
+    expect(rows[0].querySelector('[data-action="v6-detail"]')?.getAttribute('aria-label')).toBe(
+      'Значения и примеры',
+    );
     expect(document.querySelector('#translation-result i')).toBeNull();
     // A swap after an exact match takes its translation, with all its variants.
     await click('[data-action="v5-swap"]');
@@ -245,13 +272,22 @@ describe('word mode', () => {
   it('a phrasebook template shows its card only', async () => {
     requests.answer('translate', [
       200,
-      { mode: 'sentence', engine: 'template', translation: 'Зи тӀвар Ада я', note: 'По шаблону', engine_status: 'unavailable', example: { ru: 'Меня зовут Мурад.', lez: 'Зи тӀвар Мурад я.' } },
+      {
+        mode: 'sentence',
+        engine: 'template',
+        translation: 'Зи тӀвар Ада я',
+        note: 'По шаблону',
+        engine_status: 'unavailable',
+        example: { ru: 'Меня зовут Мурад.', lez: 'Зи тӀвар Мурад я.' },
+      },
     ]);
     await show();
     await translate('Меня зовут Ада');
     expect(textOf('.translation-card .eyebrow')).toBe('Шаблон из разговорника');
     expect(textOf('.example-block')).toBe('Исходный примерМеня зовут Мурад.Зи тӀвар Мурад я.');
-    expect($('.warning-line')?.textContent).toBe('Перевод может быть неточным. Проверяйте смысл по контексту.');
+    expect($('.warning-line')?.textContent).toBe(
+      'Перевод может быть неточным. Проверяйте смысл по контексту.',
+    );
   });
 
   it('a stored mode other than sentence or word draws the word screen with neither mode marked', async () => {
