@@ -62,7 +62,7 @@ describe('reference screens over the engine', () => {
     const page = await open('#alphabet');
     await page.waitForSelector('.letter-tile');
     expect(await page.textContent('.screen-title h1')).toBe('Лезгинский алфавит 45 букв');
-    const { letters } = await engine.ok('alphabet', {});
+    const letters = (await engine.ok('alphabet', {})).letters as { letter: string }[];
     expect(await page.locator('.letter-tile').count()).toBe(letters.length);
     await page.getByRole('button', { name: `Буква ${letters[0].letter}`, exact: true }).click();
     await page.waitForSelector('#sheet .letter-sheet-head');

@@ -4,7 +4,7 @@
 // template. Text, direction and answers stay for the page's run; the mode is kept on the
 // device across reloads.
 
-import { MAX_WORDS, wordCount } from '../../../offline/web/page/word-count';
+import { MAX_WORDS, wordCount } from '../../shared/word-count';
 import { registerAction, registerField, registerForm } from '../actions';
 import { content } from '../dom';
 import { attrs, type Html, html, setHtml } from '../html';
