@@ -6,9 +6,9 @@
 
 import { hasAction, registerAction } from './actions';
 import { $$ } from './dom';
-import { attrs, type Html, html } from './html';
+import { type Html, html } from './html';
 import { icon } from './icons';
-import { editing } from './markup';
+import { editing, iconButton } from './markup';
 import { api } from './request';
 import { onRouteChange } from './router';
 import { detailButton } from './screens/detail';
@@ -40,17 +40,6 @@ export interface AudioRowOptions {
 export function audioSpeed(): number {
   const value = Number(userPreferences().audio_speed ?? 1);
   return Number.isFinite(value) && value > 0 ? value : 1;
-}
-
-function iconButton(action: string, iconName: string, label: string, extra: Record<string, string>): Html {
-  return html`<button${attrs({
-    type: 'button',
-    class: 'icon-button',
-    'data-action': action,
-    ...extra,
-    'aria-label': label,
-    title: label,
-  })}>${icon(iconName)}</button>`;
 }
 
 /** True when the learner may offer recordings: not an administrator, and enabled and allowed. */

@@ -9,7 +9,7 @@ import { registerAction, registerField, registerForm } from '../actions';
 import { content } from '../dom';
 import { attrs, type Html, html, setHtml } from '../html';
 import { icon } from '../icons';
-import { btn, editing, title } from '../markup';
+import { btn, editing, iconButton, title } from '../markup';
 import { readSetting, writeSetting } from '../platform';
 import { api, type Reply } from '../request';
 import { registerView, route } from '../router';
@@ -54,17 +54,6 @@ function records(value: unknown): Record<string, unknown>[] {
 
 function languages(): [string, string] {
   return page.translateDirection === 'ru-lez' ? ['Русский', 'Лезгинский'] : ['Лезгинский', 'Русский'];
-}
-
-function iconButton(action: string, iconName: string, label: string, extra: Record<string, string>): Html {
-  return html`<button${attrs({
-    type: 'button',
-    class: 'icon-button',
-    'data-action': action,
-    ...extra,
-    'aria-label': label,
-    title: label,
-  })}>${icon(iconName)}</button>`;
 }
 
 function modeTabs(): Html {
