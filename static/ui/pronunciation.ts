@@ -6,7 +6,7 @@
 
 import { hasAction, registerAction } from './actions';
 import { $$ } from './dom';
-import { type Html, html } from './html';
+import { type Html, html, rawMarkup, setHtml } from './html';
 import { icon } from './icons';
 import { editing, iconButton } from './markup';
 import { api } from './request';
@@ -90,14 +90,9 @@ let voiceButton: HTMLElement | null = null;
 let voiceOriginal = '';
 let activeVoiceKey = '';
 
-/** The shared player and its key, for tests and for screens that must know what plays. */
-export function voiceState(): { player: HTMLAudioElement | null; key: string } {
-  return { player: voicePlayer, key: activeVoiceKey };
-}
-
 function markPlaying(): void {
   if (!voiceButton) return;
-  voiceButton.innerHTML = icon('pause').text;
+  setHtml(voiceButton, icon('pause'));
   voiceButton.classList.add('playing');
   voiceButton.setAttribute('aria-label', LABEL_PAUSE);
   voiceButton.setAttribute('title', LABEL_PAUSE);
@@ -106,7 +101,8 @@ function markPlaying(): void {
 /** Puts the loaded button back as it was before it showed the pause icon. */
 export function resetVoiceButton(): void {
   if (!voiceButton) return;
-  voiceButton.innerHTML = voiceOriginal;
+  // The button's own markup as it was drawn, read back from the page.
+  setHtml(voiceButton, rawMarkup(voiceOriginal));
   voiceButton.classList.remove('playing');
   voiceButton.setAttribute('aria-label', LABEL_LISTEN);
   voiceButton.setAttribute('title', LABEL_LISTEN);

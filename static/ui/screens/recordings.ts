@@ -139,15 +139,6 @@ export function cancelRecording(): void {
   recorder.cancel();
 }
 
-function wideButton(
-  label: Html | string,
-  action: string,
-  classes: string,
-  extra: Record<string, unknown> = {},
-): Html {
-  return btn(label, action, `${classes} wide`, extra as Record<string, string | boolean>);
-}
-
 export function audioSheetMarkup(draft: AudioDraft, hasAudio: boolean): Html {
   const where = { 'data-kind': draft.kind, 'data-id': String(draft.item.id) };
   const file = attrs({
@@ -158,9 +149,9 @@ export function audioSheetMarkup(draft: AudioDraft, hasAudio: boolean): Html {
     'aria-label': 'Загрузить аудио с телефона',
   });
   const current = hasAudio
-    ? html`${wideButton('Послушать текущую запись', 'v5-listen', 'secondary', where)}${wideButton('Удалить текущую озвучку', 'v5-delete-ask', 'danger', where)}`
+    ? html`${btn('Послушать текущую запись', 'v5-listen', 'secondary wide', where)}${btn('Удалить текущую озвучку', 'v5-delete-ask', 'danger wide', where)}`
     : '';
-  return html`<h2 id="sheet-title">${draft.kind === 'alphabet' ? 'Озвучка буквы' : 'Озвучка'}</h2><p class="audio-item"><b>${draft.item.lez}</b><span class="muted">${draft.item.ru}</span></p><p class="muted">До 90 секунд. Сначала прослушайте запись, затем сохраните её для всех пользователей.</p><p id="record-state" role="status" aria-live="polite">Готово к записи</p><div class="sheet-actions audio-actions">${wideButton(html`${icon('mic')} Записать голос`, 'v5-record', 'primary', { id: 'record-start' })}<label class="secondary wide file-button"><input${file}>Загрузить аудио из файлов</label>${wideButton('Остановить запись', 'v5-stop', 'danger', { id: 'record-stop', hidden: true })}<div id="audio-preview"></div>${wideButton('Сохранить', 'v5-save', 'primary', { id: 'record-save', disabled: true })}${wideButton('Записать в чате Telegram', 'v5-chat', 'secondary')}${current}</div><p class="small muted">Если Telegram не разрешает микрофон, используйте запись в чате.</p>`;
+  return html`<h2 id="sheet-title">${draft.kind === 'alphabet' ? 'Озвучка буквы' : 'Озвучка'}</h2><p class="audio-item"><b>${draft.item.lez}</b><span class="muted">${draft.item.ru}</span></p><p class="muted">До 90 секунд. Сначала прослушайте запись, затем сохраните её для всех пользователей.</p><p id="record-state" role="status" aria-live="polite">Готово к записи</p><div class="sheet-actions audio-actions">${btn(html`${icon('mic')} Записать голос`, 'v5-record', 'primary wide', { id: 'record-start' })}<label class="secondary wide file-button"><input${file}>Загрузить аудио из файлов</label>${btn('Остановить запись', 'v5-stop', 'danger wide', { id: 'record-stop', hidden: true })}<div id="audio-preview"></div>${btn('Сохранить', 'v5-save', 'primary wide', { id: 'record-save', disabled: true })}${btn('Записать в чате Telegram', 'v5-chat', 'secondary wide')}${current}</div><p class="small muted">Если Telegram не разрешает микрофон, используйте запись в чате.</p>`;
 }
 
 function readDraft(reply: Record<string, unknown>, kind: string, id: number): AudioDraft {
