@@ -88,6 +88,8 @@ export function audioButtons(
 let voicePlayer: HTMLAudioElement | null = null;
 let voiceButton: HTMLElement | null = null;
 let voiceOriginal = '';
+/** The loaded button's own label, put back with its markup (text buttons have none). */
+let voiceLabel: string | null = null;
 let activeVoiceKey = '';
 
 function markPlaying(): void {
@@ -104,8 +106,10 @@ export function resetVoiceButton(): void {
   // The button's own markup as it was drawn, read back from the page.
   setHtml(voiceButton, rawMarkup(voiceOriginal));
   voiceButton.classList.remove('playing');
-  voiceButton.setAttribute('aria-label', LABEL_LISTEN);
-  voiceButton.setAttribute('title', LABEL_LISTEN);
+  for (const name of ['aria-label', 'title']) {
+    if (voiceLabel === null) voiceButton.removeAttribute(name);
+    else voiceButton.setAttribute(name, voiceLabel);
+  }
 }
 
 /** Pauses the shared player (its position and key stay); `restore` also puts its button back. */
@@ -126,6 +130,7 @@ function listenButton(kind: string, id: number): HTMLElement | null {
 function adopt(button: HTMLElement | null): void {
   voiceButton = button;
   voiceOriginal = button ? button.innerHTML : icon('play').text;
+  voiceLabel = button ? button.getAttribute('aria-label') : LABEL_LISTEN;
 }
 
 async function start(player: HTMLAudioElement): Promise<void> {
