@@ -1,15 +1,14 @@
 // The dictionary screen from its address to drawn results over the synthetic articles file
 // of about 10 MB (exact headwords), with the interface in happy-dom and every "/api/" request
-// answered by the engine's request runner in this process; beside the engine route alone in
-// the same run.
+// answered by the engine's front door in this process, as the host calls it; beside the
+// engine route alone in the same run.
 
 import { Window } from 'happy-dom';
-import { type Body, handle } from '../../offline/engine/dispatch';
-import { loadArticles } from '../../offline/engine/lexicon';
+import { call } from '../../offline/engine/index';
 import { seededRandom } from '../../offline/engine/util';
 import { createLocalUser, PROFILE, startEngine } from '../../test/support/engine';
 import { syntheticArticles } from './catalog';
-import { type Figure, timeMicros } from './stats';
+import type { Figure } from './stats';
 
 const UID = 1;
 const ROUNDS = 200;
@@ -52,8 +51,8 @@ function installPage(window: Window): () => void {
   };
 }
 
-function route(name: string, body: Body): [number, unknown] {
-  return handle(UID, name, body) as [number, unknown];
+async function route(name: string, body: Record<string, unknown>): Promise<[number, unknown]> {
+  return (await call(UID, name, body)) as [number, unknown];
 }
 
 async function timeAsync(
@@ -72,12 +71,16 @@ async function timeAsync(
 }
 
 export async function run(): Promise<Figure[]> {
-  await startEngine({ load: null });
-  createLocalUser('bench');
-  handle(UID, 'settings', { onboarding: true, ...PROFILE });
   const random = seededRandom('bench:dictionary');
   const file = syntheticArticles(random);
-  loadArticles(file);
+  await startEngine({
+    load: async (name) => {
+      if (name !== 'articles') throw new Error(`asset ${name} 404`);
+      return file;
+    },
+  });
+  createLocalUser('bench');
+  await route('settings', { onboarding: true, ...PROFILE });
   const heads = file.articles.map((entry) => String(entry.ru));
   const queries = Array.from({ length: ROUNDS }, () => heads[Math.floor(random() * heads.length)]);
 
@@ -90,10 +93,13 @@ export async function run(): Promise<Figure[]> {
   const { render } = await import('../../static/ui/router');
   const { referenceState } = await import('../../static/ui/screens/dictionary');
   setRequestFunction(async (address, init) => {
-    const [status, reply] = route(address.replace(/^\/api\//, ''), JSON.parse(String(init.body ?? '{}')));
+    const [status, reply] = await route(
+      address.replace(/^\/api\//, ''),
+      JSON.parse(String(init.body ?? '{}')),
+    );
     return new Response(JSON.stringify(reply), { status });
   });
-  const [, me] = route('me', {});
+  const [, me] = await route('me', {});
   setUserState(me as never);
   window.location.hash = 'dictionary';
 
@@ -113,8 +119,8 @@ export async function run(): Promise<Figure[]> {
     },
     {
       name: 'dictionary/search route alone, same queries, µs',
-      samples: timeMicros(() => {
-        const [status] = route('dictionary/search', { query: queries[n++ % queries.length], page: 0 });
+      samples: await timeAsync(async () => {
+        const [status] = await route('dictionary/search', { query: queries[n++ % queries.length], page: 0 });
         if (status !== 200) throw new Error(`dictionary/search answered ${status}`);
       }, ROUNDS),
     },
