@@ -525,6 +525,22 @@ describe('the self-comparison', () => {
     expect((await opened.log()).some(([what]) => what === 'create')).toBe(false);
   });
 
+  it('hiding the page during a recording stops the microphone and discards the recording', async () => {
+    const opened = await open('#catalog', { me: [200, me()], 'audio/link': link, 'content/detail': DETAIL });
+    const { page } = opened;
+    await openCompare(opened);
+    await page.click('#self-record');
+    await expect.poll(() => page.textContent('#self-status')).toBe('Идёт запись…');
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect.poll(async () => (await opened.log()).some(([what]) => what === 'track-stop')).toBe(true);
+    await page.waitForTimeout(300);
+    expect(await page.locator('#self-player audio').count()).toBe(0);
+    expect(await page.isVisible('#self-record')).toBe(true);
+  });
+
   it('an item without a published recording keeps the detail sheet with the route message', async () => {
     const opened = await open('#catalog', {
       me: [200, me()],
