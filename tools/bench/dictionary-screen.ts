@@ -8,7 +8,7 @@ import { call } from '../../offline/engine/index';
 import { seededRandom } from '../../offline/engine/util';
 import { createLocalUser, PROFILE, startEngine } from '../../test/support/engine';
 import { syntheticArticles } from './catalog';
-import type { Figure } from './stats';
+import { type Figure, timeMicrosAsync } from './stats';
 
 const UID = 1;
 const ROUNDS = 200;
@@ -55,21 +55,6 @@ async function route(name: string, body: Record<string, unknown>): Promise<[numb
   return (await call(UID, name, body)) as [number, unknown];
 }
 
-async function timeAsync(
-  op: () => Promise<void>,
-  count: number,
-  warmup = Math.ceil(count / 10),
-): Promise<number[]> {
-  for (let i = 0; i < warmup; i++) await op();
-  const samples: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const start = performance.now();
-    await op();
-    samples.push((performance.now() - start) * 1000);
-  }
-  return samples;
-}
-
 export async function run(): Promise<Figure[]> {
   const random = seededRandom('bench:dictionary');
   const file = syntheticArticles(random);
@@ -114,12 +99,12 @@ export async function run(): Promise<Figure[]> {
   };
   const figures: Figure[] = [
     {
-      name: 'dictionary screen, address to drawn results (exact headword), µs',
-      samples: await timeAsync(screen, ROUNDS),
+      name: 'dictionary screen, address to drawn results, exact headword (µs)',
+      samples: await timeMicrosAsync(screen, ROUNDS),
     },
     {
-      name: 'dictionary/search route alone, same queries, µs',
-      samples: await timeAsync(async () => {
+      name: 'dictionary/search route alone, same queries (µs)',
+      samples: await timeMicrosAsync(async () => {
         const [status] = await route('dictionary/search', { query: queries[n++ % queries.length], page: 0 });
         if (status !== 200) throw new Error(`dictionary/search answered ${status}`);
       }, ROUNDS),
