@@ -23,3 +23,8 @@ import './screens/achievements';
 import './screens/leaderboard';
 import './screens/reminders';
 import './screens/profile';
+import './screens/translator';
+import './screens/alphabet';
+import './screens/dictionary';
+import './screens/recordings';
+import './screens/compare';
