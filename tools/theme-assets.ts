@@ -145,7 +145,7 @@ const SCENES: Record<string, Scene> = {
 // ---------------------------------------------------------------- ornaments
 
 const svg = (body: string) =>
-  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64">${body}</svg>\n`;
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><title>Узор</title>${body}</svg>\n`;
 
 const leaf = (fill: string, vein: string, turn: number) =>
   svg(
@@ -243,10 +243,10 @@ const FALLBACKS: Record<string, string> = {
 };
 
 mkdirSync(out, { recursive: true });
-let seed = 7;
-for (const [name, scene] of Object.entries(SCENES)) picture(name, scene, (seed += 13));
+for (const [index, [name, scene]] of Object.entries(SCENES).entries()) picture(name, scene, 20 + 13 * index);
 for (const [season, list] of Object.entries(ORNAMENTS)) {
-  list.forEach((body, index) => writeFileSync(join(out, `${season}-decor-${index + 1}.svg`), body));
+  for (const [index, body] of list.entries())
+    writeFileSync(join(out, `${season}-decor-${index + 1}.svg`), body);
 }
 for (const [name, body] of Object.entries(FALLBACKS)) writeFileSync(join(out, `${name}.svg`), body);
 console.log(`theme assets written to ${out}`);

@@ -45,6 +45,11 @@ export function lookChanged(key: string, draft: Record<string, unknown>): Promis
   return themeSave;
 }
 
+/** Resolves once every look save queued so far has ended (the form save waits for it). */
+export function whenLookSaved(): Promise<void> {
+  return themeSave;
+}
+
 async function saveKey(key: string, value: unknown): Promise<void> {
   try {
     const reply = await api('settings', { [key]: value });
@@ -65,17 +70,29 @@ async function saveKey(key: string, value: unknown): Promise<void> {
   }
 }
 
-/** Refills the theme list when its entries differ from the six themes and shows the learner's theme. */
+/** The label of a stored theme that the list does not offer (the default follows the phone). */
+function extraThemeLabel(theme: string): string {
+  return theme === 'system' ? 'Как на телефоне' : theme;
+}
+
+/**
+ * Refills the theme list when its entries differ from the six themes and shows the learner's
+ * theme. A stored theme outside the six (the default `system`) is offered as an extra entry,
+ * so that collecting the form never rewrites a theme the learner did not touch.
+ */
 export function refillThemeList(list: HTMLSelectElement, theme: unknown): void {
+  const stored = typeof theme === 'string' ? theme : '';
+  const wanted: (readonly [string, string])[] = [...THEME_OPTIONS];
+  if (stored && !THEME_OPTIONS.some(([value]) => value === stored)) {
+    wanted.push([stored, extraThemeLabel(stored)]);
+  }
   const entries = [...list.options].map((option) => [option.value, option.textContent ?? '']);
   const same =
-    entries.length === THEME_OPTIONS.length &&
-    entries.every(
-      ([value, label], index) => value === THEME_OPTIONS[index][0] && label === THEME_OPTIONS[index][1],
-    );
+    entries.length === wanted.length &&
+    entries.every(([value, label], index) => value === wanted[index][0] && label === wanted[index][1]);
   if (!same) {
     list.replaceChildren(
-      ...THEME_OPTIONS.map(([value, label]) => {
+      ...wanted.map(([value, label]) => {
         const option = document.createElement('option');
         option.value = value;
         option.textContent = label;
@@ -83,6 +100,5 @@ export function refillThemeList(list: HTMLSelectElement, theme: unknown): void {
       }),
     );
   }
-  const shown = THEME_OPTIONS.some(([value]) => value === theme) ? String(theme) : 'light';
-  list.value = shown;
+  list.value = stored || THEME_OPTIONS[0][0];
 }

@@ -15,3 +15,8 @@ import './screens/special';
 import './screens/onboarding';
 import './screens/catalog';
 import './screens/detail';
+import './screens/settings';
+import './tones';
+import './wallpaper';
+import './glass';
+import './seasonal';

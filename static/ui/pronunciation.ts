@@ -29,3 +29,6 @@ export function audioButtons(
 
 /** Plays, pauses or resumes the recording of an item; `button` is the tapped one, if any. */
 export async function playPronunciation(_kind: string, _id: number, _button?: HTMLElement): Promise<void> {}
+
+/** Pauses the shared player (interface sounds switched off, the app in the background). */
+export function pausePronunciation(): void {}
