@@ -168,8 +168,8 @@ function storedWallpaper(): string {
 }
 
 joinTheme('wallpaper', (preferences) => {
-  // The catalogue is asked for once there is someone signed in to ask for.
-  if (!catalogLoad && userState()) startWallpapers();
+  // The catalogue is needed at start only for a stored custom wallpaper (the settings screen asks for it too).
+  if (!catalogLoad && userState() && CUSTOM_ID.test(storedWallpaper())) startWallpapers();
   const given =
     typeof preferences.wallpaper === 'string' && preferences.wallpaper ? preferences.wallpaper : '';
   applyWallpaper(saving ?? (given || storedWallpaper()));
