@@ -50,19 +50,24 @@ export function whenLookSaved(): Promise<void> {
   return themeSave;
 }
 
+/**
+ * Takes the answer of a live save of one key: the server's preferences, then the whole
+ * current draft over them, so that a late answer never undoes a later unsaved choice.
+ * The rest of the user state stays as it was.
+ */
+export function takeLiveAnswer(reply: { user?: { preferences?: Preferences } } | null | undefined): void {
+  const state = userState();
+  if (!state) return;
+  state.user.preferences = {
+    ...(state.user.preferences ?? {}),
+    ...(reply?.user?.preferences ?? {}),
+    ...shared.settingsDraft,
+  } as Preferences;
+}
+
 async function saveKey(key: string, value: unknown): Promise<void> {
   try {
-    const reply = await api('settings', { [key]: value });
-    const state = userState();
-    if (state) {
-      // A late answer still lays the whole current draft over the server's preferences,
-      // so the look follows the latest choice.
-      state.user.preferences = {
-        ...(state.user.preferences ?? {}),
-        ...(reply.user?.preferences ?? {}),
-        ...shared.settingsDraft,
-      } as Preferences;
-    }
+    takeLiveAnswer(await api('settings', { [key]: value }));
     applyTheme(userPreferences());
   } catch (error) {
     // The preview stays and the draft keeps the value: the next form save sends it again.

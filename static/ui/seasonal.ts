@@ -7,10 +7,10 @@
 import { seasonalMode, seasonOf } from '../../offline/web/page/platform';
 import { setHtml } from './html';
 import { icon } from './icons';
-import { nextFrame, prefersDark, readSetting, withHost, writeSetting } from './platform';
+import { nextFrame, prefersDark, readSetting, writeSetting } from './platform';
 import { afterSettingsRender, SETTINGS_FORM } from './screens/settings';
 import { shared, userPreferences } from './state';
-import { ACCENTS, joinTheme, THEME_KEY, THEMES } from './theme';
+import { ACCENTS, joinTheme, passBackgroundToHost, THEME_KEY, THEMES } from './theme';
 import { LAYER_ID } from './wallpaper';
 
 export const MODE_KEY = 'kavrelon-seasonal-mode';
@@ -111,15 +111,6 @@ function setRootAttribute(name: string, value: string | null): void {
   else if (root.getAttribute(name) !== value) root.setAttribute(name, value);
 }
 
-function passBackground(): void {
-  withHost((host) => {
-    const background = getComputedStyle(document.documentElement).getPropertyValue('--bg').trim();
-    if (!background) return;
-    host.setHeaderColor?.(background);
-    host.setBackgroundColor?.(background);
-  });
-}
-
 /** The accent a seasonal theme paints: the look tab's control, the draft, the learner's, else emerald. */
 function accentValue(): string {
   const control = document.querySelector<HTMLSelectElement>(`#${SETTINGS_FORM} select[name="accent"]`);
@@ -207,7 +198,7 @@ export function syncSeasonal(): void {
     setRootAttribute('data-seasonal-theme', null);
     setRootAttribute('data-seasonal-mode', null);
     updateToggle(null);
-    passBackground();
+    passBackgroundToHost();
     return;
   }
   const mode = currentMode();
@@ -225,7 +216,7 @@ export function syncSeasonal(): void {
   ensureEdgeLayer();
   updateToggle(season);
   decorate();
-  queueMicrotask(passBackground);
+  queueMicrotask(passBackgroundToHost);
 }
 
 joinTheme('sync', () => {

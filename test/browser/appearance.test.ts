@@ -116,6 +116,7 @@ async function open(
     delay?: Delay;
     dark?: boolean;
     width?: number;
+    touch?: boolean;
   } = {},
 ): Promise<Run> {
   const engine = await lessonEngine();
@@ -129,6 +130,7 @@ async function open(
   const { page, errors } = await watchedPage(stage.browser, {
     viewport: { width: options.width ?? 390, height: 844 },
     colorScheme: options.dark ? 'dark' : 'light',
+    hasTouch: options.touch === true,
   });
   await page.addInitScript(AUDIO_RECORDER);
   const settings: Record<string, unknown>[] = [];
@@ -387,6 +389,37 @@ describe('seasonal themes', () => {
     await expect.poll(background).toContain('winter-day.jpg');
     expect(await page.getAttribute('#theme-toggle', 'aria-label')).toBe('Включить ночной режим');
     expect(errors).toEqual([]);
+  });
+
+  it('a tap on a phone flips exactly once; a stored day wins over a dark phone; Ramadan from emerald follows the phone', async () => {
+    const { page } = await open('home', {
+      user: { preferences: JSON.stringify({ theme: 'blue' }) },
+      dark: true,
+      touch: true,
+    });
+    expect(await rootAttr(page, 'data-seasonal-mode')).toBe('night');
+    await page.tap('#theme-toggle');
+    await page.waitForTimeout(100);
+    expect(await rootAttr(page, 'data-seasonal-mode')).toBe('day');
+    expect(await stored(page, 'kavrelon-seasonal-mode')).toBe('day');
+    await page.reload();
+    await page.waitForSelector('.home .hero');
+    expect(await rootAttr(page, 'data-seasonal-mode')).toBe('day');
+
+    await page.evaluate(() => {
+      localStorage.removeItem('kavrelon-seasonal-mode');
+      localStorage.setItem('kavrelon-theme', 'emerald');
+    });
+    execute('UPDATE users SET preferences = ? WHERE id = 1', [JSON.stringify({ theme: 'emerald' })]);
+    await page.reload();
+    await page.waitForSelector('.home .hero');
+    await page.evaluate(() => {
+      location.hash = 'settings';
+    });
+    await tab(page, 'look');
+    await pickTheme(page, 'blue');
+    expect(await rootAttr(page, 'data-seasonal-theme')).toBe('ramadan');
+    expect(await stored(page, 'kavrelon-seasonal-mode')).toBe('night');
   });
 
   it('a learner accent wins over the season; leaving a season drops the accent and the toggle and fades the photo', async () => {

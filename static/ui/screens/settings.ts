@@ -6,7 +6,7 @@
 import { registerAction, registerField, registerForm } from '../actions';
 import { type Html, html, setHtml } from '../html';
 import { stopIntroSound } from '../intro';
-import { LOOK_FIELDS, lookChanged, refillThemeList, whenLookSaved } from '../look-controls';
+import { LOOK_FIELDS, lookChanged, refillThemeList, takeLiveAnswer, whenLookSaved } from '../look-controls';
 import { type Choice, currentSettings, field, saved, select, title, toggle } from '../markup';
 import { pausePronunciation } from '../pronunciation';
 import { api } from '../request';
@@ -368,15 +368,7 @@ function soundChanged(key: string, draft: Record<string, unknown>): Promise<void
   }
   soundSave82 = soundSave82.then(async () => {
     try {
-      const reply = (await api('settings', patch)) as Partial<MeState>;
-      const current = userState();
-      if (current) {
-        current.user.preferences = {
-          ...(current.user.preferences ?? {}),
-          ...(reply.user?.preferences ?? {}),
-          ...shared.settingsDraft,
-        } as Preferences;
-      }
+      takeLiveAnswer(await api('settings', patch));
     } catch (error) {
       toast(messageOf(error));
     }
