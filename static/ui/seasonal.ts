@@ -4,7 +4,6 @@
 // is a device-local choice. This layer runs around the core of the look: it notes the theme
 // before a change (for the cross-fade of the old photo) and synchronises after it.
 
-import { seasonalMode, seasonOf } from '../../offline/web/page/platform';
 import { setHtml } from './html';
 import { icon } from './icons';
 import { nextFrame, prefersDark, readSetting, writeSetting } from './platform';
@@ -16,6 +15,23 @@ import { LAYER_ID } from './wallpaper';
 export const MODE_KEY = 'kavrelon-seasonal-mode';
 export type Season = 'autumn' | 'winter' | 'ramadan';
 export type Mode = 'day' | 'night';
+
+/** Stored theme to season; every other theme has none. (The shell's pre-paint applies the same rule.) */
+export const SEASON_OF: Readonly<Record<string, Season>> = {
+  light: 'autumn',
+  caucasus: 'winter',
+  blue: 'ramadan',
+};
+
+export function seasonOf(theme: string): Season | null {
+  return Object.hasOwn(SEASON_OF, theme) ? SEASON_OF[theme] : null;
+}
+
+/** The stored mode, or the phone's while none (or something else) is stored. */
+export function seasonalMode(stored: string | null, phoneDark: boolean): Mode {
+  if (stored === 'day' || stored === 'night') return stored;
+  return phoneDark ? 'night' : 'day';
+}
 
 /** The photos of a season. */
 export function seasonPhotos(season: Season): readonly [string, string] {
@@ -51,7 +67,7 @@ function rawTheme(): string {
 }
 
 function currentSeason(): Season | null {
-  return seasonOf(rawTheme()) as Season | null;
+  return seasonOf(rawTheme());
 }
 
 export function currentMode(): Mode {
