@@ -555,12 +555,16 @@ function catalogue(_engine: TestEngine, rows = WALLPAPERS): void {
 describe('wallpapers', () => {
   it('a learner picks from the catalogue under a readable veil; names and addresses stay inert', async () => {
     const { page, settings } = await open('settings', {
+      // A wallpaper the administrator has deleted meanwhile behaves as "По режиму".
+      user: { preferences: JSON.stringify({ wallpaper: 'wp_cccccccccccc' }) },
       handle: (route, _body, engine) => {
         if (route === 'me') catalogue(engine);
         return undefined;
       },
     });
+    expect(await rootAttr(page, 'data-wallpaper')).toBe('auto');
     await tab(page, 'look');
+    await expect.poll(() => page.inputValue('[name="wallpaper"]')).toBe('auto');
     await expect
       .poll(() => page.locator('[name="wallpaper"] option').allTextContents())
       .toEqual(['По режиму', 'Без обоев', 'Горы', WALLPAPERS[1].name]);
@@ -582,6 +586,7 @@ describe('wallpapers', () => {
   it("the administrator's picks: the later pick wins, a failed one returns to the stored choice, delete and upload", async () => {
     let holdFirst = true;
     let failNext = false;
+    const uploads: unknown[] = [];
     const { page, settings } = await open('settings', {
       admin: true,
       delay: (route, body) => {
@@ -600,7 +605,10 @@ describe('wallpapers', () => {
           catalogue(engine, rows);
           return [200, { wallpapers: rows }];
         }
-        if (route === 'admin/wallpaper/upload') return [200, { wallpapers: WALLPAPERS }];
+        if (route === 'admin/wallpaper/upload') {
+          uploads.push(body);
+          return [200, { wallpapers: WALLPAPERS }];
+        }
         return undefined;
       },
     });
@@ -623,8 +631,13 @@ describe('wallpapers', () => {
 
     await pick('wp_aaaaaaaaaaaa');
     await expect.poll(() => prefsOf().wallpaper).toBe('wp_aaaaaaaaaaaa');
-    page.once('dialog', (dialog) => dialog.accept());
+    page.once('dialog', (dialog) => dialog.accept('Кавказ'));
     await page.click('.wallpaper-picker-trigger');
+    await page.click('.wallpaper-picker-popover [data-wallpaper-edit="wp_aaaaaaaaaaaa"]');
+    await expect.poll(() => page.textContent('#toast')).toBe('Название изменено ✓');
+    expect(uploads.at(-1)).toEqual({ id: 'wp_aaaaaaaaaaaa', name: 'Кавказ' });
+    // The list stays open after a rename.
+    page.once('dialog', (dialog) => dialog.accept());
     await page.click('.wallpaper-picker-popover [data-wallpaper-delete="wp_aaaaaaaaaaaa"]');
     await expect.poll(() => page.textContent('#toast')).toBe('Обои удалены');
     expect(settings.at(-1)).toEqual({ wallpaper: 'auto' });

@@ -266,11 +266,13 @@ function privacyTab(s: Record<string, unknown>): Html {
 }
 
 function profileTab(s: Record<string, unknown>): Html {
+  // A learner without a stored gender is shown "Не указан", never the first choice.
+  const gender = valueText(s.gender) || 'Не указан';
   return html`${field('Имя', 'name', s.name ?? '')}${field('Возраст', 'age', s.age ?? '', 'number')}${choice(
     'Пол',
     'gender',
     ['Мужской', 'Женский', 'Не указан'],
-    s,
+    { gender },
   )}`;
 }
 
