@@ -4,6 +4,7 @@
 // reaches the server.
 
 import { registerField } from './actions';
+import { setRootAttribute, setStyleValue } from './dom';
 import { html, setHtml } from './html';
 import { readSetting, writeSetting } from './platform';
 import { afterSettingsRender, SETTINGS_FORM } from './screens/settings';
@@ -84,16 +85,6 @@ export function toneOverlay(tone: number): string {
   return d >= 0 ? white(0.3 * d) : black(0.42 * -d);
 }
 
-function setVariable(name: string, value: string): void {
-  const style = document.documentElement.style;
-  if (style.getPropertyValue(name) !== value) style.setProperty(name, value);
-}
-
-function setRootAttribute(name: string, value: string): void {
-  const root = document.documentElement;
-  if (root.getAttribute(name) !== value) root.setAttribute(name, value);
-}
-
 /** Holds the retired lens effect at 0. */
 function holdLens(): void {
   if (readSetting(LENS_KEY) !== '0') writeSetting(LENS_KEY, '0');
@@ -103,8 +94,8 @@ function holdLens(): void {
 /** Writes the window tone's variables, attribute and the slider's output. */
 export function applyTone(): void {
   const tone = Math.round(storedTone());
-  setVariable('--window-tone-overlay', toneOverlay(tone));
-  setVariable('--window-tone-value', String(tone));
+  setStyleValue('--window-tone-overlay', toneOverlay(tone));
+  setStyleValue('--window-tone-value', String(tone));
   setRootAttribute('data-window-tone', String(tone));
   const output = document.getElementById('window-tone-output');
   if (output && output.textContent !== `${tone}%`) output.textContent = `${tone}%`;
@@ -114,7 +105,7 @@ export function applyTone(): void {
 export function kavrelonApplyLiquidGlass(transparency: number | string, _lens: number | string = 0): void {
   holdLens();
   const variables = glassVariables(percent(String(transparency), 78));
-  for (const [name, value] of Object.entries(variables)) setVariable(name, value);
+  for (const [name, value] of Object.entries(variables)) setStyleValue(name, value);
   applyTone();
 }
 

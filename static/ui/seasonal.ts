@@ -4,6 +4,7 @@
 // is a device-local choice. This layer runs around the core of the look: it notes the theme
 // before a change (for the cross-fade of the old photo) and synchronises after it.
 
+import { setRootAttribute, setStyleValue } from './dom';
 import { setHtml } from './html';
 import { icon } from './icons';
 import { nextFrame, prefersDark, readSetting, writeSetting } from './platform';
@@ -121,12 +122,6 @@ joinTheme('prepare', (preferences) => {
 
 // ---------------------------------------------------------------- synchronisation
 
-function setRootAttribute(name: string, value: string | null): void {
-  const root = document.documentElement;
-  if (value === null) root.removeAttribute(name);
-  else if (root.getAttribute(name) !== value) root.setAttribute(name, value);
-}
-
 /** The accent a seasonal theme paints: the look tab's control, the draft, the learner's, else emerald. */
 function accentValue(): string {
   const control = document.querySelector<HTMLSelectElement>(`#${SETTINGS_FORM} select[name="accent"]`);
@@ -139,11 +134,6 @@ function accentValue(): string {
 
 export function seasonalAccent(accent: string, season: Season, mode: Mode): readonly [string, string] {
   return Object.hasOwn(USER_ACCENTS, accent) ? [USER_ACCENTS[accent], '#fff'] : SEASON_ACCENTS[season][mode];
-}
-
-function setVariable(name: string, value: string): void {
-  const style = document.documentElement.style;
-  if (style.getPropertyValue(name) !== value) style.setProperty(name, value);
 }
 
 const cache = new Map<string, HTMLImageElement>();
@@ -221,8 +211,8 @@ export function syncSeasonal(): void {
   setRootAttribute('data-seasonal-theme', season);
   setRootAttribute('data-seasonal-mode', mode);
   const [accent, accentText] = seasonalAccent(accentValue(), season, mode);
-  setVariable('--accent', accent);
-  setVariable('--accent-text', accentText);
+  setStyleValue('--accent', accent);
+  setStyleValue('--accent-text', accentText);
   preload(season);
   if (!document.getElementById(LAYER_ID)) {
     (globalThis as { kavrelonApplyWallpaper?: (value: string) => void }).kavrelonApplyWallpaper?.(

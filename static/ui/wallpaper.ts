@@ -4,6 +4,7 @@
 // Administrators get a picker with rename and delete, and an upload box.
 
 import { addInterceptor, INTERCEPT } from './actions';
+import { setRootAttribute, setStyleValue } from './dom';
 import { type Html, html, setHtml } from './html';
 import { api } from './request';
 import { afterSettingsRender, SETTINGS_FORM } from './screens/settings';
@@ -130,18 +131,6 @@ function layer(): HTMLElement | null {
   return element;
 }
 
-function setStyle(element: HTMLElement, name: string, value: string): void {
-  if (element.style.getPropertyValue(name) === value) return;
-  if (value) element.style.setProperty(name, value);
-  else element.style.removeProperty(name);
-}
-
-function setRootAttribute(name: string, value: string | null): void {
-  const root = document.documentElement;
-  if (value === null) root.removeAttribute(name);
-  else if (root.getAttribute(name) !== value) root.setAttribute(name, value);
-}
-
 /** Applies a wallpaper value: a custom id the catalogue holds shows its picture, anything else is plain or auto. */
 export function applyWallpaper(value: unknown): void {
   const element = layer();
@@ -150,13 +139,13 @@ export function applyWallpaper(value: unknown): void {
   if (held(value) && picture) {
     setRootAttribute('data-wallpaper', value);
     setRootAttribute('data-custom-wallpaper', 'on');
-    setStyle(element, 'background-image', `${veilFor(textColor())}, ${picture}`);
+    setStyleValue('background-image', `${veilFor(textColor())}, ${picture}`, element);
     element.classList.add('visible');
     return;
   }
   setRootAttribute('data-wallpaper', value === 'plain' ? 'plain' : 'auto');
   setRootAttribute('data-custom-wallpaper', null);
-  setStyle(element, 'background-image', '');
+  setStyleValue('background-image', '', element);
   element.classList.remove('visible');
 }
 
@@ -468,7 +457,10 @@ function reapplyLater(): void {
 }
 
 window.addEventListener('pageshow', reapplyLater);
-window.addEventListener('hashchange', reapplyLater);
+window.addEventListener('hashchange', () => {
+  closePicker();
+  reapplyLater();
+});
 window.addEventListener('orientationchange', reapplyLater);
 window.addEventListener('resize', closePicker);
 document.addEventListener('keydown', (event) => {
