@@ -28,3 +28,8 @@ import './screens/alphabet';
 import './screens/dictionary';
 import './screens/recordings';
 import './screens/compare';
+import './screens/settings';
+import './tones';
+import './wallpaper';
+import './glass';
+import './seasonal';
