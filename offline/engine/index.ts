@@ -11,7 +11,12 @@ import * as lexicon from './lexicon';
 import * as quiz from './quiz';
 import * as reminders from './reminders';
 
+// The engine's own reports on one learner, which the administrator's tools run on another
+// learner's data loaded under a temporary user id; `cleanItem` is the public form of an item.
+export { catalog, cleanItem, level } from './learning';
+export { statsData } from './legacy';
 export { corpus, db, isOnlineOnly };
+export const reminderList = reminders.listFor;
 
 /** Yields the parsed JSON of a data file by its base name ("articles", "pages_dictionary", ...). */
 export type AssetLoader = (name: string) => Promise<unknown>;
