@@ -44,7 +44,7 @@ describe('the stored profile photo', () => {
       context.clearRect(450, 250, 100, 100);
       const png = new Uint8Array(await (await source.convertToBlob({ type: 'image/png' })).arrayBuffer());
       const jpeg: Uint8Array = await normalisePhoto(png, 'image/png');
-      const image = await createImageBitmap(new Blob([jpeg], { type: 'image/jpeg' }));
+      const image = await createImageBitmap(new Blob([jpeg as BlobPart], { type: 'image/jpeg' }));
       const check = new OffscreenCanvas(image.width, image.height);
       const reader = check.getContext('2d') as OffscreenCanvasRenderingContext2D;
       reader.drawImage(image, 0, 0);
