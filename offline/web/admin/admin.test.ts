@@ -347,6 +347,9 @@ describe('state edits and confirmed actions', () => {
       target_id: id,
       details: '{"recipients":0,"value":5}',
     });
+    const { events } = await api(run, 'admin/audit');
+    expect(events).toMatchObject([{ action: 'goal', admin_id: 1, target_id: id }]);
+    expect(events[0].id).toMatch(/^\d+-[0-9a-f]{8}$/);
   });
 
   it.each([
