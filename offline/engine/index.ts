@@ -5,16 +5,62 @@
 import type { Database, SqlJsStatic } from 'sql.js';
 import * as corpus from './corpus';
 import * as db from './db';
-import { type EngineReply, handle, isOnlineOnly, needs } from './dispatch';
-import { resetCaches } from './learning';
+import { type EngineReply, handle } from './dispatch';
+import { resetCaches } from './learning/judge';
 import * as lexicon from './lexicon';
+import { isOnlineOnly, needs } from './online';
 import * as quiz from './quiz';
 import * as reminders from './reminders';
 
-// The engine's own reports on one learner, which the administrator's tools run on another
-// learner's data loaded under a temporary user id; `cleanItem` is the public form of an item.
-export { catalog, cleanItem, level } from './learning';
-export { statsData } from './legacy';
+// What the host takes from the engine besides starting it and running requests: the shared
+// database access, the content's lookups, the learner's preferences and open lesson as the
+// sync merge and held replies read them, the plain helpers both sides use, and the reports on
+// one learner (statistics, catalogue, level, reminders) that the administrator's tools run on
+// another learner's data loaded under a temporary user id.
+export { BUNDLE, DATA, item } from './corpus';
+export {
+  clearDirty,
+  execute,
+  exportImage,
+  isDirty,
+  type Migration,
+  one,
+  type Param,
+  type Row,
+  raw,
+  rows,
+  script,
+  transaction,
+} from './db';
+// The synchronous runner and route table, for benchmarks that time a route without the lazy
+// loads of `call` (a custom router stands in for the table).
+export { handle, type Router, route } from './dispatch';
+export { sessionGet, statsData } from './learner';
+export { catalog } from './learning/catalog';
+export { cleanItem } from './learning/items';
+export { prefs } from './learning/prefs';
+export { SAFE_FIELDS } from './learning/rollback';
+export { awardKind, level } from './learning/xp';
+export {
+  APIError,
+  addDays,
+  casefold,
+  InputError,
+  isSwitchOn,
+  localDate,
+  now,
+  nowInt,
+  parseDay,
+  pyInt,
+  pyStrip,
+  strOr,
+  tokenHex,
+  truthy,
+  validTimezone,
+  zonedParts,
+  zonedToEpoch,
+} from './util';
+export type { EngineReply };
 export { corpus, db, isOnlineOnly };
 export const reminderList = reminders.listFor;
 

@@ -3,9 +3,8 @@
 // submission and its audio in one all-or-nothing commit, waiting for the administrator's
 // review). Cloud mode only.
 
-import { execute, one } from '../engine/db';
 import * as engine from '../engine/index';
-import { APIError, isSwitchOn, nowInt, tokenHex } from '../engine/util';
+import { APIError, execute, isSwitchOn, nowInt, one, tokenHex } from '../engine/index';
 import * as cloud from './cloud/client';
 import * as host from './host-state';
 import { decodeBase64, sniffAudio, toBase64 } from './uploads';

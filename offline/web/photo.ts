@@ -3,9 +3,8 @@
 // started shortly after. A photo deleted while the store cannot be reached is deleted at a
 // later sync: a removed photo must not stay publicly readable.
 
-import { execute } from '../engine/db';
 import * as engine from '../engine/index';
-import { APIError, nowInt, tokenHex } from '../engine/util';
+import { APIError, execute, nowInt, tokenHex } from '../engine/index';
 import * as cloud from './cloud/client';
 import * as host from './host-state';
 import { normalisePhoto } from './photo-image';

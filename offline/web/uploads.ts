@@ -2,7 +2,7 @@
 // from the text before anything is decoded, so an oversize upload never takes the memory
 // of its bytes; and a recording's audio type is recognised from its first bytes.
 
-import { APIError } from '../engine/util';
+import { APIError } from '../engine/index';
 
 const WHITE = /[\t\n\f\r ]/g;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;

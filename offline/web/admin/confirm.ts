@@ -3,7 +3,7 @@
 // a broadcast's tally can be asked for afterwards. Tokens and tallies live in memory only.
 
 import * as engine from '../../engine/index';
-import { APIError, nowInt, pyInt, pyStrip, tokenHex } from '../../engine/util';
+import { APIError, nowInt, pyInt, pyStrip, tokenHex } from '../../engine/index';
 import { audit, len } from '../cloudadmin';
 import { onForgetAccount } from '../host-state';
 import { filteredRows } from './learners';

@@ -3,7 +3,7 @@
 // engine's own reports run on the learner's stored state.
 
 import * as engine from '../../engine/index';
-import { nowInt, pyInt } from '../../engine/util';
+import { nowInt, pyInt } from '../../engine/index';
 import * as cloud from '../cloud/client';
 import { type AdminPerson, isBlocked, lastSeen, loadPeople, person, readState } from './people';
 import { withTarget } from './target';

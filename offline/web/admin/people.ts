@@ -2,7 +2,7 @@
 // listed from the cloud store and kept for a short while, the learner numbers the screens
 // address learners by, and reading a learner's stored state.
 
-import { APIError, InputError, pyInt } from '../../engine/util';
+import { APIError, InputError, pyInt } from '../../engine/index';
 import * as cloud from '../cloud/client';
 import { storedState } from '../cloudsync';
 import { onForgetAccount } from '../host-state';

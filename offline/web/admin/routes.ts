@@ -3,7 +3,7 @@
 // a route needs it and answers in the bot server's reply shapes, so the same screens serve
 // both modes. The module's small routes (audit log, operations, chat recording) live here.
 
-import { APIError, nowInt } from '../../engine/util';
+import { APIError, nowInt } from '../../engine/index';
 import * as cloud from '../cloud/client';
 import { interfaceSave, sharedMeta } from '../cloudadmin';
 import { broadcastStatus, confirm, preview } from './confirm';

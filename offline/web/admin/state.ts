@@ -4,7 +4,7 @@
 // change and a commit that holds only if nobody wrote the document since it was read; on a
 // conflict the change runs again on the fresh document, so no concurrent write is lost.
 
-import { APIError, nowInt } from '../../engine/util';
+import { APIError, nowInt } from '../../engine/index';
 import * as cloud from '../cloud/client';
 import type { Write } from '../cloud/documents';
 import { pack } from '../cloud/files';

@@ -2,7 +2,7 @@
 // so another learner's stored state is loaded under a reserved id, the report runs, and
 // every row of that id goes again. Nothing of it is captured for sync.
 
-import { execute, rows, transaction } from '../../engine/db';
+import { execute, rows, transaction } from '../../engine/index';
 import type { AccountState } from '../merge';
 import { mute } from '../sync';
 import { TABLE_NAMES } from '../tables';
