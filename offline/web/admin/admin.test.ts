@@ -132,6 +132,15 @@ describe('the gate and the route switch', () => {
       status: 400,
       body: { error: 'Проверьте введённые данные' },
     });
+
+    // The shared content's tools answer through the same switch.
+    const texts = await api(run, 'admin/interface/save', { key: 'learn_title', value: 'Урок' });
+    expect(texts.texts.learn_title).toBe('Урок');
+    await api(run, 'settings', { known_skip_enabled: true });
+    expect(run.state.meta('known_skip_enabled')).toBe('1');
+    const shared = cloud().read('content/shared')?.data;
+    const record = (await unpack(shared?.data as Uint8Array, shared?.gzip === true)) as any;
+    expect(record.metadata.known_skip_enabled).toBe('1');
   });
 
   it('forgets every confirmation and the people list at sign-out, and re-reads the claim', async () => {
