@@ -1,26 +1,16 @@
 // A learner's recordings through the host, over the local cloud: the switch and access
 // guard, begin / upload / submit with their refusals, the draft's life, and the submission
 // as the store and the administrator's sheet see it.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Run } from '../../test/support/host';
-import { api, cloudDevice, hostOn, type Services, startServices } from '../../test/support/services';
+import { api, cloudDevice, hostOn, moveEngineClock, useServices } from '../../test/support/services';
 import { pack } from './cloud/files';
 
-let services: Services;
-beforeAll(async () => {
-  services = await startServices();
-});
-afterAll(() => services.stop());
+const services = useServices();
+const cloud = () => services().cloud;
 beforeEach(() => {
-  for (const path of services.cloud.paths()) services.cloud.remove(path);
-  for (const name of ['warn', 'error'] as const) vi.spyOn(console, name).mockImplementation(() => {});
+  for (const path of cloud().paths()) cloud().remove(path);
 });
-afterEach(() => {
-  services.reset();
-  vi.restoreAllMocks();
-});
-
-const cloud = () => services.cloud;
 let serial = 0;
 
 async function publishSwitch(value: string): Promise<void> {
@@ -29,7 +19,7 @@ async function publishSwitch(value: string): Promise<void> {
 }
 
 async function learnerRun(): Promise<{ run: Run; uid: string; login: string }> {
-  const run = await hostOn(cloudDevice(services));
+  const run = await hostOn(cloudDevice(services()));
   const login = `voice${++serial}`;
   expect(await run.result('register', { login, password: 'secret1' })).toMatchObject({ ok: true });
   return { run, uid: cloud().uidOf(login) ?? '', login };
@@ -43,13 +33,6 @@ const ogg = (size: number) => {
   bytes.set([0x4f, 0x67, 0x67, 0x53]);
   return b64(bytes);
 };
-
-async function moveClock(seconds: number): Promise<() => void> {
-  const util = await import('../engine/util');
-  const start = Date.now() / 1000;
-  util.setClock(() => start + seconds);
-  return () => util.setClock();
-}
 
 describe('recording a pronunciation', () => {
   it('refuses every step while the shared switch is off, even with a valid draft', async () => {
@@ -149,7 +132,7 @@ describe('recording a pronunciation', () => {
 
     // The administrator's sheet of the learner counts it as pending.
     if (!cloud().uidOf('boss')) cloud().addUser('boss', 'boss-secret');
-    const admin = await hostOn(cloudDevice(services));
+    const admin = await hostOn(cloudDevice(services()));
     await admin.result('signin', { login: 'boss', password: 'boss-secret' });
     const { users } = await api(admin, 'admin/users', { query: login });
     const sheet = await api(admin, 'admin/user', { id: users[0].id });
@@ -176,7 +159,7 @@ describe('recording a pronunciation', () => {
     });
     const { token } = await api(run, 'audio/contribute/begin', { id: 3 });
     await api(run, 'audio/contribute/upload', { token, data: ogg(16) });
-    const restore = await moveClock(1801);
+    const restore = await moveEngineClock(1801);
     try {
       expect(await reply(run, 'audio/contribute/submit', { token })).toEqual({
         status: 409,

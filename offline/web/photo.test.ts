@@ -1,28 +1,17 @@
 // The learner's profile photo through the host, over the local cloud. Node has no image
 // decoder, so the photo is stored as uploaded (the re-encoding runs in the browser test).
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Run } from '../../test/support/host';
-import { api, cloudDevice, hostOn, type Services, startServices } from '../../test/support/services';
+import { api, cloudDevice, hostOn, useServices } from '../../test/support/services';
 import { unpack } from './cloud/files';
 
-let services: Services;
-beforeAll(async () => {
-  services = await startServices();
-});
-afterAll(() => services.stop());
-beforeEach(() => {
-  for (const name of ['warn', 'error'] as const) vi.spyOn(console, name).mockImplementation(() => {});
-});
-afterEach(() => {
-  services.reset();
-  vi.restoreAllMocks();
-});
+const services = useServices();
 
-const cloud = () => services.cloud;
+const cloud = () => services().cloud;
 let serial = 0;
 
 async function learnerRun(): Promise<{ run: Run; uid: string }> {
-  const run = await hostOn(cloudDevice(services));
+  const run = await hostOn(cloudDevice(services()));
   const login = `face${++serial}`;
   expect(await run.result('register', { login, password: 'secret1' })).toMatchObject({ ok: true });
   // The photo goes public only with the name.

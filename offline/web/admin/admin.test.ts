@@ -1,32 +1,21 @@
 // The administrator's routes through the host, over the local cloud: the gate, the route
 // switch, learner numbers, the learner list, figures and sheet, the temporary learner,
 // state edits under concurrent saves and the two-step actions.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Run } from '../../../test/support/host';
-import { api, cloudDevice, hostOn, type Services, startServices } from '../../../test/support/services';
+import { api, cloudDevice, hostOn, moveEngineClock, useServices } from '../../../test/support/services';
 import { pack, unpack } from '../cloud/files';
 
-let services: Services;
-beforeAll(async () => {
-  services = await startServices();
-});
-afterAll(() => services.stop());
-beforeEach(() => {
-  for (const name of ['warn', 'error'] as const) vi.spyOn(console, name).mockImplementation(() => {});
-});
-afterEach(() => {
-  services.reset();
-  vi.restoreAllMocks();
-});
+const services = useServices();
 
-const cloud = () => services.cloud;
+const cloud = () => services().cloud;
 const DAY = 86400;
 let serial = 0;
 
 /** The administrator signed in on a fresh device, over an emptied store. */
 async function adminRun(): Promise<Run> {
   if (!cloud().uidOf('boss')) cloud().addUser('boss', 'boss-secret');
-  const run = await hostOn(cloudDevice(services));
+  const run = await hostOn(cloudDevice(services()));
   expect(await run.result('signin', { login: 'boss', password: 'boss-secret' })).toMatchObject({
     ok: true,
     admin: true,
@@ -34,14 +23,6 @@ async function adminRun(): Promise<Run> {
   for (const path of cloud().paths()) cloud().remove(path);
   cloud().log.length = 0;
   return run;
-}
-
-/** The engine's clock of the run (its module instance), moved by `seconds`. */
-async function moveClock(seconds: number): Promise<() => void> {
-  const util = await import('../../engine/util');
-  const start = Date.now() / 1000;
-  util.setClock(() => start + seconds);
-  return () => util.setClock();
 }
 
 interface Seed {
@@ -100,7 +81,7 @@ async function confirmed(run: Run, body: Record<string, unknown>) {
 
 describe('the gate and the route switch', () => {
   it('lets only the administrator in, and answers unknown, fixed and later routes', async () => {
-    const pupil = await hostOn(cloudDevice(services));
+    const pupil = await hostOn(cloudDevice(services()));
     expect(await pupil.result('register', { login: `pupil${++serial}`, password: 'secret1' })).toMatchObject({
       ok: true,
     });
@@ -340,7 +321,7 @@ describe('state edits and confirmed actions', () => {
     expect(await reply(run, 'admin/confirm', { token: preview.token })).toEqual(stale);
     expect(await reply(run, 'admin/confirm', { token: 'nope' })).toEqual(stale);
     const later = await api(run, 'admin/preview', { action: 'goal', id, value: 5 });
-    const restore = await moveClock(301);
+    const restore = await moveEngineClock(301);
     try {
       expect(await reply(run, 'admin/confirm', { token: later.token })).toEqual(stale);
     } finally {

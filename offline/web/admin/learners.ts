@@ -5,6 +5,7 @@
 import * as engine from '../../engine/index';
 import { nowInt, pyInt } from '../../engine/index';
 import * as cloud from '../cloud/client';
+import { cutText } from '../cloudadmin';
 import { type AdminPerson, isBlocked, lastSeen, loadPeople, person, readState } from './people';
 import { withTarget } from './target';
 
@@ -30,13 +31,6 @@ function isRecord(value: unknown): value is Rec {
 /** The UTC date of epoch seconds, "YYYY-MM-DD". */
 export function day(seconds: number): string {
   return new Date(seconds * 1000).toISOString().slice(0, 10);
-}
-
-/** Cuts a text to at most `limit` UTF-16 code units, never splitting a surrogate pair. */
-export function cutText(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  const cut = text.slice(0, limit);
-  return /[\ud800-\udbff]$/.test(cut) ? cut.slice(0, -1) : cut;
 }
 
 /** Rounds half up to `digits` decimals. */
