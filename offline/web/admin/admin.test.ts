@@ -3,7 +3,15 @@
 // state edits under concurrent saves and the two-step actions.
 import { describe, expect, it, vi } from 'vitest';
 import type { Run } from '../../../test/support/host';
-import { api, cloudDevice, hostOn, moveEngineClock, useServices } from '../../../test/support/services';
+import {
+  api,
+  cloudDevice,
+  hostOn,
+  learnerState,
+  moveEngineClock,
+  study,
+  useServices,
+} from '../../../test/support/services';
 import { pack, unpack } from '../cloud/files';
 
 const services = useServices();
@@ -487,6 +495,23 @@ describe('state edits and confirmed actions', () => {
     expect(control?.epoch).toMatch(/^[0-9a-f]{16}$/);
     expect(control?.epoch).not.toBe('0000000000000000');
     expect(control?.messages).toHaveLength(1);
+  });
+
+  it("makes the learner's device drop the progress it had not saved yet", async () => {
+    const run = await adminRun();
+    const pupil = await hostOn(cloudDevice(services()));
+    const login = `pupil${++serial}`;
+    await pupil.result('register', { login, password: 'secret1' });
+    await study(pupil);
+    expect(await pupil.result('sync')).toMatchObject({ ok: true });
+    await study(pupil);
+    expect(learnerState(pupil, 1).xp).toBeGreaterThan(0);
+
+    const uid = cloud().uidOf(login) ?? '';
+    expect((await confirmed(run, { action: 'reset', id: await numberOf(run, uid) })).status).toBe(200);
+    expect(await pupil.result('sync')).toMatchObject({ ok: true });
+    expect(learnerState(pupil, 1)).toMatchObject({ xp: 0, progress: [], awards: [], activity: [] });
+    expect((await readStored(uid)).user.xp).toBe(0);
   });
 
   it('never loses a block to a broadcast running at the same time', async () => {
