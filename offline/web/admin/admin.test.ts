@@ -235,7 +235,15 @@ describe('the figures', () => {
     const returning = { act: { [yesterday]: [5, 1, 1, 0] } };
     await learner({ summary: { created_at: now - 8 * DAY, words: 1, ...returning } });
     await learner({ summary: { created_at: now - 13 * DAY, words: 2, ...returning } });
-    await learner({ summary: { created_at: now - 10 * DAY, words: 2, updated: now - 9 * DAY } });
+    const tenDaysAgo = new Date((now - 10 * DAY) * 1000).toISOString().slice(0, 10);
+    await learner({
+      summary: {
+        created_at: now - 10 * DAY,
+        words: 2,
+        updated: now - 9 * DAY,
+        act: { [tenDaysAgo]: [1, 0, 0, 0] },
+      },
+    });
 
     const stats = await api(run, 'admin/stats');
     expect(stats).toMatchObject({
@@ -243,11 +251,17 @@ describe('the figures', () => {
       retention_week: 67,
       retention_definition: 'Когорта 7–14 дней назад, вернулись к обучению за последние 7 дней',
       average_words: 1.7,
-      activity: [{ day: yesterday, answers: 10, learned: 2, active: 2 }],
+      activity: [
+        { day: tenDaysAgo, answers: 1, learned: 0, active: 1 },
+        { day: yesterday, answers: 10, learned: 2, active: 2 },
+      ],
     });
     expect(stats.series).toHaveLength(90);
     expect(stats.series.at(-1).day).toBe(today);
-    expect(stats.series.at(-2)).toMatchObject({ day: yesterday, dau: 2, wau: 2, words: 2 });
+    expect(stats.series.at(-1)).toMatchObject({ dau: 0, wau: 2, mau: 3 });
+    expect(stats.series.at(-2)).toMatchObject({ day: yesterday, dau: 2, wau: 2, mau: 3, words: 2 });
+    expect(stats.series.at(-11)).toMatchObject({ day: tenDaysAgo, dau: 1, wau: 1, mau: 1 });
+    expect(stats.series.at(-18)).toMatchObject({ wau: 0, mau: 0 });
 
     for (const path of cloud().paths('accounts/')) cloud().remove(path);
     await learner({ summary: { created_at: now } });

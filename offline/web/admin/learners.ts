@@ -134,16 +134,39 @@ function actOf(entry: AdminPerson): Act {
   return isRecord(entry.act) ? (entry.act as Act) : {};
 }
 
-function activeOn(entry: AdminPerson, date: string): boolean {
-  const counts = actOf(entry)[date];
-  return Array.isArray(counts) && num(counts[0]) > 0;
-}
-
 function activeBetween(entry: AdminPerson, from: string, to: string): boolean {
   for (const [date, counts] of Object.entries(actOf(entry))) {
     if (date >= from && date <= to && Array.isArray(counts) && num(counts[0]) > 0) return true;
   }
   return false;
+}
+
+/** Days since the epoch of a date text; NaN for a text that is no date. */
+function dayNumber(date: string): number {
+  const time = Date.parse(`${date}T00:00:00Z`);
+  return Number.isFinite(time) ? Math.floor(time / (DAY * 1000)) : Number.NaN;
+}
+
+/**
+ * For each of the series' days (the first one being `first`, in days since the epoch), the
+ * number of learners active on some day of the `width` days ending there. Each learner's
+ * active days mark the series days they count for, so the cost grows with the active days,
+ * not with learners × days × window.
+ */
+function activeCounts(people: AdminPerson[], first: number, width: number): Int32Array {
+  const counts = new Int32Array(SERIES_DAYS);
+  const marks = new Uint8Array(SERIES_DAYS);
+  for (const entry of people) {
+    marks.fill(0);
+    for (const [date, values] of Object.entries(actOf(entry))) {
+      if (!Array.isArray(values) || num(values[0]) <= 0) continue;
+      const at = dayNumber(date) - first;
+      if (!Number.isFinite(at)) continue;
+      for (let i = Math.max(0, at); i <= Math.min(SERIES_DAYS - 1, at + width - 1); i++) marks[i] = 1;
+    }
+    for (let i = 0; i < SERIES_DAYS; i++) counts[i] += marks[i];
+  }
+  return counts;
 }
 
 /** Route `admin/stats`. */
@@ -173,12 +196,13 @@ export async function stats(): Promise<Rec> {
   const activity = [...byDay.values()].sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : 0));
   const created = people.map((entry) => day(num(entry.created_at)));
 
+  const first = Math.floor((now - (SERIES_DAYS - 1) * DAY) / DAY);
+  const [dau, wau, mau] = [1, 7, 30].map((width) => activeCounts(people, first, width));
+  const registered = new Map<string, number>();
+  for (const date of created) registered.set(date, (registered.get(date) ?? 0) + 1);
   const series: Rec[] = [];
-  for (let back = SERIES_DAYS - 1; back >= 0; back--) {
-    const moment = now - back * DAY;
-    const date = day(moment);
-    const weekFrom = day(moment - 6 * DAY);
-    const monthFrom = day(moment - 29 * DAY);
+  for (let i = 0; i < SERIES_DAYS; i++) {
+    const date = day(now - (SERIES_DAYS - 1 - i) * DAY);
     let lessons = 0;
     let words = 0;
     let phrases = 0;
@@ -193,10 +217,10 @@ export async function stats(): Promise<Rec> {
     }
     series.push({
       day: date,
-      registrations: created.filter((text) => text === date).length,
-      dau: people.filter((entry) => activeOn(entry, date)).length,
-      wau: people.filter((entry) => activeBetween(entry, weekFrom, date)).length,
-      mau: people.filter((entry) => activeBetween(entry, monthFrom, date)).length,
+      registrations: registered.get(date) ?? 0,
+      dau: dau[i],
+      wau: wau[i],
+      mau: mau[i],
       lessons,
       words,
       phrases,
