@@ -115,6 +115,10 @@ function contentDetail(_uid: number, body: Body): Record<string, unknown> {
     .map((phraseId) => item('phrases', phraseId))
     .filter((phrase): phrase is CorpusItem => phrase !== null)
     .map(cleanItem);
+  // The item's own example ids (naming phrases), apart from the corpus's fallback phrase:
+  // what an edit of the item starts from.
+  const own = Array.isArray(found.example_ids) ? found.example_ids : [];
+  const ownIds = own.filter((phraseId) => item('phrases', phraseId) !== null);
   return {
     id: shown.id,
     ru: shown.ru,
@@ -126,6 +130,7 @@ function contentDetail(_uid: number, body: Body): Record<string, unknown> {
     reviewer: ownText(found, 'reviewer'),
     revision: ownText(found, 'revision'),
     examples,
+    example_ids: ownIds,
   };
 }
 

@@ -49,6 +49,7 @@ describe('"content/detail"', () => {
       reviewer: '',
       revision: '',
       examples: [],
+      example_ids: [],
     });
     const detail = await engine.ok('content/detail', { id: '1' });
     expect(Object.keys(detail)).toEqual([
@@ -62,17 +63,22 @@ describe('"content/detail"', () => {
       'reviewer',
       'revision',
       'examples',
+      'example_ids',
     ]);
     expect(detail).toMatchObject({ verified: true, notes: 'жилище', reviewer: 'Алия', revision: 'r7' });
     expect(detail.examples).toEqual([
       { id: 1, ru: 'Добрый день', lez: 'Нянин югъ', verified: false, notes: '' },
     ]);
+    expect(detail.example_ids).toEqual([1]);
   });
 
   it('falls back to the corpus example of a word and shows a phrase as itself', async () => {
-    expect((await engine.ok('content/detail', { id: 2 })).examples).toEqual([
+    const fallback = await engine.ok('content/detail', { id: 2 });
+    expect(fallback.examples).toEqual([
       { id: 2, ru: 'Как дела?', lez: 'Гьикӏ я?', verified: false, notes: 'вопрос' },
     ]);
+    // The fallback phrase is not one of the word's own examples.
+    expect(fallback.example_ids).toEqual([]);
     expect((await engine.ok('content/detail', { id: 3 })).examples).toEqual([]);
     expect(await engine.ok('content/detail', { kind: 'phrases', id: 2 })).toMatchObject({
       id: 2,

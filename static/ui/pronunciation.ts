@@ -43,7 +43,7 @@ export function audioSpeed(): number {
 }
 
 /** True when the learner may offer recordings: not an administrator, and enabled and allowed. */
-function contributing(): boolean {
+export function contributing(): boolean {
   const state = userState();
   if (!state || state.user?.is_admin) return false;
   const contrib = state.pronunciation_contrib as { enabled?: unknown; allowed?: unknown } | undefined;

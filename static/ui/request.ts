@@ -73,26 +73,33 @@ function noReplyText(error: unknown, signal: AbortSignal): string {
   return typeof error === 'string' && error ? error : MSG_NETWORK;
 }
 
+/**
+ * Posts the body as JSON to "/api/<route>" through the page's request function and answers
+ * the response as it came: for the one route that answers a file, which `api` cannot read.
+ */
+export function post(route: string, body: unknown, signal: AbortSignal): Promise<Response> {
+  return send(`/api/${route}`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      'X-Telegram-Init-Data': messengerHost()?.initData ?? '',
+    },
+    body: JSON.stringify(body ?? {}),
+    keepalive: route === 'lesson/card',
+    signal,
+  });
+}
+
 /** Posts the body to the route and answers the reply object, or fails with one message. */
 export async function api(route: string, body: Record<string, unknown> = {}): Promise<Reply> {
   const sent = route === 'catalog' ? { ...body, sort: shared.catalogSort } : body;
-  const payload = JSON.stringify(sent ?? {});
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeLimit(route));
   try {
     let status: number;
     let text: string;
     try {
-      const response = await send(`/api/${route}`, {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json',
-          'X-Telegram-Init-Data': messengerHost()?.initData ?? '',
-        },
-        body: payload,
-        keepalive: route === 'lesson/card',
-        signal: controller.signal,
-      });
+      const response = await post(route, sent, controller.signal);
       status = response.status;
       text = await response.text();
     } catch (error) {

@@ -63,7 +63,7 @@ const TAB_ROUTES: Record<string, readonly string[]> = {
   ],
   review: ['review'],
   progress: ['progress', 'leaderboard'],
-  profile: ['profile', 'settings', 'admin', 'operations'],
+  profile: ['profile', 'settings', 'admin', 'operations', 'reports'],
 };
 
 const TAB_OF = new Map(Object.entries(TAB_ROUTES).flatMap(([tab, routes]) => routes.map((r) => [r, tab])));

@@ -69,3 +69,15 @@ export function outsideLink(address: unknown): string {
     return '';
   }
 }
+
+/**
+ * A name the device may save a file under: letters, digits, dots, dashes and underscores
+ * only (no folders, no hidden files), at most 120 characters; `fallback` when nothing is left.
+ */
+export function safeFileName(name: unknown, fallback = 'download'): string {
+  const cleaned = (typeof name === 'string' ? name : '')
+    .replace(/[^A-Za-z0-9._-]/g, '_')
+    .replace(/^[.\-_]+/, '')
+    .slice(0, 120);
+  return cleaned && /[A-Za-z0-9]/.test(cleaned) ? cleaned : fallback;
+}

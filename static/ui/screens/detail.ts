@@ -33,6 +33,8 @@ export interface ContentItem {
   notes: string;
   revision: string;
   examples: ContentExample[];
+  /** The item's own example phrases, without the corpus's fallback phrase of a word. */
+  exampleIds: number[];
   articles: ContentArticle[];
 }
 
@@ -76,6 +78,9 @@ export function readContentItem(reply: Reply, kind: string, id: number): Content
       ru: text(entry.ru),
       lez: text(entry.lez),
     })),
+    exampleIds: Array.isArray(reply.example_ids)
+      ? reply.example_ids.filter((entry): entry is number => Number.isInteger(entry))
+      : [],
     articles: records(reply.articles).map((entry) => ({
       article: text(entry.article),
       source_page: text(entry.source_page),

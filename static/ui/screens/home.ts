@@ -100,12 +100,21 @@ function account(): Html {
   return html`<section class="home-account"><div><p class="eyebrow">ТВОЯ ЕЖЕДНЕВНАЯ ПРАКТИКА</p><h1>Ближе к языку</h1></div><a class="account-chip" href="#profile">${avatar(user)}<span class="account-name">${user?.name ?? ''}</span></a></section>`;
 }
 
+/** Metrics that later modules add at the end of the row (nothing when they have none to show). */
+const extraMetrics: (() => Html | null)[] = [];
+
+/** Adds a metric drawn after the three of the home screen when it answers one. */
+export function addHomeMetric(draw: () => Html | null): void {
+  extraMetrics.push(draw);
+}
+
 function metrics(): Html {
+  const added = extraMetrics.map((draw) => draw()).filter((entry): entry is Html => entry !== null);
   const items = METRICS.map(
     (metric) =>
       html`<div class="metric"><span class="metric-icon">${icon(metric.icon)}</span><b>${shown(metric.value())}</b><small>${shown(metric.label())}</small><button${attrs({ type: 'button', class: 'help-button metric-info', 'data-action': 'v7-help', 'data-text': metric.explanation, 'aria-label': 'Пояснение показателя' })}>${icon('error')}</button></div>`,
   );
-  return html`<div class="metrics">${items}</div>`;
+  return html`<div${attrs({ class: added.length ? 'metrics metrics-four' : 'metrics' })}>${items}${added}</div>`;
 }
 
 const HERO_MOUNTAINS = rawMarkup(
