@@ -350,7 +350,7 @@ const FORM_TITLES: Readonly<Record<string, string>> = {
 };
 
 function actionForm(op: string, user: Rec): Html {
-  const hidden = html`<input${attrs({ type: 'hidden', name: 'op', value: op })}><input${attrs({ type: 'hidden', name: 'id', value: text(user.id) })}>`;
+  const hidden = html`<input${attrs({ type: 'hidden', name: 'op', value: op })}><input${attrs({ type: 'hidden', name: 'learner', value: text(user.id) })}>`;
   const input =
     op === 'message'
       ? field('Текст', 'text')
@@ -390,7 +390,8 @@ registerAction('admin-action', (element) => {
 
 registerForm('admin-action-form', async (fields) => {
   const op = text(fields.op);
-  const data: Rec = { id: Number(fields.id) };
+  // Not "id": a field of that name would hide the form's own id from the dispatcher.
+  const data: Rec = { id: Number(fields.learner) };
   if (typeof fields.value === 'string') data.value = Number(fields.value);
   if (typeof fields.text === 'string') data.text = fields.text;
   closeSheet();
