@@ -10,7 +10,7 @@ import { answerApi, openStage, type Stage, watchedPage } from '../support/browse
 let stage: Stage;
 
 beforeAll(async () => {
-  stage = await openStage({ prefix: 'kavrelon-admin-screens-', harness: true });
+  stage = await openStage({ prefix: 'kavrelon-admin-screens-', harness: true, media: true });
 });
 
 afterAll(() => stage?.stop());
@@ -616,5 +616,84 @@ describe('moderation of learners’ recordings', () => {
     });
     await forbidden.page.locator('.home .metrics').waitFor();
     expect(await forbidden.page.locator('.home .metrics > *').count()).toBe(3);
+  });
+});
+
+describe('a learner’s recording', () => {
+  const PREVIEW = `data:audio/wav;base64,${Buffer.from('RIFF0000WAVE').toString('base64')}`;
+  const catalog = (pending: boolean) => [
+    200,
+    {
+      items: [
+        {
+          id: 3,
+          ru: 'брат',
+          lez: 'стха',
+          status: 'new',
+          has_audio: false,
+          can_contribute: true,
+          contribution_pending: pending,
+        },
+      ],
+      page: 0,
+      pages: 1,
+      total: 1,
+      kind: 'words',
+      database_total: 1,
+    },
+  ];
+
+  it('records, uploads, submits and shows "На проверке"; closing the sheet while recording uploads nothing', async () => {
+    let submitted = false;
+    const contrib = { enabled: true, allowed: true, accepted_words: 0, pending: 0 };
+    const opened = await open('#catalog', {
+      me: [200, me({ is_admin: false }, { pronunciation_contrib: contrib })],
+      catalog: () => catalog(submitted) as Reply,
+      'audio/contribute/begin': [
+        200,
+        { token: 'd1', item: { ru: 'брат', lez: 'стха' }, kind: 'words', reward: 200 },
+      ],
+      'audio/contribute/upload': [200, { ok: true, preview: PREVIEW }],
+      'audio/contribute/submit': () => {
+        submitted = true;
+        return [200, { ok: true, reward: 200 }];
+      },
+    });
+    const { page } = opened;
+    await page.getByRole('button', { name: 'Озвучить и отправить на проверку' }).click();
+    await page.getByText('+200 XP после проверки').waitFor();
+    expect(await page.locator('#sheet-title').textContent()).toBe('Озвучить слово');
+    expect(opened.sent.find((entry) => entry.route === 'audio/contribute/begin')?.body).toEqual({
+      kind: 'words',
+      id: 3,
+    });
+    await page.getByRole('button', { name: 'Записать голос' }).click();
+    await expect.poll(() => page.textContent('#contribution-record-state')).toBe('Идёт запись…');
+    await page.waitForTimeout(1500);
+    await page.getByRole('button', { name: 'Остановить запись' }).click();
+    await page.getByLabel('Прослушать свою запись').waitFor();
+    const upload = opened.sent.find((entry) => entry.route === 'audio/contribute/upload')?.body;
+    expect(upload.token).toBe('d1');
+    expect(upload.data.length).toBeGreaterThan(100);
+    expect(await page.textContent('#contribution-record-state')).toBe(
+      'Прослушайте запись и отправьте её на проверку',
+    );
+    await page.getByRole('button', { name: 'Отправить на проверку', exact: true }).click();
+    await expect
+      .poll(() => toast(page))
+      .toBe('Запись отправлена на проверку. После принятия получите +200 XP');
+    await page.locator('.audio-status', { hasText: 'На проверке' }).waitFor();
+
+    // A second recording, cancelled by closing the sheet: nothing more is uploaded.
+    submitted = false;
+    await page.evaluate(() => (location.hash = 'learn'));
+    await page.evaluate(() => (location.hash = 'catalog'));
+    await page.getByRole('button', { name: 'Озвучить и отправить на проверку' }).click();
+    await page.getByRole('button', { name: 'Записать голос' }).click();
+    await expect.poll(() => page.textContent('#contribution-record-state')).toBe('Идёт запись…');
+    await page.click('#close-sheet');
+    await page.waitForTimeout(1500);
+    expect(opened.sent.filter((entry) => entry.route === 'audio/contribute/upload')).toHaveLength(1);
+    expect(opened.errors).toEqual([]);
   });
 });

@@ -192,7 +192,8 @@ export async function submitContribution(): Promise<void> {
   closeSheet();
   toast(`Запись отправлена на проверку. После принятия получите +${num(reply.reward) || DEFAULT_REWARD} XP`);
   await refresh();
-  if (LIST_ROUTES.includes(route())) await redrawList();
+  // Not awaited: the redraw waits for this action to leave the gate.
+  if (LIST_ROUTES.includes(route())) void redrawList();
 }
 
 registerAction('v82-pron-user-open', async (element) => {
