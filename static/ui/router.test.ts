@@ -86,8 +86,9 @@ describe('routes and tabs', () => {
     ['favorites', 'favorites', 'Обучение', true],
     ['errors', 'errors', 'Обучение', true],
     ['achievements', 'achievements', null, true],
-    // No view yet: home is drawn and no tab is marked.
-    ['translator', 'Главная', null, true],
+    // Not built yet: the placeholder is drawn under its own tab.
+    ['translator', 'Переводчик', 'Обучение', true],
+    ['reminders', 'Напоминания', null, true],
   ])('#%s draws %s, marks %s, back shown %s', async (hash, screen, tab, backShown) => {
     await visit(hash);
     expect(heading()).toBe(screen);
