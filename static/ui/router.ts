@@ -8,7 +8,7 @@ import { icon } from './icons';
 import { introShown, showIntro } from './intro';
 import { btn } from './markup';
 import { cancelFrame, nextFrame, whenIdle, withHost } from './platform';
-import { closeSheet, onSheetClose, sheetOpen } from './sheet';
+import { closeSheet, onSheetClose, sheetHistorySettled, sheetOpen } from './sheet';
 import { shared, userState } from './state';
 
 /** A view draws its screen into the content area; a failure escapes to the renderer. */
@@ -198,11 +198,15 @@ export async function render(): Promise<void> {
   }
 }
 
-/** Shows a route: draws again when the hash already names it, else the hash change draws it. */
-export function go(routeName: string): Promise<void> {
+/**
+ * Shows a route: draws again when the hash already names it, else the hash change draws it.
+ * A sheet closed just before leaves its history entry first, so the new screen's entry
+ * is not undone by that step back.
+ */
+export async function go(routeName: string): Promise<void> {
+  await sheetHistorySettled();
   if (location.hash.replace(/^#/, '') === routeName) return render();
   location.hash = routeName;
-  return Promise.resolve();
 }
 
 const backSteps = new Map<string, () => boolean>();
