@@ -1,7 +1,14 @@
-// Serves the built site on 127.0.0.1 (PORT, default 8080).
+// Serves the built site on 127.0.0.1 (PORT, default 8080). In server mode it also forwards
+// the bot server's paths to the local bot server, so the page reaches it on its own origin.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -35,8 +42,48 @@ export function sitePath(siteDir: string, urlPath: string): string | null {
   return file === siteDir || file.startsWith(siteDir + sep) ? file : null;
 }
 
-export function startSite(siteDir: string, port: number, host = '127.0.0.1'): Promise<Server> {
+/** The paths the bot server answers; the site forwards them when it is given a bot server. */
+export function isBotPath(urlPath: string): boolean {
+  const path = urlPath.split('?')[0];
+  return path.startsWith('/api/app/') || path === '/app' || path.startsWith('/app/');
+}
+
+/**
+ * Passes one request on to the bot server as it came (method, path, headers, body). When the
+ * bot server cannot be reached the connection is closed unanswered, as a lost network would,
+ * so the page's own fallbacks for an unreachable server apply.
+ */
+function forward(request: IncomingMessage, response: ServerResponse, target: URL): void {
+  const outgoing = httpRequest(
+    {
+      hostname: target.hostname,
+      port: target.port,
+      method: request.method,
+      path: request.url,
+      headers: { ...request.headers, host: target.host },
+    },
+    (answer) => {
+      response.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(response);
+    },
+  );
+  outgoing.on('error', () => request.socket.destroy());
+  request.pipe(outgoing);
+}
+
+export interface SiteOptions {
+  host?: string;
+  /** The bot server that answers the paths of `isBotPath` (server mode). */
+  botServer?: string;
+}
+
+export function startSite(siteDir: string, port: number, options: SiteOptions = {}): Promise<Server> {
+  const bot = options.botServer ? new URL(options.botServer) : null;
   const server = createServer(async (request, response) => {
+    if (bot && isBotPath(request.url ?? '/')) {
+      forward(request, response, bot);
+      return;
+    }
     const file = sitePath(siteDir, request.url ?? '/');
     const info = file ? await stat(file).catch(() => null) : null;
     if (!file || !info?.isFile() || (request.method !== 'GET' && request.method !== 'HEAD')) {
@@ -54,7 +101,7 @@ export function startSite(siteDir: string, port: number, host = '127.0.0.1'): Pr
   });
   return new Promise((ready, fail) => {
     server.once('error', fail);
-    server.listen(port, host, () => ready(server));
+    server.listen(port, options.host ?? '127.0.0.1', () => ready(server));
   });
 }
 
