@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Database } from 'sql.js';
 import { execute, type Migration } from '../../offline/engine/db';
-import type { Body, EngineReply } from '../../offline/engine/dispatch';
+import { type Body, type EngineReply, MSG_BAD_INPUT } from '../../offline/engine/dispatch';
 import { type AssetLoader, call, init } from '../../offline/engine/index';
 import { nowInt, setClock } from '../../offline/engine/util';
 import { loadSqlJs } from './sqlite';
@@ -154,6 +154,29 @@ export interface TestEngine {
   ok(route: string, body?: unknown, uid?: number): Promise<Record<string, unknown>>;
 }
 
+/**
+ * One engine request. The engine notes every refused bad input ("engine 400") on the console;
+ * a test that sends bad input on purpose sees the refusal in the reply, so its note is kept off
+ * the output. A note without that refusal would hide a fault and still prints.
+ */
+async function quietCall(uid: number, route: string, body: unknown): Promise<EngineReply> {
+  const notes: unknown[][] = [];
+  const warn = console.warn;
+  console.warn = (...args: unknown[]) => {
+    if (args[0] === 'engine 400') notes.push(args);
+    else warn(...args);
+  };
+  let reply: EngineReply;
+  try {
+    reply = await call(uid, route, body);
+  } finally {
+    console.warn = warn;
+  }
+  const [status, answer] = reply;
+  if (!(status === 400 && answer.error === MSG_BAD_INPUT)) for (const note of notes) warn(...note);
+  return reply;
+}
+
 /** A started engine over a fresh migrated database and the sample content; no learner yet. */
 export async function startEngine(overrides: StartOverrides = {}): Promise<TestEngine> {
   const SQL = await loadSqlJs();
@@ -172,9 +195,9 @@ export async function startEngine(overrides: StartOverrides = {}): Promise<TestE
     clock,
     loader,
     uid: 1,
-    call: (route, body = {}, uid = engine.uid) => call(uid, route, body),
+    call: (route, body = {}, uid = engine.uid) => quietCall(uid, route, body),
     async ok(route, body = {}, uid = engine.uid) {
-      const [status, reply] = await call(uid, route, body);
+      const [status, reply] = await quietCall(uid, route, body);
       if (status !== 200) throw new Error(`${route} answered ${status}: ${JSON.stringify(reply)}`);
       return reply;
     },

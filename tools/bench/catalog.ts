@@ -68,25 +68,25 @@ async function catalogueFigures(): Promise<Figure[]> {
   const next = (list: string[]) => list[n++ % list.length];
   for (const sort of SORTS) {
     figures.push({
-      name: `page, no search, ${sort} (20 000 words)`,
+      name: `page, no search, ${sort}, 20 000 words (µs)`,
       samples: timeMicros(() => page({ sort, page: 3 }), ROUNDS),
     });
     figures.push({
-      name: `page, prefix search, ${sort}`,
+      name: `page, prefix search, ${sort} (µs)`,
       samples: timeMicros(() => page({ sort, query: next(prefix) }), ROUNDS),
     });
     figures.push({
-      name: `page, substring search, ${sort}`,
+      name: `page, substring search, ${sort} (µs)`,
       samples: timeMicros(() => page({ sort, query: next(substring) }), ROUNDS),
     });
   }
   figures.push({
-    name: 'page 1 of the learned words, prefix search',
+    name: 'page 1 of the learned words, prefix search (µs)',
     samples: timeMicros(() => page({ query: next(prefix), page: 1, filter: 'learned' }), 20, 0),
   });
   const texts = UNIQUE.words.map((entry) => `${entry.ru} ${entry.lez}`.toLowerCase());
   figures.push({
-    name: 'bare scan of the same words (substring)',
+    name: 'bare scan of the same words, substring (µs)',
     samples: timeMicros(() => bareScan(texts, next(substring)), ROUNDS),
   });
   return figures;
@@ -150,17 +150,17 @@ function dictionaryFigures(): Figure[] {
   let n = 0;
   const next = (list: string[]) => list[n++ % list.length];
   return [
-    { name: `dictionary load and index (${count} articles, ~10 MB), ms`, samples: [loadMs] },
+    { name: `dictionary load and index, ${count} articles, ~10 MB (ms)`, samples: [loadMs] },
     {
-      name: 'dictionary search, exact headword',
+      name: 'dictionary search, exact headword (µs)',
       samples: timeMicros(() => search({ query: next(exact) }), ROUNDS),
     },
     {
-      name: 'dictionary search, substring fallback',
+      name: 'dictionary search, substring fallback (µs)',
       samples: timeMicros(() => search({ query: next(partial) }), ROUNDS),
     },
     {
-      name: 'bare scan of the same headwords (substring)',
+      name: 'bare scan of the same headwords, substring (µs)',
       samples: timeMicros(() => bareScan(heads, next(partial)), ROUNDS),
     },
   ];

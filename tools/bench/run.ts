@@ -14,8 +14,13 @@ const modules = (await readdir(folder))
   .filter((name) => !filter || name.includes(filter))
   .sort();
 
+/** Every figure names its unit in parentheses: "(µs)", "(ms)", "(µs/answer)". */
+const UNIT = /\((µs|ms|s)(\/[^)]+)?\)/;
+
 for (const name of modules) {
   const bench = (await import(join(folder, name))) as { run: () => Promise<Figure[]> };
-  for (const figure of await bench.run())
+  for (const figure of await bench.run()) {
+    if (!UNIT.test(figure.name)) throw new Error(`${name}: the figure "${figure.name}" names no unit`);
     console.log(`${name.replace(/\.ts$/, '')} | ${formatFigure(figure)}`);
+  }
 }
