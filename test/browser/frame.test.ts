@@ -139,6 +139,41 @@ describe('navigation', () => {
   });
 });
 
+describe('links to screens not built yet', () => {
+  it('every link of home, the hub and review reaches its own screen or the placeholder, never home', async () => {
+    const { page, errors } = await open('#home');
+    await expect.poll(() => heading(page).textContent()).toBe('Ближе к языку');
+    const links = new Set<string>();
+    for (const hash of ['home', 'learn', 'review']) {
+      await page.goto(`${stage.site.origin}/ui-harness.html#${hash}`);
+      await page.waitForSelector('#content section');
+      for (const href of await page.$$eval('a[href^="#"]', (all) => all.map((a) => a.getAttribute('href')!)))
+        links.add(href.slice(1));
+    }
+    expect([...links]).toEqual(expect.arrayContaining(['profile', 'progress', 'reminders', 'translator']));
+    for (const target of [...links].filter((name) => name !== 'home')) {
+      await page.goto(`${stage.site.origin}/ui-harness.html#${target}`);
+      await page.waitForSelector('#content section, #content .empty, #content .state-screen');
+      expect(await page.locator('.home .hero').count(), target).toBe(0);
+    }
+    for (const [target, title, tab] of [
+      ['progress', 'Прогресс', 'progress'],
+      ['reminders', 'Напоминания', null],
+      ['translator', 'Переводчик', 'learn'],
+      ['settings', 'Настройки', 'profile'],
+    ] as const) {
+      await page.goto(`${stage.site.origin}/ui-harness.html#${target}`);
+      await expect.poll(() => page.locator('#content .empty h2').textContent()).toBe('Раздел скоро появится');
+      expect(await heading(page).textContent()).toBe(title);
+      const marked = () =>
+        page.evaluate(() => document.querySelector('#nav a.active')?.getAttribute('data-route') ?? null);
+      await expect.poll(marked).toBe(tab);
+    }
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
 describe('the sheet', () => {
   const isOpen = (page: Page) => page.locator('#sheet').evaluate((dialog: HTMLDialogElement) => dialog.open);
 
