@@ -115,6 +115,8 @@ export function sheetHistorySettled(): Promise<void> {
 function onPopState(): void {
   if (leaving) {
     settleLeaving();
+    // A sheet opened while the last one's entry was being left takes an entry of its own now.
+    if (sheetOpen()) enterSheetEntry();
     return;
   }
   if (onSheetEntry()) {

@@ -247,6 +247,14 @@ describe('the sheet', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => isOpen(page)).toBe(false);
     expect(page.url()).toMatch(/#test-tools$/);
+    // A sheet opened as another closes takes the entry over: the back key closes it too.
+    await page.getByRole('button', { name: 'Справка' }).click();
+    await page.getByRole('button', { name: 'Другое окно' }).click();
+    await expect.poll(() => page.getByRole('dialog', { name: 'Подтверждение' }).count()).toBe(1);
+    await page.waitForTimeout(200);
+    await page.goBack();
+    await expect.poll(() => isOpen(page)).toBe(false);
+    expect(page.url()).toMatch(/#test-tools$/);
     // The sheet's entry is gone with it: one more back leaves the screen.
     await page.goBack();
     await expect.poll(() => heading(page).textContent()).toBe('Ближе к языку');

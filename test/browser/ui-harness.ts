@@ -27,12 +27,17 @@ registerView('broken', async () => {
 
 registerAction('test-sheet', () =>
   openSheet(
-    html`<h2 id="sheet-title">Справка</h2><p>Текст справки</p>${btn('Тост', 'test-toast', 'secondary')}${btn('Дальше', 'test-move', 'secondary')}`,
+    html`<h2 id="sheet-title">Справка</h2><p>Текст справки</p>${btn('Тост', 'test-toast', 'secondary')}${btn('Дальше', 'test-move', 'secondary')}${btn('Другое окно', 'test-reopen', 'secondary')}`,
   ),
 );
 registerAction('test-toast', () =>
   toast('Сообщение поверх открытого окна, достаточно длинное для двух строк'),
 );
+// Closes the sheet and at once opens another, as a choice that needs a confirmation does.
+registerAction('test-reopen', () => {
+  closeSheet();
+  openSheet(html`<h2 id="sheet-title">Подтверждение</h2>`);
+});
 registerAction('test-move', async () => {
   closeSheet();
   await go('learn');
