@@ -5,9 +5,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Database } from 'sql.js';
+import type { Body } from '../../offline/engine/body';
 import { execute, type Migration } from '../../offline/engine/db';
-import { type Body, type EngineReply, MSG_BAD_INPUT } from '../../offline/engine/dispatch';
-import { type AssetLoader, call, init } from '../../offline/engine/index';
+import { type AssetLoader, call, type EngineReply, init } from '../../offline/engine/index';
 import { nowInt, setClock } from '../../offline/engine/util';
 import { loadSqlJs } from './sqlite';
 
@@ -157,7 +157,7 @@ export interface TestEngine {
 /**
  * One engine request. The engine notes every refused bad input ("engine 400") on the console;
  * a test that sends bad input on purpose sees the refusal in the reply, so its note is kept off
- * the output. A note without that refusal would hide a fault and still prints.
+ * the output. A note with any other answer would hide a fault and still prints.
  */
 async function quietCall(uid: number, route: string, body: unknown): Promise<EngineReply> {
   const notes: unknown[][] = [];
@@ -172,8 +172,7 @@ async function quietCall(uid: number, route: string, body: unknown): Promise<Eng
   } finally {
     console.warn = warn;
   }
-  const [status, answer] = reply;
-  if (!(status === 400 && answer.error === MSG_BAD_INPUT)) for (const note of notes) warn(...note);
+  if (reply[0] !== 400) for (const note of notes) warn(...note);
   return reply;
 }
 
