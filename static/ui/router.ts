@@ -42,11 +42,6 @@ export function viewRoutes(): string[] {
   return [...new Set([...views.keys(), ...standIns.keys()])];
 }
 
-/** The routes whose screen is still a placeholder. */
-export function standInRoutes(): string[] {
-  return [...standIns.keys()].filter((route) => !views.has(route));
-}
-
 /** The tabs of the bottom navigation: route, label, icon. */
 export const NAV_TABS: ReadonlyArray<readonly [string, string, string]> = [
   ['home', 'Главная', 'home'],

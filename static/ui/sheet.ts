@@ -161,7 +161,9 @@ function afterClose(): void {
   const sheet = sheetElement();
   const focus = focusBefore;
   focusBefore = null;
-  if (focus?.isConnected && (!document.activeElement || sheet?.contains(document.activeElement))) {
+  // Focus goes back where it was, unless the learner has put it somewhere else meanwhile.
+  const active = document.activeElement;
+  if (focus?.isConnected && (!active || active === document.body || sheet?.contains(active))) {
     focus.focus({ preventScroll: true });
   }
 }

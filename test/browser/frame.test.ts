@@ -198,6 +198,8 @@ describe('the sheet', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => isOpen(page)).toBe(false);
     expect(page.url()).toMatch(/#test-tools$/);
+    // Focus is back on the button that opened the sheet.
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Справка');
     await page.getByRole('button', { name: 'Справка' }).click();
     await page.locator('#close-sheet').click();
     await expect.poll(() => isOpen(page)).toBe(false);
