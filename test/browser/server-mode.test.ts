@@ -4,7 +4,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type RunningBot, startBot } from '../../tools/bot/server';
-import { launchBrowser, type Site, serveBuiltSite } from '../support/browser';
+import { completeOnboarding, launchBrowser, type Site, serveBuiltSite } from '../support/browser';
 
 let bot: RunningBot;
 let site: Site;
@@ -41,16 +41,7 @@ it('a newcomer signs in with the local link and learns, the bot reached on the p
   await page.waitForSelector('#kavrelon-login', { state: 'detached', timeout: 20_000 });
 
   await page.waitForSelector('#v8-registration', { timeout: 20_000 });
-  await page.fill('#v8-registration [name="name"]', 'Ада');
-  await page.fill('#v8-registration [name="age"]', '30');
-  await page.click('#v8-registration button[type="submit"]');
-  await page.selectOption('#onboard-form [name="mode"]', 'words');
-  await page.click('#onboard-form button[type="submit"]');
-  await page.selectOption('#onboard-form [name="daily_goal"]', '1');
-  await page.click('#onboard-form button[type="submit"]');
-  await page.fill('#onboard-form [name="timezone"]', 'Europe/Moscow');
-  await page.click('#onboard-form button[type="submit"]');
-  await page.waitForSelector('#study-card', { timeout: 20_000 });
+  await completeOnboarding(page);
 
   // Every request to the bot server went to the page's own origin and was answered there.
   expect(botRequests.length).toBeGreaterThan(0);

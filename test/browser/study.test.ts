@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../../tools/build';
 import { type RunningCloud, startCloud } from '../../tools/cloud/server';
 import { startSite } from '../../tools/serve';
-import { launchBrowser } from '../support/browser';
+import { completeOnboarding, launchBrowser } from '../support/browser';
 
 // Creating an account needs the host's cloud sign-in; until it is connected the host answers
 // "register: пока недоступно…" and these flows are skipped.
@@ -87,16 +87,7 @@ async function newLearner(options: { hostOnPage?: boolean; clock?: number } = {}
 /** Goes through the onboarding with a daily goal of one item; ends on the first study card. */
 async function onboard(page: Page): Promise<void> {
   expect(await page.locator('#nav').isHidden()).toBe(true);
-  await page.fill('#v8-registration [name="name"]', 'Ада');
-  await page.fill('#v8-registration [name="age"]', '30');
-  await page.click('#v8-registration button[type="submit"]');
-  await page.selectOption('#onboard-form [name="mode"]', 'words');
-  await page.click('#onboard-form button[type="submit"]');
-  await page.selectOption('#onboard-form [name="daily_goal"]', '1');
-  await page.click('#onboard-form button[type="submit"]');
-  await page.fill('#onboard-form [name="timezone"]', 'Europe/Moscow');
-  await page.click('#onboard-form button[type="submit"]');
-  await page.waitForSelector('#study-card', { timeout: 20_000 });
+  await completeOnboarding(page);
 }
 
 /** Reads every study card and goes on to the checks; answers the cards' texts. */
