@@ -47,6 +47,10 @@ const QUESTION_TYPES: Readonly<Record<string, string>> = {
   manual: 'Письменный ответ',
   context: 'Ответ по контексту',
   recognition: 'Узнавание',
+  listening_choice: 'Аудирование',
+  listening_dictation: 'Диктант',
+  exam: 'Экзамен',
+  marathon: 'Марафон',
 };
 
 export function questionTypeName(code: unknown): string {
