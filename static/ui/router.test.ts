@@ -88,7 +88,7 @@ describe('routes and tabs', () => {
     ['achievements', 'achievements', null, true],
     // Not built yet: the placeholder is drawn under its own tab.
     ['translator', 'Переводчик', 'Обучение', true],
-    ['reminders', 'Напоминания', null, true],
+    ['reports', 'Сообщения об ошибках', null, true],
   ])('#%s draws %s, marks %s, back shown %s', async (hash, screen, tab, backShown) => {
     await visit(hash);
     expect(heading()).toBe(screen);

@@ -119,7 +119,8 @@ describe('navigation', () => {
       )
       .toBeLessThan(3);
     await page.locator('#nav a[data-route="profile"]').click();
-    await expect.poll(() => heading(page).textContent()).toBe('Профиль');
+    // The profile's heading is the learner's name.
+    await expect.poll(() => heading(page).textContent()).toBe('Ада');
     await page.locator('#back').click();
     await expect.poll(() => heading(page).textContent()).toBe('Небольшой урок');
     await page.goto(`${stage.site.origin}/ui-harness.html#nowhere`);
@@ -157,10 +158,10 @@ describe('links to screens not built yet', () => {
       expect(await page.locator('.home .hero').count(), target).toBe(0);
     }
     for (const [target, title, tab] of [
-      ['progress', 'Прогресс', 'progress'],
-      ['reminders', 'Напоминания', null],
       ['translator', 'Переводчик', 'learn'],
       ['settings', 'Настройки', 'profile'],
+      ['admin', 'Панель администратора', 'profile'],
+      ['reports', 'Сообщения об ошибках', null],
     ] as const) {
       await page.goto(`${stage.site.origin}/ui-harness.html#${target}`);
       await expect.poll(() => page.locator('#content .empty h2').textContent()).toBe('Раздел скоро появится');

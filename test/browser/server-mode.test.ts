@@ -4,7 +4,8 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type RunningBot, startBot } from '../../tools/bot/server';
-import { completeOnboarding, launchBrowser, type Site, serveBuiltSite } from '../support/browser';
+import { launchBrowser, type Site, serveBuiltSite } from '../support/browser';
+import { onboard } from '../support/learner';
 
 let bot: RunningBot;
 let site: Site;
@@ -41,7 +42,7 @@ it('a newcomer signs in with the local link and learns, the bot reached on the p
   await page.waitForSelector('#kavrelon-login', { state: 'detached', timeout: 20_000 });
 
   await page.waitForSelector('#v8-registration', { timeout: 20_000 });
-  await completeOnboarding(page);
+  await onboard(page);
 
   // Every request to the bot server went to the page's own origin and was answered there.
   expect(botRequests.length).toBeGreaterThan(0);

@@ -12,7 +12,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../../tools/build';
 import { type RunningCloud, startCloud } from '../../tools/cloud/server';
 import { startSite } from '../../tools/serve';
-import { completeOnboarding, launchBrowser } from '../support/browser';
+import { launchBrowser } from '../support/browser';
+import { createAccount, onboard as onboardLearner } from '../support/learner';
 
 // Creating an account needs the host's cloud sign-in; until it is connected the host answers
 // "register: пока недоступно…" and these flows are skipped.
@@ -26,7 +27,6 @@ let cloud: RunningCloud;
 let server: Server;
 let site: string;
 let browser: Browser;
-let accounts = 0;
 
 beforeAll(async () => {
   if (!accountsReady) return;
@@ -73,13 +73,7 @@ async function newLearner(options: { hostOnPage?: boolean; clock?: number } = {}
   }
   if (options.clock !== undefined) await page.clock.setFixedTime(options.clock);
   await page.goto(site);
-  await page.waitForSelector('#kavrelon-login[data-screen="account"]', { timeout: 20_000 });
-  accounts += 1;
-  await page.fill('#kr-name', `learner${Date.now() % 100_000}x${accounts}`);
-  await page.fill('#kr-pass', 'secret1');
-  await page.fill('#kr-pass2', 'secret1');
-  await page.click('#kr-submit');
-  await page.waitForSelector('#kavrelon-login', { state: 'detached', timeout: 30_000 });
+  await createAccount(page);
   await page.waitForSelector('#v8-registration', { timeout: 20_000 });
   return { page, errors };
 }
@@ -87,7 +81,7 @@ async function newLearner(options: { hostOnPage?: boolean; clock?: number } = {}
 /** Goes through the onboarding with a daily goal of one item; ends on the first study card. */
 async function onboard(page: Page): Promise<void> {
   expect(await page.locator('#nav').isHidden()).toBe(true);
-  await completeOnboarding(page);
+  await onboardLearner(page);
 }
 
 /** Reads every study card and goes on to the checks; answers the cards' texts. */

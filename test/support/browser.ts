@@ -155,17 +155,3 @@ export async function answerApi(
     await route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) });
   });
 }
-
-/** Goes through the onboarding as "Ада", 30, words, one item a day; ends on the first study card. */
-export async function completeOnboarding(page: Page): Promise<void> {
-  await page.fill('#v8-registration [name="name"]', 'Ада');
-  await page.fill('#v8-registration [name="age"]', '30');
-  await page.click('#v8-registration button[type="submit"]');
-  await page.selectOption('#onboard-form [name="mode"]', 'words');
-  await page.click('#onboard-form button[type="submit"]');
-  await page.selectOption('#onboard-form [name="daily_goal"]', '1');
-  await page.click('#onboard-form button[type="submit"]');
-  await page.fill('#onboard-form [name="timezone"]', 'Europe/Moscow');
-  await page.click('#onboard-form button[type="submit"]');
-  await page.waitForSelector('#study-card', { timeout: 20_000 });
-}

@@ -10,22 +10,11 @@ export const STAND_IN_TEXT = 'Раздел скоро появится';
 
 /** Route and heading of each screen still to come. */
 const COMING: ReadonlyArray<readonly [string, string]> = [
-  ['progress', 'Прогресс'],
-  ['achievements', 'Достижения'],
-  ['leaderboard', 'Рейтинг'],
-  ['profile', 'Профиль'],
-  ['reminders', 'Напоминания'],
   ['settings', 'Настройки'],
   ['translator', 'Переводчик'],
   ['alphabet', 'Алфавит'],
   ['dictionary', 'Словарь'],
   ['sources', 'Источники'],
-  ['courses', 'Курсы'],
-  ['listening', 'Аудирование'],
-  ['listen-quiz', 'Аудирование'],
-  ['assessment', 'Экзамены и марафоны'],
-  ['exam', 'Экзамен'],
-  ['exam-history', 'История экзаменов'],
   ['admin', 'Панель администратора'],
   ['reports', 'Сообщения об ошибках'],
   ['operations', 'Операции и резервные копии'],
