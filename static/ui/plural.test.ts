@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { counted, DAYS_IN_A_ROW, ITEMS, plural, WAIT } from './plural';
+import { counted, DAYS_IN_A_ROW, ITEMS, MADE, MISTAKES, plural, WAIT } from './plural';
 
 it.each([
   [0, '0 элементов'],
@@ -27,4 +27,10 @@ it('agrees phrases and verbs with the number as well', () => {
   ]);
   expect([1, 2, 5].map((count) => plural(count, WAIT))).toEqual(['ждёт', 'ждут', 'ждут']);
   expect(plural(1.5, ITEMS)).toBe('элемента');
+  expect([1, 2, 6, 21].map((count) => `${plural(count, MADE)} ${counted(count, MISTAKES)}`)).toEqual([
+    'Допущена 1 ошибка',
+    'Допущены 2 ошибки',
+    'Допущено 6 ошибок',
+    'Допущена 21 ошибка',
+  ]);
 });

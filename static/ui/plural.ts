@@ -25,3 +25,7 @@ export function counted(count: number, forms: Forms): string {
 export const ITEMS: Forms = ['элемент', 'элемента', 'элементов'];
 export const DAYS_IN_A_ROW: Forms = ['день подряд', 'дня подряд', 'дней подряд'];
 export const WAIT: Forms = ['ждёт', 'ждут', 'ждут'];
+export const WORDS: Forms = ['слово', 'слова', 'слов'];
+export const ANSWERS: Forms = ['ответ', 'ответа', 'ответов'];
+export const MISTAKES: Forms = ['ошибка', 'ошибки', 'ошибок'];
+export const MADE: Forms = ['Допущена', 'Допущены', 'Допущено'];
