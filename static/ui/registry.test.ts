@@ -5,6 +5,7 @@
 import { beforeAll, expect, it } from 'vitest';
 import { registeredNames } from './actions';
 import { viewRoutes } from './router';
+import { openSheet } from './sheet';
 import { startupFailure } from './startup';
 import { setUserState, userState } from './state';
 import { answerRoutes, learner, loadFrame, settle } from './test/page';
@@ -15,6 +16,10 @@ const ITEM = { id: 1, kind: 'words', ru: 'вода', lez: 'яд', verified: true
 const REPLIES = {
   catalog: [200, { items: [ITEM], page: 0, pages: 1, total: 1, kind: 'words', database_total: 1 }],
   'content/detail': [200, { ...ITEM, notes: 'n', examples: [{ id: 2, ru: 'р', lez: 'л' }], articles: [] }],
+  reminders: [
+    200,
+    { reminders: [{ id: 'r1', text: 'урок', local_time: '10:00', repeat: 'daily', enabled: true }] },
+  ],
 } as const;
 
 /** Every sheet the screens open, each from the control or the function that opens it. */
@@ -34,6 +39,15 @@ const SHEETS: [string, () => unknown][] = [
       press('select-page');
     },
   ],
+  [
+    'edit a reminder',
+    async () => {
+      location.hash = 'reminders';
+      await settle(5);
+      press('reminder-edit', { id: 'r1' });
+    },
+  ],
+  ['profile photo', async () => openSheet((await import('./screens/profile')).photoSheet('AAAA'))],
   [
     'replace the open lesson',
     async () => {
