@@ -85,11 +85,6 @@ export function addInterceptor(order: number, take: Interceptor): void {
   interceptors.splice(at < 0 ? interceptors.length : at, 0, { order, take });
 }
 
-/** True when an action of that name has its handler; a control whose screen is not built yet is not drawn. */
-export function hasAction(name: string): boolean {
-  return actions.has(name);
-}
-
 /** Every registered name, for the check that each drawn control has its handler. */
 export function registeredNames(): {
   actions: string[];

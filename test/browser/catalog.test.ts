@@ -200,7 +200,10 @@ describe('the detail sheet and error reports', () => {
     expect(await sheet.locator('details .source').textContent()).toBe(
       'М. М. Гаджиев, Русско-лезгинский словарь, 1950 · стр. 23',
     );
-    expect(await sheet.locator('.detail-actions button').allTextContents()).toEqual(['Сообщить об ошибке']);
+    expect(await sheet.locator('.detail-actions button').allTextContents()).toEqual([
+      'Сравнить своё произношение',
+      'Сообщить об ошибке',
+    ]);
     expect(errors).toEqual([]);
     await page.close();
   });

@@ -158,9 +158,8 @@ describe('links to screens not built yet', () => {
       expect(await page.locator('.home .hero').count(), target).toBe(0);
     }
     for (const [target, title, tab] of [
-      ['translator', 'Переводчик', 'learn'],
-      ['settings', 'Настройки', 'profile'],
       ['admin', 'Панель администратора', 'profile'],
+      ['operations', 'Операции и резервные копии', 'profile'],
       ['reports', 'Сообщения об ошибках', null],
     ] as const) {
       await page.goto(`${stage.site.origin}/ui-harness.html#${target}`);

@@ -10,11 +10,6 @@ export const STAND_IN_TEXT = 'Раздел скоро появится';
 
 /** Route and heading of each screen still to come. */
 const COMING: ReadonlyArray<readonly [string, string]> = [
-  ['settings', 'Настройки'],
-  ['translator', 'Переводчик'],
-  ['alphabet', 'Алфавит'],
-  ['dictionary', 'Словарь'],
-  ['sources', 'Источники'],
   ['admin', 'Панель администратора'],
   ['reports', 'Сообщения об ошибках'],
   ['operations', 'Операции и резервные копии'],
