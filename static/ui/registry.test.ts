@@ -49,6 +49,32 @@ const SHEETS: [string, () => unknown][] = [
   ],
   ['profile photo', async () => openSheet((await import('./screens/profile')).photoSheet('AAAA'))],
   [
+    'alphabet letter',
+    async () => {
+      const letter = {
+        letter: 'Б',
+        lower: 'б',
+        special: false,
+        example: { id: 1, ru: 'р', lez: 'л' },
+        has_audio: true,
+      };
+      openSheet((await import('./screens/alphabet')).letterSheetMarkup(letter, 1, true));
+    },
+  ],
+  [
+    'pronunciation comparison',
+    async () =>
+      openSheet((await import('./screens/compare')).compareMarkup('/media/a.mp3', { ru: 'р', lez: 'л' })),
+  ],
+  [
+    'recording editor',
+    async () => {
+      const draft = { token: 't', kind: 'words', item: { id: 1, ru: 'р', lez: 'л' } };
+      openSheet((await import('./screens/recordings')).audioSheetMarkup(draft, true));
+    },
+  ],
+  ['delete a recording', () => press('v5-delete-ask', { kind: 'words', id: '1' })],
+  [
     'replace the open lesson',
     async () => {
       userState()!.active_session = true;
