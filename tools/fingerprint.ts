@@ -9,7 +9,7 @@
 import { createHash } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { rows } from '../offline/engine/db';
-import { type EngineReply, call } from '../offline/engine/index';
+import { call, type EngineReply } from '../offline/engine/index';
 import { sessionGet } from '../offline/engine/learner';
 import { seededRandom, setRandom } from '../offline/engine/util';
 import { createLocalUser, dataFile, PROFILE, startEngine } from '../test/support/engine';
@@ -65,7 +65,8 @@ async function request(route: string, body: Body = {}): Promise<Body> {
 function answerBody(right: boolean): Body {
   const pending = sessionGet(1)?.question as { id: string; options: string[]; correct: string } | undefined;
   if (!pending) return {};
-  if (pending.options.length === 0) return { question_id: pending.id, answer: right ? pending.correct : 'нет' };
+  if (pending.options.length === 0)
+    return { question_id: pending.id, answer: right ? pending.correct : 'нет' };
   const index = pending.options.indexOf(pending.correct);
   return { question_id: pending.id, answer: right ? index : (index + 1) % pending.options.length };
 }
@@ -80,7 +81,10 @@ async function lesson(count: number, wrongEvery: number): Promise<void> {
 }
 
 async function scenario(): Promise<void> {
-  const engine = await startEngine({ bundle: synthetic ? syntheticBundle() : dataFile('corpus'), load: null });
+  const engine = await startEngine({
+    bundle: synthetic ? syntheticBundle() : dataFile('corpus'),
+    load: null,
+  });
   createLocalUser('fingerprint');
   await request('settings', { onboarding: true, ...PROFILE, timezone: 'Europe/Moscow' });
   for (let day = 0; day < 12; day++) {
@@ -94,7 +98,8 @@ async function scenario(): Promise<void> {
     if (day % 2 === 0) {
       await request('lesson/start', { source: 'review' });
       let next = await request('lesson/question', { ready: true });
-      for (let n = 1; !next.done && n < 200; n++) next = ((await request('lesson/answer', answerBody(n % 5 !== 0))).next ?? {}) as Body;
+      for (let n = 1; !next.done && n < 200; n++)
+        next = ((await request('lesson/answer', answerBody(n % 5 !== 0))).next ?? {}) as Body;
     }
     if (day === 5) {
       await request('settings', { mode: 'phrases' });
