@@ -154,7 +154,7 @@ function dictionaryFigures(): Figure[] {
   let n = 0;
   const next = (list: string[]) => list[n++ % list.length];
   return [
-    { name: `dictionary load and index (${count} articles, ~10 MB), ms`, samples: [loadMs] },
+    { name: `dictionary load and index (${count} articles, ~10 MB)`, samples: [loadMs], unit: 'ms' },
     {
       name: 'dictionary search, exact headword',
       samples: timeMicros(() => search({ query: next(exact) }), ROUNDS),
