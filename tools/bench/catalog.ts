@@ -69,25 +69,25 @@ async function catalogueFigures(): Promise<Figure[]> {
   const next = (list: string[]) => list[n++ % list.length];
   for (const sort of SORTS) {
     figures.push({
-      name: `page, no search, ${sort}, 20 000 words (µs)`,
+      name: `page, no search, ${sort}, 20 000 words`,
       samples: timeMicros(() => page({ sort, page: 3 }), ROUNDS),
     });
     figures.push({
-      name: `page, prefix search, ${sort} (µs)`,
+      name: `page, prefix search, ${sort}`,
       samples: timeMicros(() => page({ sort, query: next(prefix) }), ROUNDS),
     });
     figures.push({
-      name: `page, substring search, ${sort} (µs)`,
+      name: `page, substring search, ${sort}`,
       samples: timeMicros(() => page({ sort, query: next(substring) }), ROUNDS),
     });
   }
   figures.push({
-    name: 'page 1 of the learned words, prefix search (µs)',
+    name: 'page 1 of the learned words, prefix search',
     samples: timeMicros(() => page({ query: next(prefix), page: 1, filter: 'learned' }), 20, 0),
   });
   const texts = UNIQUE.words.map((entry) => `${entry.ru} ${entry.lez}`.toLowerCase());
   figures.push({
-    name: 'bare scan of the same words, substring (µs)',
+    name: 'bare scan of the same words, substring',
     samples: timeMicros(() => bareScan(texts, next(substring)), ROUNDS),
   });
   return figures;
@@ -154,17 +154,17 @@ function dictionaryFigures(): Figure[] {
   let n = 0;
   const next = (list: string[]) => list[n++ % list.length];
   return [
-    { name: `dictionary load and index, ${count} articles, ~10 MB (ms)`, samples: [loadMs] },
+    { name: `dictionary load and index (${count} articles, ~10 MB)`, samples: [loadMs], unit: 'ms' },
     {
-      name: 'dictionary search, exact headword (µs)',
+      name: 'dictionary search, exact headword',
       samples: timeMicros(() => search({ query: next(exact) }), ROUNDS),
     },
     {
-      name: 'dictionary search, substring fallback (µs)',
+      name: 'dictionary search, substring fallback',
       samples: timeMicros(() => search({ query: next(partial) }), ROUNDS),
     },
     {
-      name: 'bare scan of the same headwords, substring (µs)',
+      name: 'bare scan of the same headwords, substring',
       samples: timeMicros(() => bareScan(heads, next(partial)), ROUNDS),
     },
   ];
