@@ -208,7 +208,7 @@ describe('persistence', () => {
   it('saves a burst of changes once, 150 ms after the last', async () => {
     const run = await signedIn();
     const before = counter.counts.set.get('db') ?? 0;
-    for (let n = 1; n <= 10; n++) {
+    for (let n = 1; n <= 5; n++) {
       await run.result('api', { path: 'settings', body: { daily_goal: n } });
       await settle(100);
     }
@@ -218,6 +218,33 @@ describe('persistence', () => {
     await settle(1);
     expect(counter.counts.set.get('db')).toBe(before + 1);
   });
+
+  it.each([
+    ['every request writes', 1000, (n: number) => ({ path: 'settings', body: { daily_goal: (n % 9) + 1 } })],
+    [
+      'only the first one writes',
+      150,
+      (n: number) => (n === 0 ? { path: 'settings', body: { daily_goal: 4 } } : { path: 'me', body: {} }),
+    ],
+  ])(
+    'under requests every 100 ms where %s, the first change is saved within %i ms',
+    async (_case, due, request) => {
+      const run = await signedIn();
+      const before = counter.counts.set.get('db') ?? 0;
+      const saved = () => (counter.counts.set.get('db') ?? 0) - before;
+      const firstAt = Date.now();
+      let savedAt = 0;
+      for (let n = 0; n < 30; n++) {
+        await run.result('api', request(n));
+        for (let step = 0; step < 10; step++) {
+          await settle(10);
+          if (!savedAt && saved() > 0) savedAt = Date.now() - firstAt;
+        }
+      }
+      expect(savedAt).toBeGreaterThan(0);
+      expect(savedAt).toBeLessThanOrEqual(due);
+    },
+  );
 
   it('saves at once on "flush" and writes nothing when nothing changed', async () => {
     const run = await signedIn();

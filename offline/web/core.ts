@@ -18,6 +18,7 @@ import {
   adminFlag,
   asset,
   type CloudConfig,
+  changeCount,
   emit,
   errorText,
   getCredential,
@@ -35,6 +36,7 @@ import {
   SERVER,
   type SyncOutcome,
   saveNow,
+  savePending,
   scheduleSave,
   session,
   setCredential,
@@ -265,6 +267,7 @@ async function api(path: unknown, body: unknown): Promise<ApiReply> {
   const route = typeof path === 'string' ? path : '';
   const uid = apiUid();
   if (uid === 0) return { status: 401, body: { error: MSG_SIGN_IN } };
+  const changesBefore = changeCount();
   let reply: [number, unknown];
   if (MODE === 'cloud' && engine.isOnlineOnly(route, body ?? {})) {
     reply = await cloudOnline(route, isRecord(body) ? body : {});
@@ -273,7 +276,8 @@ async function api(path: unknown, body: unknown): Promise<ApiReply> {
   } else {
     reply = await engine.call(uid, route, body);
   }
-  if (needsSave()) scheduleSave(150);
+  // Only a request that wrote puts the save back; one that read leaves a pending save as it is.
+  if (changeCount() !== changesBefore || (needsSave() && !savePending())) scheduleSave(150);
   const [status, answer] = reply;
   return isBinaryReply(answer) ? { status, binary: answer } : { status, body: answer };
 }

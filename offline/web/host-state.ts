@@ -55,6 +55,8 @@ export let isAdminAccount = false;
 let adapters: Platform | null = null;
 let saveTimer: ReturnType<typeof setTimeout> | null = null;
 let saveFailed = false;
+/** When the first change that no save has taken yet was scheduled; null when none waits. */
+let unsavedSince: number | null = null;
 let eventSink: ((event: HostEvent) => void) | null = null;
 
 /** Sets the platform adapters; without a call the browser's are used. */
@@ -178,17 +180,37 @@ export function setBlocked(flag: boolean): void {
 
 // ---------------------------------------------------------------- saving
 
+/** The longest a change waits for its save, however many requests follow it. */
+export const MAX_SAVE_DELAY = 1000;
+
 export function needsSave(): boolean {
   return isDirty() || saveFailed;
 }
 
-/** (Re)schedules one save of the database image; a burst of changes is saved once, after the last. */
+/** Whether a save is scheduled and has not run yet. */
+export function savePending(): boolean {
+  return saveTimer !== null;
+}
+
+/** Rows changed on this connection so far: compared around a request, it tells whether it wrote. */
+export function changeCount(): number {
+  return Number(one<{ n: unknown }>('SELECT total_changes() AS n')?.n ?? 0);
+}
+
+/**
+ * (Re)schedules one save of the database image. A burst of changes is saved once, after the
+ * last, but never later than `MAX_SAVE_DELAY` after the first change the image does not hold
+ * yet: a steady stream of requests must not keep the progress unsaved.
+ */
 export function scheduleSave(delay = 150): void {
+  const now = Date.now();
+  unsavedSince ??= now;
+  const wait = Math.max(0, Math.min(delay, unsavedSince + MAX_SAVE_DELAY - now));
   if (saveTimer !== null) clearTimeout(saveTimer);
   saveTimer = setTimeout(() => {
     saveTimer = null;
     void saveNow();
-  }, delay);
+  }, wait);
 }
 
 /**
@@ -202,7 +224,10 @@ export async function saveNow(): Promise<void> {
     clearTimeout(saveTimer);
     saveTimer = null;
   }
-  if (!needsSave()) return;
+  if (!needsSave()) {
+    unsavedSince = null;
+    return;
+  }
   let image: Uint8Array;
   try {
     image = exportImage();
@@ -212,6 +237,7 @@ export async function saveNow(): Promise<void> {
     return;
   }
   clearDirty();
+  unsavedSince = null;
   saveFailed = false;
   try {
     await kvSet('db', image);
