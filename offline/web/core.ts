@@ -14,9 +14,11 @@ import type { CloudTokens } from './cloud/identity';
 import * as cloudadmin from './cloudadmin';
 import * as cloudsync from './cloudsync';
 import { applyEdits, type ContentEdits } from './edits';
+import { becomeWriter, isReplaced, MSG_REPLACED, track } from './handover';
 import {
   adminFlag,
   asset,
+  CFG,
   type CloudConfig,
   changeCount,
   emit,
@@ -79,10 +81,10 @@ export type Reply = { t: 'reply'; id: unknown; result: unknown } | { t: 'reply';
 /** "pronunciations" row as the page's audio cache names it: kind, id and revision. */
 export type AudioKey = string;
 
-let ready: Promise<InitReply> | null = null;
-let startRequested: (startUp: Promise<InitReply>) => void = () => {};
+let ready: Promise<void> | null = null;
+let startRequested: (startUp: Promise<void>) => void = () => {};
 // Messages that arrive before "init" wait here until start-up begins.
-const started = new Promise<InitReply>((resolve) => {
+const started = new Promise<void>((resolve) => {
   startRequested = resolve;
 });
 started.catch(() => {}); // a failed start-up is reported to each message, never as unhandled
@@ -175,9 +177,10 @@ function cloudSignedIn(): boolean {
   return current.signedIn && meta('cloud:owner') === current.uid && userExists(LOCAL);
 }
 
-/** Start-up: opens the saved image (or a new database), settles the mode and answers "init". */
-export async function init(server: unknown): Promise<InitReply> {
+/** Start-up: becomes the device's one writer, opens the saved image (or a new database) and settles the mode. */
+async function startUp(server: unknown): Promise<void> {
   setServer(typeof server === 'string' ? server : '');
+  await becomeWriter();
   const [SQL, bundle, synonyms, migrations, dbBytes, config, edits] = await Promise.all([
     platform().sql(),
     loadBundle(),
@@ -217,23 +220,34 @@ export async function init(server: unknown): Promise<InitReply> {
       );
     });
     connectAdminTools();
-    const loggedIn = cloudSignedIn();
-    if (loggedIn) await advance(LOCAL);
-    scheduleSave(0);
+    if (cloudSignedIn()) await advance(LOCAL);
+  } else if (session.uid) await advance(session.uid);
+  scheduleSave(0);
+}
+
+/** Runs start-up and answers as "init" does. */
+export async function init(server: unknown): Promise<InitReply> {
+  await startUp(server);
+  return initReply();
+}
+
+/**
+ * The "init" answer as things stand now: a page that joins a host already running (another
+ * tab's) learns the sign-in of that moment, not of the host's start.
+ */
+function initReply(): InitReply {
+  if (MODE === 'cloud' && CFG) {
     return {
       mode: 'cloud',
-      loggedIn,
+      loggedIn: cloudSignedIn(),
       uid: LOCAL,
       login: cloud.session().login ?? '',
-      translateProxy: strOr(config.translateProxy) || (legacyServer ? SERVER : ''),
+      translateProxy: strOr(CFG.translateProxy) || (strOr(CFG.legacyServer) ? SERVER : ''),
       legacyServer: SERVER,
-      transferUntil: strOr(config.transferUntil),
+      transferUntil: strOr(CFG.transferUntil),
       telegram: meta('cloud:telegram') ?? '',
     };
   }
-
-  if (session.uid) await advance(session.uid);
-  scheduleSave(0);
   return {
     mode: 'server',
     loggedIn: Boolean(session.token && session.uid),
@@ -421,16 +435,19 @@ async function dispatch(type: unknown, request: Rec): Promise<unknown> {
 export async function handle(message: unknown): Promise<Reply> {
   const request = isRecord(message) ? message : {};
   const { id, t: type } = request;
+  // Another tab's host has the learner's store now: nothing here may change it.
+  if (isReplaced()) return { t: 'reply', id, error: MSG_REPLACED };
   try {
     if (type === 'init') {
       if (!ready) {
-        ready = init(request.server);
+        ready = startUp(request.server);
         startRequested(ready);
       }
-      return { t: 'reply', id, result: await ready };
+      await track(ready);
+      return { t: 'reply', id, result: initReply() };
     }
     await started;
-    return { t: 'reply', id, result: await dispatch(type, request) };
+    return { t: 'reply', id, result: await track(dispatch(type, request)) };
   } catch (error) {
     // The message itself is never logged: sign-in messages carry passwords and tokens.
     console.error(

@@ -36,7 +36,8 @@ export type SyncOutcome = { ok: true; progress?: boolean } | { ok: false; error:
 export type HostEvent =
   | { t: 'needLogin'; message?: string }
   | { t: 'messages'; items: { text: string; at: number }[] }
-  | { t: 'status'; text: string };
+  | { t: 'status'; text: string }
+  | { t: 'replaced'; text: string };
 
 // ---------------------------------------------------------------- host state
 
@@ -55,6 +56,8 @@ export let isAdminAccount = false;
 let adapters: Platform | null = null;
 let saveTimer: ReturnType<typeof setTimeout> | null = null;
 let saveFailed = false;
+/** False once another host has taken the device's store over. */
+let writing = true;
 /** When the first change that no save has taken yet was scheduled; null when none waits. */
 let unsavedSince: number | null = null;
 let eventSink: ((event: HostEvent) => void) | null = null;
@@ -120,7 +123,15 @@ export async function kvGet(key: string): Promise<unknown> {
  * been answered: on leaving, the worker may end before that answer ever comes.
  */
 export function kvSet(key: string, value: unknown): Promise<void> {
+  if (!writing) return Promise.reject(new Error('this host no longer writes the store'));
   return platform().kv.set(key, value);
+}
+
+/** After the last save before another host takes the store over: nothing is written here again. */
+export function stopWriting(): void {
+  writing = false;
+  if (saveTimer !== null) clearTimeout(saveTimer);
+  saveTimer = null;
 }
 
 /** The metadata value, or null when the key is absent. */
@@ -224,7 +235,7 @@ export async function saveNow(): Promise<void> {
     clearTimeout(saveTimer);
     saveTimer = null;
   }
-  if (!needsSave()) {
+  if (!needsSave() || !writing) {
     unsavedSince = null;
     return;
   }
