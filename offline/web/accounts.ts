@@ -4,8 +4,7 @@
 // cloud account, moving a learner's progress from the bot into the account while
 // that is still offered, and sign-out.
 
-import { one, rows } from '../engine/db';
-import { nowInt } from '../engine/util';
+import { nowInt, one, rows } from '../engine/index';
 import * as cloud from './cloud/client';
 import { ADMIN_LOGIN, normalizeLogin } from './cloud/identity';
 import { clearAccount, cloudSync } from './cloudsync';

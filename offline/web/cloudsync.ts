@@ -12,9 +12,8 @@
 // content/edits, blobs/{id} (stored files), backups, submissions and subaudio,
 // audit.
 
-import { execute, one, rows } from '../engine/db';
 import * as engine from '../engine/index';
-import { isSwitchOn, nowInt } from '../engine/util';
+import { execute, isSwitchOn, nowInt, one, rows } from '../engine/index';
 import * as cloud from './cloud/client';
 import type { ReadResult } from './cloud/documents';
 import { pack, unpack } from './cloud/files';

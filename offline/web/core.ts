@@ -5,9 +5,8 @@
 // sign-in and sign-out, and a few small reads. The same module runs in the
 // module worker and, when no worker can start, on the page itself.
 
-import { type Migration, rows } from '../engine/db';
 import * as engine from '../engine/index';
-import { APIError, strOr } from '../engine/util';
+import { APIError, type Migration, rows, strOr } from '../engine/index';
 import * as accounts from './accounts';
 import * as cloud from './cloud/client';
 import type { CloudTokens } from './cloud/identity';

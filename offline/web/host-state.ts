@@ -4,9 +4,8 @@
 // image. The sync and account flows read and change it here; the message
 // handler (core.ts) sits on top of them all.
 
-import { clearDirty, execute, exportImage, isDirty, one } from '../engine/db';
 import * as engine from '../engine/index';
-import { nowInt, strOr } from '../engine/util';
+import { clearDirty, execute, exportImage, isDirty, nowInt, one, strOr } from '../engine/index';
 import * as cloud from './cloud/client';
 import type { CloudConfig as ServiceConfig } from './cloud/request';
 import { browserPlatform, type Platform } from './platform';

@@ -2,8 +2,7 @@
 // time or over the last seven days, for the mode the local learner studies.
 // Computed on every request from one query; nothing is kept.
 
-import { one } from '../engine/db';
-import { addDays, truthy } from '../engine/util';
+import { addDays, one, truthy } from '../engine/index';
 import * as cloud from './cloud/client';
 import { CloudError } from './cloud/request';
 import * as host from './host-state';

@@ -6,7 +6,7 @@
 // helper with the token being moved.
 
 import * as engine from '../engine/index';
-import { nowInt } from '../engine/util';
+import { nowInt } from '../engine/index';
 import { acknowledgeUpload, collectUpload } from './held';
 import * as host from './host-state';
 import { applySnapshot, type Change, type Snapshot, wipeUser } from './sync';

@@ -24,11 +24,8 @@ const LAYERS: { name: string; prefix: string; mayImport: string[] }[] = [
   { name: 'test', prefix: 'test/', mayImport: ['*'] },
 ];
 
-/**
- * The engine's front door for the host: its entry, the database access and the shared
- * utilities. Everything else in the engine is internal to it.
- */
-const ENGINE_FRONT = ['offline/engine/index.ts', 'offline/engine/db.ts', 'offline/engine/util.ts'];
+/** The engine's front door for the host: its entry. Everything else in the engine is internal to it. */
+const ENGINE_FRONT = ['offline/engine/index.ts'];
 /** The one engine module the page-side router needs: the online rule it applies in server mode. */
 const ENGINE_RULE = ['offline/engine/online.ts'];
 /** The request runner sits on top of the engine: only the entry imports it. */
@@ -167,6 +164,7 @@ describe('the import graph', () => {
       /engine may not import host/,
     );
     expect(wrongImport('offline/web/held.ts', 'offline/engine/learning/xp.ts')).toMatch(/internals/);
+    expect(wrongImport('offline/web/merge.ts', 'offline/engine/db.ts')).toMatch(/internals/);
     expect(wrongImport('offline/engine/practice.ts', RUNNER)).toMatch(/request runner/);
     expect(wrongImport('static/ui/router.ts', 'offline/web/core.ts')).toMatch(
       /interface may not import host/,
