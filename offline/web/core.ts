@@ -369,9 +369,10 @@ export const online = {
   cloudSync: (): Promise<SyncOutcome> => cloudsync.cloudSync(),
   reloadEdits: (): Promise<unknown> => cloudsync.reloadEdits(true),
   login: (token: unknown, uid: unknown): Promise<unknown> => serversync.login(token, uid),
-  register: (login: unknown, password: unknown): Promise<unknown> =>
-    accounts.signIn('register', login, password),
-  signin: (login: unknown, password: unknown): Promise<unknown> => accounts.signIn('signin', login, password),
+  register: (login: unknown, password: unknown, discard = false): Promise<unknown> =>
+    accounts.signIn('register', login, password, discard),
+  signin: (login: unknown, password: unknown, discard = false): Promise<unknown> =>
+    accounts.signIn('signin', login, password, discard),
   transfer: (token: unknown, uid: unknown): Promise<unknown> => accounts.transfer(token, uid),
 };
 
@@ -408,11 +409,11 @@ async function dispatch(type: unknown, request: Rec): Promise<unknown> {
     case 'login':
       return online.login(request.token, request.uid);
     case 'logout':
-      return MODE === 'cloud' ? accounts.cloudLogout() : serversync.logout();
+      return MODE === 'cloud' ? accounts.cloudLogout(request.discard === true) : serversync.logout();
     case 'register':
-      return online.register(request.login, request.password);
+      return online.register(request.login, request.password, request.discard === true);
     case 'signin':
-      return online.signin(request.login, request.password);
+      return online.signin(request.login, request.password, request.discard === true);
     case 'transfer':
       return online.transfer(request.token, request.uid);
     case 'flush':

@@ -1,8 +1,8 @@
-// Two tabs of one browser profile never lose each other's work. Where the browser has shared
-// workers, every tab talks to the one host; where it has none, the newest tab takes the
-// learner's store over and the older one is told so, in the served app against the local
-// cloud service. Also: a change is saved under a steady stream of requests, however soon
-// the worker then dies.
+// The learner's work is never lost, in the served app against the local cloud service. Two
+// tabs of one browser profile: where the browser has shared workers, every tab talks to the
+// one host; where it has none, the newest tab takes the learner's store over and the older
+// one is told so. A change is saved under a steady stream of requests, however soon the
+// worker then dies. Signing out while the cloud cannot be reached asks first.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accountsReady, openStage, type Stage } from '../support/browser';
@@ -13,7 +13,7 @@ let counter = 0;
 
 beforeAll(async () => {
   if (!accountsReady) return;
-  stage = await openStage({ cloud: true, prefix: 'kavrelon-tabs-' });
+  stage = await openStage({ cloud: true, prefix: 'kavrelon-never-lost-' });
 });
 
 afterAll(() => stage?.stop());
@@ -203,6 +203,36 @@ describe.skipIf(!accountsReady)('saving under a stream of requests', () => {
     await crashed;
     const after = await progressOnReopen(context);
     expect(after.starred).toBe(1);
+    await context.close();
+  });
+});
+
+describe.skipIf(!accountsReady)('signing out while the cloud cannot be reached', () => {
+  it('asks, saying how much would be lost; "Остаться" keeps the work, "Выйти всё равно" signs out', async () => {
+    const context = await profile(true);
+    const page = await openTab(context);
+    await signUp(page);
+    expect(await finishLesson(page)).toBe(true);
+    stage.cloud!.faults.offline = true;
+    try {
+      const logout = () => page.evaluate(() => (window as any).KAVRELON_APP.logout());
+      await logout();
+      const dialog = page.locator('#kavrelon-unsaved');
+      await expect.poll(() => dialog.isVisible()).toBe(true);
+      expect(await dialog.locator('p').textContent()).toMatch(
+        /^Не удалось сохранить прогресс в облаке\..*1 урок, \d+ XP \(всего \d+ изменени/,
+      );
+      await dialog.getByText('Остаться').click();
+      expect((await call(page, 'me')).body.user.xp).toBeGreaterThan(0);
+
+      await logout();
+      const reloaded = page.waitForEvent('load');
+      await dialog.getByText('Выйти всё равно').click();
+      await reloaded;
+      await page.waitForSelector('#kavrelon-login[data-screen="account"]', { timeout: 20_000 });
+    } finally {
+      stage.cloud!.faults.offline = false;
+    }
     await context.close();
   });
 });
