@@ -66,6 +66,7 @@ async function newLearner(options: { hostOnPage?: boolean; clock?: number } = {}
   page.on('pageerror', (error) => errors.push(String(error)));
   if (options.hostOnPage) {
     await page.addInitScript(() => {
+      Reflect.deleteProperty(globalThis, 'SharedWorker');
       (window as any).Worker = () => {
         throw new Error('no workers in this test');
       };
