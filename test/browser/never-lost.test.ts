@@ -110,6 +110,24 @@ async function progressOnReopen(context: BrowserContext): Promise<{ xp: number; 
 
 const notice = (page: Page) => page.locator('#kavrelon-replaced');
 
+/** Tab B signed up first, then tab A opened in the same profile and answering. */
+async function twoTabs(shared: boolean): Promise<{ context: BrowserContext; tabA: Page; tabB: Page }> {
+  const context = await profile(shared);
+  const tabB = await openTab(context);
+  await signUp(tabB);
+  const tabA = await openTab(context);
+  expect((await call(tabA, 'me')).status).toBe(200);
+  return { context, tabA, tabB };
+}
+
+/** Both the lesson and the star are there when the profile opens the app afresh. */
+async function bothKept(context: BrowserContext): Promise<void> {
+  const after = await progressOnReopen(context);
+  expect(after.xp).toBeGreaterThan(0);
+  expect(after.starred).toBe(1);
+  await context.close();
+}
+
 describe.skipIf(!accountsReady)('two tabs of one profile', () => {
   it.each([
     ['the lesson first', true],
@@ -117,11 +135,7 @@ describe.skipIf(!accountsReady)('two tabs of one profile', () => {
   ])(
     'with a shared host, a lesson in tab A and a star in tab B opened earlier both stay (%s)',
     async (_order, lessonFirst) => {
-      const context = await profile(true);
-      const tabB = await openTab(context);
-      await signUp(tabB);
-      const tabA = await openTab(context);
-      expect((await call(tabA, 'me')).status).toBe(200);
+      const { context, tabA, tabB } = await twoTabs(true);
       if (lessonFirst) {
         expect(await finishLesson(tabA)).toBe(true);
         expect((await star(tabB)).status).toBe(200);
@@ -129,20 +143,12 @@ describe.skipIf(!accountsReady)('two tabs of one profile', () => {
         expect((await star(tabB)).status).toBe(200);
         expect(await finishLesson(tabA)).toBe(true);
       }
-      await tabB.waitForTimeout(400);
-      const after = await progressOnReopen(context);
-      expect(after.xp).toBeGreaterThan(0);
-      expect(after.starred).toBe(1);
-      await context.close();
+      await bothKept(context);
     },
   );
 
   it('without shared workers the newer tab takes over, the older one is told so, and nothing is lost', async () => {
-    const context = await profile(false);
-    const tabB = await openTab(context);
-    await signUp(tabB);
-    const tabA = await openTab(context);
-    expect((await call(tabA, 'me')).status).toBe(200);
+    const { context, tabA, tabB } = await twoTabs(false);
     // Tab B saved and stepped down: it says so in Russian, and its requests are refused, not lost.
     await expect.poll(() => notice(tabB).isVisible()).toBe(true);
     expect(await notice(tabB).textContent()).toContain('Приложение открыто в другой вкладке');
@@ -161,19 +167,11 @@ describe.skipIf(!accountsReady)('two tabs of one profile', () => {
     expect((await call(tabB, 'me')).body.user.xp).toBeGreaterThan(0);
     await expect.poll(() => notice(tabA).isVisible()).toBe(true);
     expect((await star(tabB)).status).toBe(200);
-    await tabB.waitForTimeout(400);
-
-    const after = await progressOnReopen(context);
-    expect(after.xp).toBeGreaterThan(0);
-    expect(after.starred).toBe(1);
-    await context.close();
+    await bothKept(context);
   });
 
   it('a tab closed right after its change, mid-save, hands its work to the tab that takes over', async () => {
-    const context = await profile(false);
-    const tabB = await openTab(context);
-    await signUp(tabB);
-    const tabA = await openTab(context);
+    const { context, tabA, tabB } = await twoTabs(false);
     await expect.poll(() => notice(tabB).isVisible()).toBe(true);
     expect((await star(tabA)).status).toBe(200);
     await tabA.close();
