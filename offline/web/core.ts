@@ -36,6 +36,7 @@ import {
   platform,
   SERVER,
   type SyncOutcome,
+  saveAfterChange,
   saveNow,
   savePending,
   scheduleSave,
@@ -290,7 +291,8 @@ async function api(path: unknown, body: unknown): Promise<ApiReply> {
     reply = await engine.call(uid, route, body);
   }
   // Only a request that wrote puts the save back; one that read leaves a pending save as it is.
-  if (changeCount() !== changesBefore || (needsSave() && !savePending())) scheduleSave(150);
+  if (changeCount() !== changesBefore) saveAfterChange();
+  else if (needsSave() && !savePending()) scheduleSave();
   const [status, answer] = reply;
   return isBinaryReply(answer) ? { status, binary: answer } : { status, body: answer };
 }

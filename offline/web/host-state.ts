@@ -59,6 +59,8 @@ let saveFailed = false;
 let writing = true;
 /** When the first change that no save has taken yet was scheduled; null when none waits. */
 let unsavedSince: number | null = null;
+/** When the last image was taken for a save. */
+let lastImageAt = Number.NEGATIVE_INFINITY;
 let eventSink: ((event: HostEvent) => void) | null = null;
 
 /** Sets the platform adapters; without a call the browser's are used. */
@@ -190,6 +192,8 @@ export function setBlocked(flag: boolean): void {
 
 // ---------------------------------------------------------------- saving
 
+/** A burst of changes is saved together, this long after its last change. */
+export const SAVE_DELAY = 150;
 /** The longest a change waits for its save, however many requests follow it. */
 export const MAX_SAVE_DELAY = 1000;
 
@@ -208,11 +212,21 @@ export function changeCount(): number {
 }
 
 /**
+ * The save after a request that changed the database. The first change after a quiet spell
+ * is written at once, before its reply leaves, so a tab closed right after it keeps it; the
+ * later changes of a burst are saved together (`scheduleSave`).
+ */
+export function saveAfterChange(): void {
+  if (saveTimer === null && Date.now() - lastImageAt >= SAVE_DELAY) void saveNow();
+  else scheduleSave(SAVE_DELAY);
+}
+
+/**
  * (Re)schedules one save of the database image. A burst of changes is saved once, after the
  * last, but never later than `MAX_SAVE_DELAY` after the first change the image does not hold
  * yet: a steady stream of requests must not keep the progress unsaved.
  */
-export function scheduleSave(delay = 150): void {
+export function scheduleSave(delay = SAVE_DELAY): void {
   const now = Date.now();
   unsavedSince ??= now;
   const wait = Math.max(0, Math.min(delay, unsavedSince + MAX_SAVE_DELAY - now));
@@ -248,6 +262,7 @@ export async function saveNow(): Promise<void> {
   }
   clearDirty();
   unsavedSince = null;
+  lastImageAt = Date.now();
   saveFailed = false;
   try {
     await kvSet('db', image);

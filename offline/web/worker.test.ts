@@ -90,12 +90,16 @@ describe('worker entry', () => {
 });
 
 describe('shared worker entry', () => {
-  it('answers each tab on its own port and sends the host events to every tab', async () => {
+  it('answers each tab on its own port, sends the host events to every tab, and ends once replaced', async () => {
     let connect: ((event: MessageEvent) => void) | null = null;
+    let closed = false;
     serveShared({
       location: { origin: 'https://app.example' },
       addEventListener: (_type, listener) => {
         connect = listener;
+      },
+      close: () => {
+        closed = true;
       },
     });
     const tab = () => {
@@ -121,8 +125,12 @@ describe('shared worker entry', () => {
     expect(first.got).toEqual([{ t: 'reply', id: 1, result: 'init' }]);
     expect(second.got).toEqual([{ t: 'reply', id: 1, result: 'sync' }]);
     const sink = vi.mocked(core.onEvent).mock.calls.at(-1)![0];
+    sink({ t: 'status', text: 'y' });
+    expect(closed).toBe(false);
     sink({ t: 'replaced', text: 'x' });
-    await vi.waitFor(() => expect(second.got).toHaveLength(2));
+    await vi.waitFor(() => expect(second.got).toHaveLength(3));
+    // Once it has handed the store to another tab's host, it ends.
+    expect(closed).toBe(true);
     expect(first.got.at(-1)).toEqual({ t: 'replaced', text: 'x' });
     expect(second.got.at(-1)).toEqual({ t: 'replaced', text: 'x' });
   });

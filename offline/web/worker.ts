@@ -48,6 +48,7 @@ export function serve(scope: WorkerScope): void {
 /** The part of a shared worker's global scope used here. */
 export interface SharedScope {
   addEventListener(type: 'connect', listener: (event: MessageEvent) => void): void;
+  close(): void;
   location?: { origin: string };
 }
 
@@ -56,6 +57,9 @@ export function serveShared(scope: SharedScope): void {
   const ports: MessagePort[] = [];
   onEvent((event) => {
     for (const port of ports) post(port, event);
+    // A host that handed the store to another tab's ends once its tabs are told: a tab
+    // opened or reloaded afterwards then starts a fresh one instead of joining this one.
+    if (event.t === 'replaced') scope.close();
   });
   scope.addEventListener('connect', (connection) => {
     const port = connection.ports[0];

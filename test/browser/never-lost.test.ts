@@ -170,6 +170,23 @@ describe.skipIf(!accountsReady)('two tabs of one profile', () => {
     await bothKept(context);
   });
 
+  it('a shared host that a tab without one took over from ends, so the shared tabs can take the store back', async () => {
+    const context = await profile(true);
+    const tabB = await openTab(context);
+    await signUp(tabB);
+    const tabA = await context.newPage();
+    await tabA.addInitScript(() => Reflect.deleteProperty(globalThis, 'SharedWorker'));
+    await tabA.goto(stage.site.url);
+    await expect.poll(() => notice(tabB).isVisible()).toBe(true);
+    expect(await finishLesson(tabA)).toBe(true);
+    await notice(tabB).locator('button').click();
+    await tabB.waitForLoadState('load');
+    expect((await call(tabB, 'me')).body.user.xp).toBeGreaterThan(0);
+    await expect.poll(() => notice(tabA).isVisible()).toBe(true);
+    expect((await star(tabB)).status).toBe(200);
+    await bothKept(context);
+  });
+
   it('a tab closed right after its change, mid-save, hands its work to the tab that takes over', async () => {
     const { context, tabA, tabB } = await twoTabs(false);
     await expect.poll(() => notice(tabB).isVisible()).toBe(true);
