@@ -6,10 +6,9 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accountsReady, openStage, type Stage } from '../support/browser';
+import { createAccount } from '../support/learner';
 
-const PASSWORD = 'secret-pass1';
 let stage: Stage;
-let counter = 0;
 
 beforeAll(async () => {
   if (!accountsReady) return;
@@ -25,7 +24,7 @@ async function profile(shared: boolean): Promise<BrowserContext> {
   return context;
 }
 
-/** Opens the app in a new tab of the profile, once its requests pass. */
+/** Opens the app in a new tab of the profile. */
 async function openTab(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await page.goto(stage.site.url);
@@ -34,13 +33,7 @@ async function openTab(context: BrowserContext): Promise<Page> {
 
 /** A new account with a completed profile, signed in on the tab. */
 async function signUp(page: Page): Promise<void> {
-  counter += 1;
-  await page.waitForSelector('#kavrelon-login[data-screen="account"]', { timeout: 20_000 });
-  await page.fill('#kr-name', `tabs${Date.now() % 100_000}x${counter}`);
-  await page.fill('#kr-pass', PASSWORD);
-  await page.fill('#kr-pass2', PASSWORD);
-  await page.click('#kr-submit');
-  await page.waitForSelector('#kavrelon-login', { state: 'detached', timeout: 30_000 });
+  await createAccount(page, 'tabs');
   const status = await call(page, 'settings', {
     onboarding: true,
     name: 'Айша',
