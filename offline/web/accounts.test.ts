@@ -272,6 +272,8 @@ describe('sign-out', () => {
     run.state.setMeta('cloud:edits_rev', 'r'.repeat(24));
     cloud().faults.offline = offline;
     expect(await run.result('logout', offline ? { discard: true } : {})).toEqual({ ok: true });
+    // Every tab of the host is told, not only the one that asked.
+    expect(run.events.at(-1)).toEqual({ t: 'needLogin', message: 'Вы вышли из аккаунта.' });
     expect((await storedState(login)).tables.favorites).toEqual(
       offline ? [] : [{ item_type: 'words', item_id: 3 }],
     );
@@ -293,6 +295,7 @@ describe('sign-out', () => {
     expect(answer.error).toMatch(UNSAVED);
     expect(answer.error).toMatch(/1 урок, \d+ XP \(всего \d+ изменени/);
     expect(await api(run, 'favorites', {})).toMatchObject({ total: 1 });
+    expect(run.events).not.toContainEqual(expect.objectContaining({ t: 'needLogin' }));
     // Once the cloud is back, the same sign-out saves the work first and goes through.
     cloud().faults.offline = false;
     expect(await run.result('logout')).toEqual({ ok: true });

@@ -93,6 +93,7 @@ const started = new Promise<void>((resolve) => {
 started.catch(() => {}); // a failed start-up is reported to each message, never as unhandled
 
 export const MSG_SIGN_IN = 'Войдите в аккаунт';
+export const MSG_SIGNED_OUT = 'Вы вышли из аккаунта.';
 const MSG_NO_RIGHTS = 'Недостаточно прав';
 const MSG_ADMIN_SWITCH = 'Только администратор может менять эту настройку';
 const MSG_SWITCH = 'Ожидается переключатель';
@@ -423,8 +424,13 @@ async function dispatch(type: unknown, request: Rec): Promise<unknown> {
       return MODE === 'cloud' ? online.cloudSync() : online.serverSync();
     case 'login':
       return online.login(request.token, request.uid);
-    case 'logout':
-      return MODE === 'cloud' ? accounts.cloudLogout(request.discard === true) : serversync.logout();
+    case 'logout': {
+      const outcome =
+        MODE === 'cloud' ? await accounts.cloudLogout(request.discard === true) : await serversync.logout();
+      // Every tab this host serves is signed out with it, not only the one that asked.
+      if (outcome.ok) emit({ t: 'needLogin', message: MSG_SIGNED_OUT });
+      return outcome;
+    }
     case 'register':
       return online.register(request.login, request.password, request.discard === true);
     case 'signin':
