@@ -1,6 +1,7 @@
 // The host's platform adapters: the persistent key-value store, the credential
-// store, the content files, the SQLite library and the device's one-writer lock. The browser versions live
-// here; tests hand the host their own (fake-indexeddb, files from disk).
+// store, the content files, the SQLite library and the device's one-writer lock.
+// The browser versions live here; tests hand the host their own (fake-indexeddb,
+// files from disk).
 
 import initSqlJs, { type SqlJsStatic } from 'sql.js';
 import type { CredentialStore } from './cloud/identity';
@@ -242,7 +243,9 @@ export function webLocksWriter(name = 'kavrelon-writer'): WriterLock | undefined
           await new Promise<void>((release) => {
             onAsked = () => {
               onAsked = null;
-              stepDown().finally(release);
+              stepDown()
+                .catch((error) => console.error('step-down failed', error))
+                .then(release);
             };
           });
           channel.close();
