@@ -121,6 +121,20 @@ async function bothKept(context: BrowserContext): Promise<void> {
   await context.close();
 }
 
+/**
+ * A lesson in tab A, which holds the store; then back to the stepped-down tab B, which takes
+ * the store over in turn with that lesson, A being told; a star in B; both kept.
+ */
+async function lessonThenBack(context: BrowserContext, tabA: Page, tabB: Page): Promise<void> {
+  expect(await finishLesson(tabA)).toBe(true);
+  await notice(tabB).locator('button').click();
+  await tabB.waitForLoadState('load');
+  expect((await call(tabB, 'me')).body.user.xp).toBeGreaterThan(0);
+  await expect.poll(() => notice(tabA).isVisible()).toBe(true);
+  expect((await star(tabB)).status).toBe(200);
+  await bothKept(context);
+}
+
 describe.skipIf(!accountsReady)('two tabs of one profile', () => {
   it.each([
     ['the lesson first', true],
@@ -152,15 +166,7 @@ describe.skipIf(!accountsReady)('two tabs of one profile', () => {
       ),
     );
     expect(refused).toContain('Приложение открыто в другой вкладке');
-    expect(await finishLesson(tabA)).toBe(true);
-
-    // Back to tab B: it takes over in turn, with the lesson of tab A.
-    await notice(tabB).locator('button').click();
-    await tabB.waitForLoadState('load');
-    expect((await call(tabB, 'me')).body.user.xp).toBeGreaterThan(0);
-    await expect.poll(() => notice(tabA).isVisible()).toBe(true);
-    expect((await star(tabB)).status).toBe(200);
-    await bothKept(context);
+    await lessonThenBack(context, tabA, tabB);
   });
 
   it('a shared host that a tab without one took over from ends, so the shared tabs can take the store back', async () => {
@@ -171,13 +177,7 @@ describe.skipIf(!accountsReady)('two tabs of one profile', () => {
     await tabA.addInitScript(() => Reflect.deleteProperty(globalThis, 'SharedWorker'));
     await tabA.goto(stage.site.url);
     await expect.poll(() => notice(tabB).isVisible()).toBe(true);
-    expect(await finishLesson(tabA)).toBe(true);
-    await notice(tabB).locator('button').click();
-    await tabB.waitForLoadState('load');
-    expect((await call(tabB, 'me')).body.user.xp).toBeGreaterThan(0);
-    await expect.poll(() => notice(tabA).isVisible()).toBe(true);
-    expect((await star(tabB)).status).toBe(200);
-    await bothKept(context);
+    await lessonThenBack(context, tabA, tabB);
   });
 
   it('a tab closed right after its change, mid-save, hands its work to the tab that takes over', async () => {
