@@ -43,6 +43,16 @@ function sharedWorkerLink(shared: SharedWorker): WorkerLike {
   };
 }
 
+declare const __KAVRELON_BUILD__: string | undefined;
+
+/**
+ * The shared host's name carries the build: after an update the new page starts its own host,
+ * which takes the store over from the old one (whose tabs are told), instead of joining it.
+ */
+function sharedHostName(): string {
+  return `kavrelon-host-${typeof __KAVRELON_BUILD__ === 'string' ? __KAVRELON_BUILD__ : 'dev'}`;
+}
+
 export function browserEnv(win: Window & typeof globalThis): ClientEnv {
   const platformFetch = win.fetch.bind(win);
   const Shared = (win as { SharedWorker?: typeof SharedWorker }).SharedWorker;
@@ -56,7 +66,7 @@ export function browserEnv(win: Window & typeof globalThis): ClientEnv {
     // One host for every tab: each tab's own host would write its own copy over the others'.
     startSharedWorker:
       typeof Shared === 'function'
-        ? () => sharedWorkerLink(new Shared(HOST_WORKER_URL, { type: 'module', name: 'kavrelon-host' }))
+        ? () => sharedWorkerLink(new Shared(HOST_WORKER_URL, { type: 'module', name: sharedHostName() }))
         : undefined,
     startWorker: () => new win.Worker(HOST_WORKER_URL, { type: 'module' }),
     // A computed address keeps the bundler from pulling the host into the page bundle.
