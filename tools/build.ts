@@ -2,6 +2,7 @@
 // SQLite WebAssembly file, the content files under /offline/data/, and the page's static
 // files under /static/ (the seasonal pictures and ornaments, the body font and the chart
 // library, each of the last two when installed).
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { appendFile, cp, mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
@@ -21,14 +22,18 @@ export async function build(outdir = join(root, 'dist')): Promise<string> {
     format: 'esm',
     platform: 'browser',
     target: ['es2022'],
-    sourcemap: true,
+    minify: true,
+    // Maps stay beside the bundles, named in them, so the browser fetches them only for its tools.
+    sourcemap: 'linked',
     logLevel: 'warning',
-    // Build settings of the cloud client (the account e-mail domain and the reserved login).
     define: {
+      // Build settings of the cloud client (the account e-mail domain and the reserved login).
       KAVRELON_SETTINGS: JSON.stringify({
         EMAIL_DOMAIN: process.env.KAVRELON_EMAIL_DOMAIN,
         ADMIN_LOGIN: process.env.KAVRELON_ADMIN_LOGIN,
       }),
+      // Names this build's shared host, so a page of a new build never joins an old build's one.
+      __KAVRELON_BUILD__: JSON.stringify(`${Date.now().toString(36)}-${randomBytes(3).toString('hex')}`),
     },
   };
   await Promise.all([

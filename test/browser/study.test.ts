@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../../tools/build';
 import { type RunningCloud, startCloud } from '../../tools/cloud/server';
 import { startSite } from '../../tools/serve';
-import { launchBrowser } from '../support/browser';
+import { hostOnPage, launchBrowser } from '../support/browser';
 import { createAccount, onboard as onboardLearner } from '../support/learner';
 
 // Creating an account needs the host's cloud sign-in; until it is connected the host answers
@@ -64,13 +64,7 @@ async function newLearner(options: { hostOnPage?: boolean; clock?: number } = {}
   const page = await browser.newPage({ viewport: { width: 420, height: 900 } });
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
-  if (options.hostOnPage) {
-    await page.addInitScript(() => {
-      (window as any).Worker = () => {
-        throw new Error('no workers in this test');
-      };
-    });
-  }
+  if (options.hostOnPage) await hostOnPage(page);
   if (options.clock !== undefined) await page.clock.setFixedTime(options.clock);
   await page.goto(site);
   await createAccount(page);
@@ -210,11 +204,11 @@ describe.skipIf(!accountsReady)('a new learner', () => {
     // A new day: the app is opened again, at home.
     await page.goto(site);
     await page.waitForSelector('.home .hero', { timeout: 20_000 });
-    expect(await text(page, 'a.tile[href="#review"] small')).toBe('1 ждут закрепления');
+    expect(await text(page, 'a.tile[href="#review"] small')).toBe('1 ждёт закрепления');
     await page.evaluate(() => {
       location.hash = 'review';
     });
-    await expect.poll(() => text(page, '.review-hero h2')).toBe('1 элементовждут тебя');
+    await expect.poll(() => text(page, '.review-hero h2')).toBe('1 элементждёт тебя');
     await page.click('[data-action="review-start"]');
     await page.waitForSelector('#study-card');
     expect(await text(page, '#study-card h2')).toBe(pairs[0].ru);

@@ -43,6 +43,8 @@ export interface SiteOptions {
   cloud?: RunningCloud;
   /** Also serve the interface without the app shell as "/ui-harness.html". */
   harness?: boolean;
+  /** The bot server whose paths the site forwards (server mode, as `npm start` serves it). */
+  botServer?: string;
 }
 
 export async function serveBuiltSite(options: SiteOptions = {}): Promise<Site> {
@@ -51,7 +53,7 @@ export async function serveBuiltSite(options: SiteOptions = {}): Promise<Site> {
     await writeFile(join(outdir, 'offline/data/cloud.json'), JSON.stringify(options.cloud.config));
   }
   if (options.harness) await addHarness(outdir);
-  const server = await startSite(outdir, 0);
+  const server = await startSite(outdir, 0, { botServer: options.botServer });
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     url: `${origin}/`,
@@ -142,6 +144,19 @@ export async function watchedPage(
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
   return { page, errors };
+}
+
+/**
+ * Keeps the engine host off every worker (shared or the page's own), so that it runs on the
+ * page and the page clock (which workers do not share) is the engine's clock too.
+ */
+export async function hostOnPage(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    Reflect.deleteProperty(globalThis, 'SharedWorker');
+    (window as unknown as { Worker: unknown }).Worker = () => {
+      throw new Error('no workers in this test');
+    };
+  });
 }
 
 export type ApiReply = readonly [status: number, body: unknown];
