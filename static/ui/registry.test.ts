@@ -20,6 +20,27 @@ const REPLIES = {
     200,
     { reminders: [{ id: 'r1', text: 'урок', local_time: '10:00', repeat: 'daily', enabled: true }] },
   ],
+  'admin/stats': [200, { users: 1, series: [{ day: '2026-01-01', dau: 1 }] }],
+  'admin/users': [200, { users: [{ id: 5, name: 'у', username: 'u' }], total: 30 }],
+  'admin/user': [200, { user: { id: 5, name: 'у' }, pronunciation_contrib: { allowed: true } }],
+  'admin/learned': [200, { items: [ITEM], total: 11, page: 0, pages: 2 }],
+  'admin/preview': [200, { token: 't', recipients: 1, text: 'т' }],
+  'admin/broadcast/status': [200, { status: [{ status: 'sent', count: 1 }] }],
+  'admin/audit': [200, { events: [{ action: 'block', admin_id: 1, target_id: 5 }] }],
+  'admin/content/reports': [
+    200,
+    {
+      reports: [{ id: 'r1', item_type: 'words', item_id: 1, status: 'open', proposed_lez: 'л', item: ITEM }],
+      total: 30,
+    },
+  ],
+  'admin/operations': [200, { webhook: { connected: true }, outbox: [{ status: 'sent', count: 1 }] }],
+  'admin/backups': [200, { snapshots: [{ id: 'b1', bytes: 10, verified: 1 }] }],
+  'admin/audio/submissions': [
+    200,
+    { items: [{ id: 's1', kind: 'words', item: ITEM, status: 'pending' }], pages: 2, enabled: true },
+  ],
+  'audio/contribute/begin': [200, { token: 't', item: ITEM, kind: 'words', reward: 200 }],
 } as const;
 
 /** Every sheet the screens open, each from the control or the function that opens it. */
@@ -74,6 +95,37 @@ const SHEETS: [string, () => unknown][] = [
     },
   ],
   ['delete a recording', () => press('v5-delete-ask', { kind: 'words', id: '1' })],
+  [
+    'edit an item',
+    async () => {
+      await (await import('./screens/detail')).contentDetail('words', 1);
+      press('v6-edit');
+    },
+  ],
+  ['delete an item', () => press('v6-delete-ask')],
+  [
+    'learner sheet',
+    async () => {
+      await (await import('./screens/admin')).showAdminUser(5);
+      await settle(5);
+    },
+  ],
+  ['learner action form', () => press('admin-action', { op: 'goal' })],
+  ['confirmation', async () => (await import('./screens/admin')).previewAction('block', { id: 5 })],
+  ['broadcast', () => press('broadcast')],
+  ['broadcast status', async () => (await import('./screens/admin')).broadcastStatus()],
+  ['audit log', () => press('audit')],
+  [
+    'proposal acceptance',
+    async () => {
+      location.hash = 'reports';
+      await settle(5);
+      press('v7-accept', { id: 'r1' });
+    },
+  ],
+  ['moderation', () => press('v82-pron-admin-open')],
+  ['reject a recording', () => press('v82-pron-admin-reject', { id: 's1' })],
+  ['learner recording', () => press('v82-pron-user-open', { kind: 'words', id: '1' })],
   [
     'replace the open lesson',
     async () => {

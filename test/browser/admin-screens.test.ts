@@ -131,6 +131,10 @@ describe('the panel', () => {
     const opened = await open('#admin', { me: [200, me({ is_admin: false })] });
     await opened.page.getByText('Нет доступа').waitFor();
     expect(await opened.page.getByRole('link', { name: 'На главную' }).count()).toBe(1);
+    for (const hash of ['reports', 'operations']) {
+      await opened.page.evaluate((to) => (location.hash = to), hash);
+      await opened.page.locator('.admin-screen .empty').waitFor();
+    }
     await opened.page.waitForTimeout(200);
     expect(opened.sent.filter((entry) => entry.route.startsWith('admin/'))).toEqual([]);
   });
@@ -176,6 +180,7 @@ describe('the panel', () => {
       'admin/stats': [200, STATS],
       'admin/users': usersPage,
       'admin/user': [200, DETAIL],
+      'admin/audio/contributions/access': [200, { ok: true, user_id: 1000, enabled: false }],
       'admin/learned': [200, { items: [{ ru: HOSTILE, lez: 'x' }], total: 11, page: 0, pages: 2 }],
       'admin/preview': (body) => [200, { token: 't1', recipients: 1, text: body.text ?? '' }],
       'admin/confirm': () =>
@@ -209,6 +214,13 @@ describe('the panel', () => {
       .poll(() => opened.sent.filter((entry) => entry.route === 'admin/learned').at(-1)?.body)
       .toEqual({ id: 1000, kind: 'words', page: 1 });
 
+    await page.getByRole('button', { name: 'Запретить этому пользователю' }).click();
+    await expect.poll(() => toast(page)).toBe('Доступ к озвучке запрещён');
+    expect(opened.sent.find((entry) => entry.route === 'admin/audio/contributions/access')?.body).toEqual({
+      id: 1000,
+      enabled: false,
+    });
+    await expect.poll(() => opened.sent.filter((entry) => entry.route === 'admin/user').length).toBe(2);
     await page.getByRole('button', { name: 'Изменить дневную цель' }).click();
     expect(await page.inputValue('#admin-action-form [name="value"]')).toBe('3');
     await page.fill('#admin-action-form [name="value"]', '');
@@ -597,6 +609,9 @@ describe('moderation of learners’ recordings', () => {
     expect(opened.sent.find((sent) => sent.route === 'admin/audio/contributions/settings')?.body).toEqual({
       enabled: true,
     });
+    await page.click('#close-sheet');
+    await page.evaluate(() => (location.hash = 'settings'));
+    await page.getByRole('button', { name: 'Озвучки пользователей · 2 ждут проверки' }).waitFor();
     expect(await page.evaluate(() => (window as any).__x)).toBeUndefined();
     expect(opened.errors).toEqual([]);
   });
@@ -621,7 +636,7 @@ describe('moderation of learners’ recordings', () => {
 
 describe('a learner’s recording', () => {
   const PREVIEW = `data:audio/wav;base64,${Buffer.from('RIFF0000WAVE').toString('base64')}`;
-  const catalog = (pending: boolean) => [
+  const catalog = (pending: boolean): Reply => [
     200,
     {
       items: [
@@ -648,7 +663,7 @@ describe('a learner’s recording', () => {
     const contrib = { enabled: true, allowed: true, accepted_words: 0, pending: 0 };
     const opened = await open('#catalog', {
       me: [200, me({ is_admin: false }, { pronunciation_contrib: contrib })],
-      catalog: () => catalog(submitted) as Reply,
+      catalog: () => catalog(submitted),
       'audio/contribute/begin': [
         200,
         { token: 'd1', item: { ru: 'брат', lez: 'стха' }, kind: 'words', reward: 200 },

@@ -1,7 +1,9 @@
 // What the administrator's screens share: reading reply values that may be missing or of the
 // wrong type, dates in the device's Russian form, the pager, and the administrator check.
 
-import { attrs, type Html, html } from '../html';
+import { content } from '../dom';
+import { attrs, type Html, html, setHtml } from '../html';
+import { empty } from '../markup';
 import { userState } from '../state';
 
 export type Rec = Record<string, unknown>;
@@ -10,6 +12,13 @@ export const ADMIN_PAGE_SIZE = 20;
 
 export function isAdmin(): boolean {
   return Boolean(userState()?.user?.is_admin);
+}
+
+/** For a learner who is no administrator: draws "Нет доступа" and answers false; nothing is asked. */
+export function adminOnly(): boolean {
+  if (isAdmin()) return true;
+  setHtml(content(), html`<section class="admin-screen">${empty('Нет доступа')}</section>`);
+  return false;
 }
 
 /** A finite number, else 0. */

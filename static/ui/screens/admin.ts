@@ -9,7 +9,7 @@ import { chart, destroyCharts } from '../charts';
 import { content } from '../dom';
 import { attrs, type Html, html, setHtml } from '../html';
 import { icon } from '../icons';
-import { btn, empty, field, iconButton, select, tile, title } from '../markup';
+import { btn, field, iconButton, select, tile, title } from '../markup';
 import { api, type Reply } from '../request';
 import { registerView, render, renderNumber, route } from '../router';
 import { closeSheet, openSheet } from '../sheet';
@@ -17,8 +17,8 @@ import { userPreferences } from '../state';
 import { toast } from '../toast';
 import {
   ADMIN_PAGE_SIZE,
+  adminOnly,
   dateTime,
-  isAdmin,
   num,
   pager,
   type Rec,
@@ -150,10 +150,7 @@ export async function drawAdminChart(): Promise<void> {
 
 export async function adminView(): Promise<void> {
   if (route() !== 'admin') return;
-  if (!isAdmin()) {
-    setHtml(content(), html`<section class="admin-screen">${empty('Нет доступа')}</section>`);
-    return;
-  }
+  if (!adminOnly()) return;
   const seq = renderNumber();
   const [stats, list] = await Promise.all([
     api('admin/stats'),

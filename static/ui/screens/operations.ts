@@ -10,7 +10,7 @@ import { api, LONG_LIMIT_MS, post, type Reply } from '../request';
 import { registerView, render, renderNumber, route } from '../router';
 import { toast } from '../toast';
 import { ownObjectUrl, releaseObjectUrl, safeFileName } from '../urls';
-import { dateTime, num, type Rec, record, records, text } from './admin-shared';
+import { adminOnly, dateTime, num, type Rec, record, records, text } from './admin-shared';
 
 export const MSG_DOWNLOAD_FAILED = 'Не удалось скачать копию';
 export const MSG_DOWNLOAD_NETWORK = 'Не удалось скачать копию. Проверьте интернет и повторите.';
@@ -70,7 +70,7 @@ export function operationsMarkup(status: Reply, backups: Reply): Html {
 }
 
 export async function operationsView(): Promise<void> {
-  if (route() !== 'operations') return;
+  if (route() !== 'operations' || !adminOnly()) return;
   const seq = renderNumber();
   const [status, backups] = await Promise.all([api('admin/operations'), api('admin/backups')]);
   if (seq !== renderNumber() || route() !== 'operations') return;

@@ -10,7 +10,17 @@ import { btn, select, title } from '../markup';
 import { api, type Reply } from '../request';
 import { registerView, render, renderNumber, route } from '../router';
 import { closeSheet, openSheet } from '../sheet';
-import { ADMIN_PAGE_SIZE, dateOnly, num, pager, type Rec, record, records, text } from './admin-shared';
+import {
+  ADMIN_PAGE_SIZE,
+  adminOnly,
+  dateOnly,
+  num,
+  pager,
+  type Rec,
+  record,
+  records,
+  text,
+} from './admin-shared';
 
 export const REPORT_FILTERS: readonly (readonly [string, string])[] = [
   ['open', 'Ждут проверки'],
@@ -73,7 +83,7 @@ export function reportsMarkup(reply: Reply): Html {
 }
 
 export async function reportsView(): Promise<void> {
-  if (route() !== 'reports') return;
+  if (route() !== 'reports' || !adminOnly()) return;
   const seq = renderNumber();
   const reply = await api('admin/content/reports', { page: reportQueue.page, status: reportQueue.filter });
   if (seq !== renderNumber() || route() !== 'reports') return;
