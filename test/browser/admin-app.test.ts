@@ -26,13 +26,18 @@ describe.skipIf(!accountsReady)('the administrator panel in the app', () => {
     return page;
   }
 
-  async function signedIn(login: string, create: boolean): Promise<Page> {
+  async function signIn(login: string, create: boolean): Promise<Page> {
     const page = await device(!create);
     await page.fill('#kr-name', login);
     await page.fill('#kr-pass', PASSWORD);
     if (create) await page.fill('#kr-pass2', PASSWORD);
     await page.click('#kr-submit');
     await page.waitForSelector('#kavrelon-login', { state: 'detached', timeout: 30_000 });
+    return page;
+  }
+
+  async function signedIn(login: string, create: boolean): Promise<Page> {
+    const page = await signIn(login, create);
     const status = await page.evaluate(
       (profile) =>
         fetch('/api/settings', {
@@ -68,7 +73,7 @@ describe.skipIf(!accountsReady)('the administrator panel in the app', () => {
   }
 
   beforeAll(async () => {
-    stage = await openStage({ prefix: 'kavrelon-admin-app-', cloud: true });
+    stage = await openStage({ prefix: 'kavrelon-admin-app-', cloud: true, media: true });
     const cloud = stage.cloud!;
     cloud.addUser(ADMIN, PASSWORD, { admin: true });
     learnerLogin = `pupil${Date.now() % 100_000}`;
@@ -180,5 +185,41 @@ describe.skipIf(!accountsReady)('the administrator panel in the app', () => {
     await first.waitFor({ timeout: 15_000 });
     expect(await first.locator('b').textContent()).toBe('broadcast');
     expect(await first.innerText()).toContain('→ аудитория');
+  });
+
+  it('a learner records a missing pronunciation once the administrator switched recordings on', async () => {
+    const status = await admin.evaluate(() =>
+      fetch('/api/admin/__shared_meta', {
+        method: 'POST',
+        body: JSON.stringify({ key: 'user_pronunciation_enabled', value: '1' }),
+      }).then((response) => response.status),
+    );
+    expect(status).toBe(200);
+    const learner = await signIn(learnerLogin, false);
+    await learner.evaluate(() => (window as any).KAVRELON_APP.syncNow());
+    await learner.goto(`${stage.site.url}#home`);
+    await learner.reload();
+    const metric = learner.getByRole('link', { name: 'Открыть базу для озвучки' });
+    await metric.waitFor({ timeout: 20_000 });
+    expect(await metric.innerText()).toContain('озвучено слов');
+
+    await learner.goto(`${stage.site.url}#catalog`);
+    const mic = learner.getByRole('button', { name: 'Озвучить и отправить на проверку' }).first();
+    await mic.waitFor({ timeout: 20_000 });
+    await mic.click();
+    await learner.getByRole('button', { name: 'Записать голос' }).click();
+    await expect.poll(() => learner.textContent('#contribution-record-state')).toBe('Идёт запись…');
+    await learner.waitForTimeout(2000);
+    await learner.getByRole('button', { name: 'Остановить запись' }).click();
+    await learner.getByLabel('Прослушать свою запись').waitFor({ timeout: 20_000 });
+    await learner.getByRole('button', { name: 'Отправить на проверку', exact: true }).click();
+    await expect
+      .poll(() => learner.locator('#toast').textContent(), { timeout: 20_000 })
+      .toBe('Запись отправлена на проверку. После принятия получите +200 XP');
+    await learner.locator('.audio-status', { hasText: 'На проверке' }).first().waitFor({ timeout: 20_000 });
+    const submissions = stage.cloud!.paths('submissions/');
+    expect(submissions).toHaveLength(1);
+    expect(stage.cloud!.read(submissions[0])?.data.status).toBe('pending');
+    await learner.context().close();
   });
 });
