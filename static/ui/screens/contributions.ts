@@ -10,7 +10,7 @@ import { attrs, type Html, html, setHtml } from '../html';
 import { icon } from '../icons';
 import { btn } from '../markup';
 import { contributing } from '../pronunciation';
-import { base64Of, createRecorder, MAX_AUDIO_BYTES, UPLOAD_BYTES, UPLOAD_FORMATS } from '../recorder';
+import { createRecordingSheet, previewPlayer } from '../recording-sheet';
 import { api, type Reply } from '../request';
 import { route } from '../router';
 import { closeSheet, onSheetClose, openSheet, sheetOpen } from '../sheet';
@@ -24,11 +24,7 @@ import { LIST_ROUTES, redrawList } from './catalog';
 import { addHomeMetric } from './home';
 import { afterSettingsRender } from './settings';
 
-export const RECORD_MS = 90_000;
 export const DEFAULT_REWARD = 200;
-
-export const MSG_TOO_LARGE = 'Запись слишком большая. Запишите короче.';
-export const MSG_PROCESS_FAILED = 'Не удалось обработать запись';
 
 /** The contribution figures of the user state, with their defaults when the state lacks them. */
 export function contributionState() {
@@ -64,92 +60,30 @@ interface ContributionDraft {
 }
 
 let contributionDraft: ContributionDraft | null = null;
-/** The draft token a running recording belongs to. */
-let recordingToken = '';
 
-function byId<E extends HTMLElement = HTMLElement>(id: string): E | null {
-  return document.getElementById(id) as E | null;
-}
-
-function setStatus(message: string): void {
-  const status = byId('contribution-record-state');
-  if (status) status.textContent = message;
-}
-
-function setSubmit(enabled: boolean): void {
-  const submit = byId<HTMLButtonElement>('contribution-submit');
-  if (submit) submit.disabled = !enabled;
-}
-
-async function uploadRecording(blob: Blob, token: string, generation: number): Promise<void> {
-  const start = byId<HTMLButtonElement>('contribution-record-start');
-  const current = () => generation === recorder.generation() && byId('contribution-audio-preview') !== null;
-  try {
-    const reply = await api('audio/contribute/upload', { token, data: await base64Of(blob) });
-    if (!current()) return;
-    const address = safeUrl(reply.preview, 'audio');
-    if (!address) throw new Error(MSG_PROCESS_FAILED);
-    const holder = byId('contribution-audio-preview');
-    if (holder) {
-      setHtml(
-        holder,
-        html`<audio${attrs({ controls: true, preload: 'metadata', src: address, 'aria-label': 'Прослушать свою запись' })}></audio>`,
-      );
-    }
-    setSubmit(true);
-    setStatus('Прослушайте запись и отправьте её на проверку');
-    if (start) setHtml(start, html`${icon('mic')} Перезаписать`);
-  } catch (error) {
-    if (!current()) return;
-    toast(error instanceof Error && error.message ? error.message : MSG_PROCESS_FAILED);
-    setStatus(MSG_PROCESS_FAILED);
-  } finally {
-    if (start) start.disabled = false;
-  }
-}
-
-const recorder = createRecorder({
-  formats: UPLOAD_FORMATS,
-  chunkMs: 1000,
-  maxMs: RECORD_MS,
-  maxBytes: MAX_AUDIO_BYTES,
-  keepUnder: UPLOAD_BYTES,
+const sheet = createRecordingSheet({
+  ids: {
+    start: 'contribution-record-start',
+    stop: 'contribution-record-stop',
+    send: 'contribution-submit',
+    status: 'contribution-record-state',
+    preview: 'contribution-audio-preview',
+  },
+  route: 'audio/contribute/upload',
+  previewLabel: 'Прослушать свою запись',
+  readyStatus: 'Прослушайте запись и отправьте её на проверку',
   messages: {
     unsupported: 'На этом устройстве запись через Mini App недоступна',
     denied: 'Нет доступа к микрофону. Разрешите Telegram доступ к микрофону.',
     unavailable: 'Не удалось запустить запись на этом устройстве',
     failed: 'Ошибка микрофона. Попробуйте ещё раз.',
   },
-  stillWanted: () => sheetOpen() && byId('contribution-audio-preview') !== null,
-  onStart() {
-    const start = byId('contribution-record-start');
-    const stop = byId('contribution-record-stop');
-    if (start) start.hidden = true;
-    if (stop) stop.hidden = false;
-    setSubmit(false);
-    setStatus('Идёт запись…');
-  },
-  onStop(recorded, generation) {
-    const start = byId<HTMLButtonElement>('contribution-record-start');
-    const stop = byId('contribution-record-stop');
-    if (stop) stop.hidden = true;
-    if (start) {
-      start.hidden = false;
-      start.disabled = true;
-    }
-    setStatus('Обрабатываем запись…');
-    setSubmit(false);
-    if (recorded.overLimit) {
-      toast(MSG_TOO_LARGE);
-      setStatus(MSG_PROCESS_FAILED);
-      if (start) start.disabled = false;
-      return;
-    }
-    // Outside the action gate: the sheet stays usable while the upload runs.
-    void uploadRecording(recorded.blob, recordingToken, generation);
-  },
-  notify: toast,
 });
+const { recorder } = sheet;
+
+function byId(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
 
 export function recorderMarkup(draft: ContributionDraft): Html {
   return html`<h2 id="sheet-title">Озвучить ${draft.kind === 'phrases' ? 'фразу' : 'слово'}</h2><p class="audio-item"><b>${draft.item.lez}</b><span class="muted">${draft.item.ru}</span></p><p class="pill reward-box">+${draft.reward} XP после проверки</p><p class="muted">Произнесите лезгинский вариант чётко, без фоновой музыки. Перед отправкой обязательно прослушайте запись.</p><p id="contribution-record-state" role="status" aria-live="polite">Готово к записи</p><div class="sheet-actions audio-actions">${btn(html`${icon('mic')} Записать голос`, 'v82-pron-record', 'primary wide', { id: 'contribution-record-start' })}${btn('Остановить запись', 'v82-pron-stop', 'danger wide', { id: 'contribution-record-stop', hidden: true })}<div id="contribution-audio-preview"></div>${btn('Отправить на проверку', 'v82-pron-submit', 'primary wide', { id: 'contribution-submit', disabled: true })}</div><p class="small muted">До 90 секунд и 3 МБ. XP начисляется только после принятия записи администратором.</p>`;
@@ -169,8 +103,7 @@ export async function openContributionRecorder(kind: string, id: number): Promis
 
 export async function startContributionRecording(): Promise<void> {
   if (!contributionDraft) throw new Error('Откройте слово для озвучки заново');
-  recordingToken = contributionDraft.token;
-  await recorder.start();
+  await sheet.start(contributionDraft.token);
 }
 
 export function stopContributionRecording(): void {
@@ -239,9 +172,7 @@ function submissionCard(entry: Rec, reward: number): Html {
   const login = text(entry.username);
   const status = text(entry.status);
   const address = safeUrl(entry.audio_url, 'audio');
-  const player = address
-    ? html`<audio${attrs({ controls: true, preload: 'metadata', src: address, 'aria-label': 'Запись пользователя' })}></audio>`
-    : '';
+  const player = address ? previewPlayer(address, 'Запись пользователя') : '';
   const verdict =
     status === 'pending'
       ? html`<div class="admin-buttons">${btn('Отклонить', 'v82-pron-admin-reject', 'danger', { 'data-id': id })}${btn(`Принять · +${reward} XP`, 'v82-pron-admin-accept', 'primary', { 'data-id': id })}</div>`

@@ -4,25 +4,23 @@
 // service that answers "admin/audio/*"; the page keeps only the draft's token.
 
 import { registerAction, registerField, run } from '../actions';
-import { attrs, type Html, html, setHtml } from '../html';
+import { attrs, type Html, html } from '../html';
 import { icon } from '../icons';
 import { btn, saved } from '../markup';
 import { messengerHost } from '../platform';
-import { base64Of, createRecorder, MAX_AUDIO_BYTES, UPLOAD_BYTES, UPLOAD_FORMATS } from '../recorder';
+import { base64Of, MAX_AUDIO_BYTES } from '../recorder';
+import { createRecordingSheet, MSG_PROCESS_FAILED, previewOf } from '../recording-sheet';
 import { api } from '../request';
 import { route } from '../router';
-import { closeSheet, onSheetClose, openSheet, sheetOpen } from '../sheet';
+import { closeSheet, onSheetClose, openSheet } from '../sheet';
 import { toast } from '../toast';
-import { outsideLink, safeUrl } from '../urls';
+import { outsideLink } from '../urls';
 import { LIST_ROUTES, redrawList } from './catalog';
 
-export const RECORD_MS = 90_000;
 export const CLOSE_AFTER_SAVE_MS = 1200;
 export const FILE_TYPES = 'audio/*,.m4a,.mp3,.wav,.ogg,.webm,.mp4';
 
-export const MSG_TOO_LARGE = 'Запись слишком большая. Запишите короче.';
 export const MSG_FILE_TOO_LARGE = 'Выберите файл до 3 МБ';
-export const MSG_PROCESS_FAILED = 'Не удалось обработать запись';
 export const MSG_NO_CHAT = 'Не удалось открыть чат бота';
 
 interface AudioDraft {
@@ -32,8 +30,6 @@ interface AudioDraft {
 }
 
 let audioDraft: AudioDraft | null = null;
-/** The draft token a running recording belongs to. */
-let recordingToken = '';
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
@@ -43,92 +39,28 @@ function byId<E extends HTMLElement = HTMLElement>(id: string): E | null {
   return document.getElementById(id) as E | null;
 }
 
-function setStatus(message: string): void {
-  const status = byId('record-state');
-  if (status) status.textContent = message;
-}
-
-function showPreview(address: string, label: string): void {
-  const holder = byId('audio-preview');
-  if (!holder) return;
-  setHtml(
-    holder,
-    html`<audio${attrs({ controls: true, preload: 'metadata', src: address, 'aria-label': label })}></audio>`,
-  );
-  const save = byId<HTMLButtonElement>('record-save');
-  if (save) save.disabled = false;
-  setStatus('Прослушайте и сохраните');
-}
-
-/** The preview address of an upload answer, or a failure when it is not one the page may play. */
-function previewOf(reply: Record<string, unknown>): string {
-  const address = safeUrl(reply.preview, 'audio');
-  if (!address) throw new Error(MSG_PROCESS_FAILED);
-  return address;
-}
-
-async function uploadRecording(blob: Blob, token: string, generation: number): Promise<void> {
-  const start = byId<HTMLButtonElement>('record-start');
-  try {
-    const reply = await api('admin/audio/upload', { token, data: await base64Of(blob) });
-    if (generation !== recorder.generation() || !byId('audio-preview')) return;
-    showPreview(previewOf(reply), 'Прослушать перед сохранением');
-    if (start) setHtml(start, html`${icon('mic')} Перезаписать`);
-  } catch (error) {
-    if (generation !== recorder.generation() || !byId('audio-preview')) return;
-    toast(error instanceof Error && error.message ? error.message : MSG_PROCESS_FAILED);
-    setStatus(MSG_PROCESS_FAILED);
-  } finally {
-    if (start) start.disabled = false;
-  }
-}
-
-const recorder = createRecorder({
-  formats: UPLOAD_FORMATS,
-  chunkMs: 1000,
-  maxMs: RECORD_MS,
-  maxBytes: MAX_AUDIO_BYTES,
-  keepUnder: UPLOAD_BYTES,
+const sheet = createRecordingSheet({
+  ids: {
+    start: 'record-start',
+    stop: 'record-stop',
+    send: 'record-save',
+    status: 'record-state',
+    preview: 'audio-preview',
+  },
+  route: 'admin/audio/upload',
+  previewLabel: 'Прослушать перед сохранением',
+  readyStatus: 'Прослушайте и сохраните',
   messages: {
     unsupported: 'Используйте кнопку «Записать в чате Telegram».',
     denied: 'Нет доступа к микрофону. Разрешите его или запишите голос в чате.',
     unavailable: 'Запись недоступна. Используйте чат Telegram.',
     failed: 'Ошибка микрофона. Попробуйте запись в чате.',
   },
-  stillWanted: () => sheetOpen() && byId('audio-preview') !== null,
-  onStart() {
-    const start = byId('record-start');
-    const stop = byId('record-stop');
-    const save = byId<HTMLButtonElement>('record-save');
-    if (start) start.hidden = true;
-    if (stop) stop.hidden = false;
-    if (save) save.disabled = true;
-    setStatus('Идёт запись…');
-  },
-  onStop(recorded, generation) {
-    const start = byId<HTMLButtonElement>('record-start');
-    const stop = byId('record-stop');
-    if (stop) stop.hidden = true;
-    if (start) {
-      start.hidden = false;
-      start.disabled = true;
-    }
-    setStatus('Обрабатываем запись…');
-    if (recorded.overLimit) {
-      toast(MSG_TOO_LARGE);
-      setStatus(MSG_PROCESS_FAILED);
-      if (start) start.disabled = false;
-      return;
-    }
-    // Outside the action gate: the sheet stays usable while the upload runs.
-    void uploadRecording(recorded.blob, recordingToken, generation);
-  },
-  notify: toast,
 });
+const { recorder, setStatus, showPreview } = sheet;
 
 export async function startRecording(): Promise<void> {
-  recordingToken = audioDraft?.token ?? '';
-  await recorder.start();
+  await sheet.start(audioDraft?.token ?? '');
 }
 
 export function stopRecording(): void {
