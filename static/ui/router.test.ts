@@ -2,7 +2,7 @@
 // @vitest-environment-options {"settings":{"handleDisabledFileLoadingAsSuccess":true}}
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { html, setHtml } from './html';
-import { back, go, registerBackStep, registerView, render, route } from './router';
+import { back, go, registerBackStep, registerStandIn, registerView, render, route } from './router';
 import './screens/standins';
 import { openSheet } from './sheet';
 import { startInterface } from './startup';
@@ -25,6 +25,7 @@ for (const name of ['catalog', 'favorites', 'learned', 'leaderboard', 'settings'
 registerView('home', drawn('Главная'));
 registerView('achievements', drawn('achievements'));
 registerView('errors', drawn('errors'));
+registerStandIn('reports', drawn('Сообщения об ошибках'));
 
 async function visit(hash: string): Promise<void> {
   location.hash = hash;
@@ -86,8 +87,8 @@ describe('routes and tabs', () => {
     ['favorites', 'favorites', 'Обучение', true],
     ['errors', 'errors', 'Обучение', true],
     ['achievements', 'achievements', null, true],
-    // Not built yet: the placeholder is drawn.
-    ['reports', 'Сообщения об ошибках', null, true],
+    // A placeholder stands in for a screen not built.
+    ['reports', 'Сообщения об ошибках', 'Профиль', true],
     // Neither a view nor a placeholder here: home is drawn and no tab is marked.
     ['translator', 'Главная', null, true],
   ])('#%s draws %s, marks %s, back shown %s', async (hash, screen, tab, backShown) => {

@@ -9,11 +9,7 @@ import { registerStandIn } from '../router';
 export const STAND_IN_TEXT = 'Раздел скоро появится';
 
 /** Route and heading of each screen still to come. */
-const COMING: ReadonlyArray<readonly [string, string]> = [
-  ['admin', 'Панель администратора'],
-  ['reports', 'Сообщения об ошибках'],
-  ['operations', 'Операции и резервные копии'],
-];
+const COMING: ReadonlyArray<readonly [string, string]> = [];
 
 for (const [route, heading] of COMING) {
   registerStandIn(route, () => {
