@@ -2,6 +2,9 @@
 // contexts: a learner who made an account on the sign-in screen, and an administrator
 // (a login with the administrator claim). The panel lists the learners twenty a page, and
 // its two-step actions and broadcasts reach the store.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pack } from '../../offline/web/cloud/files';
@@ -12,10 +15,18 @@ const PASSWORD = 'secret-pass1';
 const ADMIN = 'boss';
 const HOSTILE = '<img src=x onerror=window.__x=1>';
 
+/** True once the host answers the administrator's route in cloud mode (it is off the list of tools to come). */
+function built(route: string): boolean {
+  const routes = readFileSync(join(import.meta.dirname, '../../offline/web/admin/routes.ts'), 'utf8');
+  const later = /const LATER[^=]*=\s*\[([^\]]*)\]/.exec(routes)?.[1] ?? '';
+  return !later.includes(`'${route}'`);
+}
+
 describe.skipIf(!accountsReady)('the administrator panel in the app', () => {
   let stage: Stage;
   let admin: Page;
   let learnerLogin = '';
+  let learner: Page;
 
   async function device(signIn: boolean): Promise<Page> {
     const context = await stage.browser.newContext({ viewport: { width: 420, height: 900 } });
@@ -52,6 +63,12 @@ describe.skipIf(!accountsReady)('the administrator panel in the app', () => {
   }
 
   const toast = (page: Page) => page.locator('#toast').textContent();
+  const learnerXp = () =>
+    learner.evaluate(() =>
+      fetch('/api/me', { method: 'POST', body: '{}' })
+        .then((response) => response.json())
+        .then((reply) => Number(reply.user.xp)),
+    );
   const rows = (page: Page) => page.locator('.admin-user-row');
 
   async function searchFor(query: string): Promise<void> {
@@ -195,7 +212,7 @@ describe.skipIf(!accountsReady)('the administrator panel in the app', () => {
       }).then((response) => response.status),
     );
     expect(status).toBe(200);
-    const learner = await signIn(learnerLogin, false);
+    learner = await signIn(learnerLogin, false);
     await learner.evaluate(() => (window as any).KAVRELON_APP.syncNow());
     await learner.goto(`${stage.site.url}#home`);
     await learner.reload();
@@ -220,6 +237,65 @@ describe.skipIf(!accountsReady)('the administrator panel in the app', () => {
     const submissions = stage.cloud!.paths('submissions/');
     expect(submissions).toHaveLength(1);
     expect(stage.cloud!.read(submissions[0])?.data.status).toBe('pending');
-    await learner.context().close();
+  });
+
+  it.skipIf(!built('audio/review'))(
+    'moderates the recording; the XP reaches the learner after a sync',
+    async () => {
+      const xpBefore = await learnerXp();
+      await admin.goto(`${stage.site.url}#admin`);
+      const entry = admin.locator('[data-action="v82-pron-admin-open"]');
+      await entry.waitFor({ timeout: 20_000 });
+      await entry.click();
+      await admin.getByText('На проверке · 1').waitFor({ timeout: 20_000 });
+      expect(await admin.locator('.submission-card').first().innerText()).toContain(
+        `От: Ада · @${learnerLogin} · `,
+      );
+      await admin.getByRole('button', { name: 'Принять · +200 XP' }).click();
+      await expect
+        .poll(() => toast(admin), { timeout: 20_000 })
+        .toBe('Запись принята. Пользователю начислено +200 XP');
+      await admin.getByText('Приняты · 1').waitFor({ timeout: 20_000 });
+      await admin.click('#close-sheet');
+      await learner.evaluate(() => (window as any).KAVRELON_APP.syncNow());
+      await expect.poll(learnerXp, { timeout: 20_000 }).toBe(xpBefore + 200);
+    },
+  );
+
+  it.skipIf(!built('content/resolve'))('accepts a proposed translation from the reports queue', async () => {
+    const reported = await learner.evaluate(() =>
+      fetch('/api/content/report', {
+        method: 'POST',
+        body: JSON.stringify({ kind: 'words', id: 1, message: 'Другой перевод', proposed_lez: 'бубади' }),
+      }).then((response) => response.status),
+    );
+    expect(reported).toBe(200);
+    await learner.evaluate(() => (window as any).KAVRELON_APP.syncNow());
+    await admin.goto(`${stage.site.url}#reports`);
+    const card = admin.locator('.report-card').first();
+    await card.waitFor({ timeout: 20_000 });
+    expect(await card.innerText()).toContain('→ бубади');
+    await card.getByRole('button', { name: 'Принять предложенный перевод' }).click();
+    await admin.getByRole('button', { name: 'Принять', exact: true }).click();
+    await expect.poll(() => admin.locator('.report-card').count(), { timeout: 20_000 }).toBe(0);
+    await admin.selectOption('select[name="report-filter"]', 'resolved');
+    await admin.locator('.report-card').first().waitFor({ timeout: 20_000 });
+    expect(await admin.locator('.report-card button').allTextContents()).toEqual(['Открыть перевод']);
+  });
+
+  it.skipIf(!built('backups/download'))('creates a backup and downloads it as JSON in gzip', async () => {
+    await admin.goto(`${stage.site.url}#operations`);
+    await admin.getByRole('button', { name: 'Создать и проверить сейчас' }).click();
+    const card = admin.locator('.backup-card').first();
+    await card.waitFor({ timeout: 60_000 });
+    expect(await card.innerText()).toContain('Восстановление проверено');
+    const [download] = await Promise.all([
+      admin.waitForEvent('download', { timeout: 60_000 }),
+      card.getByRole('button', { name: 'Скачать' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toMatch(/^kavrelon-\d+-[0-9a-f]{12}\.json\.gz$/);
+    const chunks: Buffer[] = [];
+    for await (const chunk of await download.createReadStream()) chunks.push(chunk as Buffer);
+    expect(JSON.parse(gunzipSync(Buffer.concat(chunks)).toString('utf8')).format).toBe('kavrelon-cloud-1');
   });
 });

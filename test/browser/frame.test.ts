@@ -140,7 +140,7 @@ describe('navigation', () => {
   });
 });
 
-describe('links to screens not built yet', () => {
+describe('links between the screens', () => {
   it('every link of home, the hub and review reaches its own screen or the placeholder, never home', async () => {
     const { page, errors } = await open('#home');
     await expect.poll(() => heading(page).textContent()).toBe('Ближе к языку');
@@ -157,17 +157,13 @@ describe('links to screens not built yet', () => {
       await page.waitForSelector('#content section, #content .empty, #content .state-screen');
       expect(await page.locator('.home .hero').count(), target).toBe(0);
     }
-    for (const [target, title, tab] of [
-      ['admin', 'Панель администратора', 'profile'],
-      ['operations', 'Операции и резервные копии', 'profile'],
-      ['reports', 'Сообщения об ошибках', null],
-    ] as const) {
+    // The administrator's screens answer a learner with "Нет доступа" under the profile tab.
+    for (const target of ['admin', 'operations', 'reports']) {
       await page.goto(`${stage.site.origin}/ui-harness.html#${target}`);
-      await expect.poll(() => page.locator('#content .empty h2').textContent()).toBe('Раздел скоро появится');
-      expect(await heading(page).textContent()).toBe(title);
+      await expect.poll(() => page.locator('#content .empty h2').textContent()).toBe('Нет доступа');
       const marked = () =>
         page.evaluate(() => document.querySelector('#nav a.active')?.getAttribute('data-route') ?? null);
-      await expect.poll(marked).toBe(tab);
+      await expect.poll(marked).toBe('profile');
     }
     expect(errors).toEqual([]);
     await page.close();

@@ -27,6 +27,11 @@ export function num(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+/** A flag of a reply: true, or a number (or digits) other than 0, as the services give them. */
+export function flag(value: unknown): boolean {
+  return value === true || num(value) !== 0;
+}
+
 /** A text, a number as text, else the empty text. */
 export function text(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';

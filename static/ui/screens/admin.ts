@@ -19,6 +19,7 @@ import {
   ADMIN_PAGE_SIZE,
   adminOnly,
   dateTime,
+  flag,
   num,
   pager,
   type Rec,
@@ -114,7 +115,7 @@ function figures(stats: Reply): Html {
 }
 
 function userRow(user: Rec): Html {
-  const blocked = num(user.blocked) !== 0 || user.blocked === true ? ' · Блокировка' : '';
+  const blocked = flag(user.blocked) ? ' · Блокировка' : '';
   return html`<button${attrs({ type: 'button', class: 'admin-user-row', 'data-action': 'admin-user', 'data-id': text(user.id) })}><span class="admin-user-texts"><b>${text(user.name)}</b><small>${text(user.username)} · ${text(user.id)}</small><small>${num(user.words)} слов · ${num(user.phrases)} фраз · ${num(user.xp)} XP${blocked}</small></span>${icon('arrow')}</button>`;
 }
 
@@ -228,7 +229,7 @@ export function learnerSheetMarkup(detail: Reply): Html {
   const user = record(detail.user);
   const words = record(detail.words);
   const phrases = record(detail.phrases);
-  const blocked = num(user.blocked) !== 0 || user.blocked === true;
+  const blocked = flag(user.blocked);
   const age = text(user.age) || '—';
   const lines = [
     `Возраст: ${age} · ${text(user.gender)}`,
@@ -378,7 +379,7 @@ registerAction('admin-action', (element) => {
   const user = record(adminDetail?.user);
   closeSheet();
   if (op === 'block' || op === 'reset') {
-    const blocked = num(user.blocked) !== 0 || user.blocked === true;
+    const blocked = flag(user.blocked);
     return previewAction(op, { id: Number(user.id), blocked: !blocked });
   }
   if (Object.hasOwn(FORM_TITLES, op)) openSheet(actionForm(op, user));

@@ -10,7 +10,7 @@ import { api, LONG_LIMIT_MS, post, type Reply } from '../request';
 import { registerView, render, renderNumber, route } from '../router';
 import { toast } from '../toast';
 import { ownObjectUrl, releaseObjectUrl, safeFileName } from '../urls';
-import { adminOnly, dateTime, num, type Rec, record, records, text } from './admin-shared';
+import { adminOnly, dateTime, flag, num, type Rec, record, records, text } from './admin-shared';
 
 export const MSG_DOWNLOAD_FAILED = 'Не удалось скачать копию';
 export const MSG_DOWNLOAD_NETWORK = 'Не удалось скачать копию. Проверьте интернет и повторите.';
@@ -45,7 +45,7 @@ export function kilobytes(bytes: unknown): string {
 
 function snapshotCard(snapshot: Rec): Html {
   const id = text(snapshot.id);
-  const verified = num(snapshot.verified) !== 0 || snapshot.verified === true;
+  const verified = flag(snapshot.verified);
   return html`<article class="card backup-card"><b>${dateTime(snapshot.created_at)}</b><p>${kilobytes(snapshot.bytes)} КБ · ${verified ? 'Восстановление проверено' : 'Не проверено'}</p><div class="admin-buttons">${btn('Скачать', 'v6-backup-download', 'secondary', { 'data-id': id })}${btn('Проверить', 'v6-backup-check', 'secondary', { 'data-id': id })}</div></article>`;
 }
 
