@@ -63,6 +63,17 @@ describe.skipIf(!accountsReady)('the administrator panel in the app', () => {
   }
 
   const toast = (page: Page) => page.locator('#toast').textContent();
+
+  /** Goes to the screen once the shell's dialogs of the administrator's own messages (the broadcast) are read. */
+  async function visit(hash: string): Promise<void> {
+    await admin.goto(`${stage.site.url}#${hash}`);
+    await admin.waitForTimeout(1500);
+    const dialog = admin.locator('#kavrelon-message');
+    while (await dialog.count()) {
+      await dialog.getByRole('button', { name: 'Понятно' }).click();
+      await admin.waitForTimeout(300);
+    }
+  }
   const learnerXp = () =>
     learner.evaluate(() =>
       fetch('/api/me', { method: 'POST', body: '{}' })
@@ -111,7 +122,7 @@ describe.skipIf(!accountsReady)('the administrator panel in the app', () => {
     }
     const state = await pack({ v: 1, user: { name: HOSTILE, mode: 'words', xp: 0 }, tables: {} });
     cloud.write('states/seed0', { v: 1, gzip: state.gzip, data: state.bytes, updated: 1 });
-    await admin.goto(`${stage.site.url}#admin`);
+    await visit('admin');
     await admin.reload();
     await rows(admin).first().waitFor({ timeout: 20_000 });
   }, 120_000);
@@ -243,7 +254,7 @@ describe.skipIf(!accountsReady)('the administrator panel in the app', () => {
     'moderates the recording; the XP reaches the learner after a sync',
     async () => {
       const xpBefore = await learnerXp();
-      await admin.goto(`${stage.site.url}#admin`);
+      await visit('admin');
       const entry = admin.locator('[data-action="v82-pron-admin-open"]');
       await entry.waitFor({ timeout: 20_000 });
       await entry.click();
@@ -271,7 +282,7 @@ describe.skipIf(!accountsReady)('the administrator panel in the app', () => {
     );
     expect(reported).toBe(200);
     await learner.evaluate(() => (window as any).KAVRELON_APP.syncNow());
-    await admin.goto(`${stage.site.url}#reports`);
+    await visit('reports');
     const card = admin.locator('.report-card').first();
     await card.waitFor({ timeout: 20_000 });
     expect(await card.innerText()).toContain('→ бубади');
@@ -284,7 +295,7 @@ describe.skipIf(!accountsReady)('the administrator panel in the app', () => {
   });
 
   it.skipIf(!built('backups/download'))('creates a backup and downloads it as JSON in gzip', async () => {
-    await admin.goto(`${stage.site.url}#operations`);
+    await visit('operations');
     await admin.getByRole('button', { name: 'Создать и проверить сейчас' }).click();
     const card = admin.locator('.backup-card').first();
     await card.waitFor({ timeout: 60_000 });
@@ -298,4 +309,45 @@ describe.skipIf(!accountsReady)('the administrator panel in the app', () => {
     for await (const chunk of await download.createReadStream()) chunks.push(chunk as Buffer);
     expect(JSON.parse(gunzipSync(Buffer.concat(chunks)).toString('utf8')).format).toBe('kavrelon-cloud-1');
   });
+
+  it.skipIf(!built('content/save'))(
+    'edits an item from its detail, refuses a stale edit and deletes it',
+    async () => {
+      await visit('catalog');
+      const row = admin.locator('.catalog-compact-row').first();
+      await row.waitFor({ timeout: 20_000 });
+      const word = (await row.locator('.catalog-texts b').textContent()) ?? '';
+      await row.getByRole('button', { name: 'Статья и исправления' }).click();
+      await admin.getByRole('button', { name: 'Редактировать перевод' }).click();
+      await admin.fill('#content-edit-form [name="notes"]', 'Проверено в тесте');
+      await admin.getByRole('button', { name: 'Сохранить изменения' }).click();
+      await expect.poll(() => toast(admin), { timeout: 20_000 }).toBe('Изменения сохранены');
+      // The same opened detail again: its revision is the one before the save.
+      await admin.evaluate(() => {
+        const button = document.createElement('button');
+        button.dataset.action = 'v6-edit';
+        button.id = 'edit-again';
+        document.getElementById('content')?.append(button);
+      });
+      await admin.click('#edit-again');
+      await admin.fill('#content-edit-form [name="notes"]', 'Второй раз');
+      await admin.getByRole('button', { name: 'Сохранить изменения' }).click();
+      await expect
+        .poll(() => toast(admin), { timeout: 20_000 })
+        .toBe('Запись уже изменена. Откройте её заново.');
+      expect(await admin.locator('#sheet[open] #content-edit-form').count()).toBe(1);
+      await admin.click('#close-sheet');
+
+      const fresh = admin.locator('.catalog-compact-row').first();
+      await fresh.getByRole('button', { name: 'Статья и исправления' }).click();
+      await admin.getByRole('button', { name: 'Удалить карточку из базы' }).click();
+      await admin.getByRole('button', { name: 'Удалить из базы' }).click();
+      await expect.poll(() => toast(admin), { timeout: 20_000 }).toBe('Карточка удалена из учебной базы');
+      await expect
+        .poll(() => admin.locator('.catalog-compact-row .catalog-texts b').allTextContents(), {
+          timeout: 20_000,
+        })
+        .not.toContain(word);
+    },
+  );
 });
