@@ -78,6 +78,11 @@ export async function ensureAudio82(): Promise<AudioContext | null> {
   }
 }
 
+/** The number of disposals so far: a sound that waited for the context compares it before playing. */
+export function audioEpoch(): number {
+  return audioEpoch82;
+}
+
 /** Closes the shared context; every tone still waiting for it stays silent. */
 export function disposeAudio82(): void {
   audioEpoch82 += 1;
