@@ -572,7 +572,11 @@ setIntroSound({
 });
 
 function nextTick(): void {
-  setTimeout(() => void overlayTrigger(), 0);
+  setTimeout(() => {
+    // The video paused in the background plays on (muted unless its sound is wanted).
+    if (overlayOnPage()) playQuietly(shown?.video ?? null);
+    void overlayTrigger();
+  }, 0);
 }
 
 if (typeof window !== 'undefined') {

@@ -530,8 +530,13 @@ describe('greeting library', () => {
     await form.locator('[name="sound"]').selectOption('chime');
     await form.locator('[name="font"]').selectOption('cormorant');
     await form.locator('label:has([name="show_name"])').click();
+    await page.$eval('#greeting-library-list .greeting-library-row', (row) =>
+      row.setAttribute('data-seen', '1'),
+    );
     await form.locator('button[type="submit"]').click();
     await expect.poll(() => form.locator('button[type="submit"]').textContent()).toBe('Сохранено ✓');
+    // An answer that changes nothing the list shows leaves the list as it was.
+    expect(await page.getAttribute('#greeting-library-list .greeting-library-row', 'data-seen')).toBe('1');
     const [, body] = host.asked.at(-1)!;
     expect(body).toMatchObject({
       greeting: 'Ассаламу алейкум',
