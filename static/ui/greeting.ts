@@ -9,7 +9,7 @@ import { html, setHtml } from './html';
 import { icon } from './icons';
 import { setIntroPresenter, setIntroSound } from './intro';
 import { type MeState, type Preferences, userState } from './state';
-import { audioEpoch, ensureAudio82, soundPrefs82 } from './tones';
+import { audioEpoch, ensureAudio82, playNote, soundPrefs82 } from './tones';
 import { safeUrl } from './urls';
 
 export const OVERLAY_ID = 'welcome-overlay';
@@ -454,25 +454,18 @@ function volumeShare(preferences: Preferences): number {
 function synthesize(context: AudioContext, kind: string, v: number): void {
   const notes = GREETING_NOTES[kind] ?? OTHER_NOTES;
   const peak = Math.max(0.0002, v * 0.018);
+  const type: OscillatorType = kind === 'eagle' ? 'triangle' : 'sine';
   notes.forEach((frequency, index) => {
     const start = context.currentTime + index * 0.25;
-    const oscillator = context.createOscillator();
-    const gain = context.createGain();
-    oscillator.type = kind === 'eagle' ? 'triangle' : 'sine';
-    oscillator.frequency.setValueAtTime(frequency, start);
-    gain.gain.setValueAtTime(0.0001, start);
-    gain.gain.exponentialRampToValueAtTime(peak, start + 0.15);
-    gain.gain.exponentialRampToValueAtTime(0.0001, start + 2);
-    oscillator.connect(gain);
-    gain.connect(context.destination);
-    oscillator.onended = () => {
-      oscillator.disconnect();
-      gain.disconnect();
-      introSoundNodes = introSoundNodes.filter((node) => node !== oscillator);
-    };
-    oscillator.start(start);
-    oscillator.stop(start + 2.1);
-    introSoundNodes.push(oscillator);
+    const stopAt = start + 2.1;
+    const node = playNote(
+      context,
+      { frequency, type, start, peak, peakAt: start + 0.15, fadeAt: start + 2, stopAt },
+      () => {
+        introSoundNodes = introSoundNodes.filter((playing) => playing !== node);
+      },
+    );
+    introSoundNodes.push(node);
   });
 }
 
