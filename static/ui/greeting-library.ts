@@ -15,12 +15,12 @@ import { userState } from './state';
 import { toast } from './toast';
 import { ownObjectUrl, releaseObjectUrl, safeUrl } from './urls';
 
-export const INTRO_FORM = 'v81-intro-form';
-export const MAX_GREETING_BYTES = 20 * MB;
-export const MAX_SOUND_BYTES = 3 * MB;
+const INTRO_FORM = 'v81-intro-form';
+const MAX_GREETING_BYTES = 20 * MB;
+const MAX_SOUND_BYTES = 3 * MB;
 const RENAME_LIMIT_MS = 30_000;
 
-export const FONT_OPTIONS: Choice[] = [
+const FONT_OPTIONS: Choice[] = [
   ['system', 'Системный'],
   ['rounded', 'Округлый'],
   ['serif', 'Книжный'],
@@ -29,7 +29,7 @@ export const FONT_OPTIONS: Choice[] = [
   ['cormorant', 'Cormorant Garamond'],
 ];
 
-export const SOUND_OPTIONS: Choice[] = [
+const SOUND_OPTIONS: Choice[] = [
   ['none', 'Без звука'],
   ['calm', 'Тихое созвучие'],
   ['chime', 'Колокольчики'],
@@ -100,7 +100,7 @@ function isAdmin(): boolean {
 // ---------------------------------------------------------------- the library list
 
 /** What the list shows: the active id, then each greeting's id, name and revision. */
-export function librarySignature(): string {
+function librarySignature(): string {
   return JSON.stringify([activeId(), greetings().map(({ id, name, revision }) => [id, name, revision])]);
 }
 
@@ -142,7 +142,7 @@ function librarySection(): Html {
 }
 
 /** A greeting answer becomes the user state's `intro`; the list follows it. */
-export function updateIntroState(reply: unknown): void {
+function updateIntroState(reply: unknown): void {
   const state = userState();
   if (!isRecord(reply) || !state) return;
   state.intro = reply;
@@ -201,7 +201,7 @@ function settingsFormMarkup(): Html {
 }
 
 /** Every named field as text; the size and position keys as numbers, the switches as true or false. */
-export function collectIntroSettings(form: HTMLFormElement): Fields {
+function collectIntroSettings(form: HTMLFormElement): Fields {
   const values: Fields = {};
   for (const element of form.querySelectorAll<HTMLInputElement | HTMLSelectElement>(
     'input[name], select[name]',
@@ -235,7 +235,7 @@ registerAction('v81-intro-audio', async () => {
 // ---------------------------------------------------------------- placing it on the look tab
 
 /** Adds the library to the administrator's box and the settings form below the screen's form. */
-export function placeGreetingTools(): void {
+function placeGreetingTools(): void {
   const form = document.getElementById(SETTINGS_FORM);
   if (!form || !isAdmin()) return;
   const box = form.querySelector<HTMLElement>('.intro-admin');

@@ -12,19 +12,17 @@ import { type MeState, type Preferences, userState } from './state';
 import { audioEpoch, ensureAudio82, playNote, soundPrefs82 } from './tones';
 import { safeUrl } from './urls';
 
-export const OVERLAY_ID = 'welcome-overlay';
-export const MAX_SHOW_MS = 8500;
-export const REVEAL_FAILSAFE_MS = 7800;
-export const LEAVE_MS = 350;
-export const HOLD_SLACK_MS = 40;
+const OVERLAY_ID = 'welcome-overlay';
+const MAX_SHOW_MS = 8500;
+const REVEAL_FAILSAFE_MS = 7800;
+const LEAVE_MS = 350;
+const HOLD_SLACK_MS = 40;
 const VIDEO_MAX_S = 8;
 const VIDEO_END_SLACK_MS = 80;
 const STALL_RETRY_MS = 120;
 
-export type GreetingSoundKind = 'none' | 'calm' | 'chime' | 'eagle' | 'uploaded' | 'video';
-
 /** The copy's font families by their stored key; any other key gives the system face. */
-export const fonts82: Readonly<Record<string, string>> = {
+const fonts82: Readonly<Record<string, string>> = {
   system: 'system-ui',
   rounded: 'ui-rounded,system-ui',
   serif: 'Georgia,serif',
@@ -34,7 +32,7 @@ export const fonts82: Readonly<Record<string, string>> = {
 };
 
 /** The synthesized greeting notes of each kind (Hz); every other kind plays the bird call. */
-export const GREETING_NOTES: Readonly<Record<string, readonly number[]>> = {
+const GREETING_NOTES: Readonly<Record<string, readonly number[]>> = {
   calm: [130.81, 196, 261.63],
   chime: [523.25, 659.25, 783.99],
 };
@@ -109,7 +107,7 @@ function reducedMotionAsked(preferences: Preferences): boolean {
 }
 
 /** The greeting to show now, or null: no greeting, an unsafe address, a timed-out start, less motion. */
-export function dueGreeting(state: MeState | null): Fields | null {
+function dueGreeting(state: MeState | null): Fields | null {
   const intro = state?.intro;
   if (!isRecord(intro)) return null;
   if (!safeUrl(intro.url)) return null;
@@ -123,7 +121,7 @@ function text(value: unknown, fallback: string): string {
 }
 
 /** The learner's name upper-cased by Russian rules; "УЧЕНИК" when empty. */
-export function nameLine(name: unknown): string {
+function nameLine(name: unknown): string {
   const trimmed = typeof name === 'string' ? name.trim() : '';
   return trimmed ? trimmed.toLocaleUpperCase('ru-RU') : 'УЧЕНИК';
 }
@@ -141,7 +139,7 @@ function isStaticImage(mime: string): boolean {
 }
 
 /** The hold of a static image: 5000 ms by default, never under 3000 nor over 5000. */
-export function holdMs(duration: unknown): number {
+function holdMs(duration: unknown): number {
   const given = Number(duration);
   const wanted = Number.isFinite(given) && given > 0 ? given : 5000;
   return Math.min(5000, Math.max(3000, wanted));
@@ -222,7 +220,7 @@ function numberOr(value: unknown, fallback: number): number {
 }
 
 /** The copy block's box for a viewport width: 16 px from the left edge always, from the right where it fits. */
-export function copyBox(vw: number, horizontal: unknown): { width: number; left: number } {
+function copyBox(vw: number, horizontal: unknown): { width: number; left: number } {
   const width = Math.min(560, Math.max(248, vw - 32));
   const h = between(numberOr(horizontal, 50), 5, 95);
   const centre = (vw * h) / 100;
@@ -329,7 +327,7 @@ function playQuietly(video: HTMLVideoElement | null): void {
 }
 
 /** Inline playback on every platform, once per video: muted unless its own sound is wanted. */
-export function kickIntroVideo(video: HTMLVideoElement): void {
+function kickIntroVideo(video: HTMLVideoElement): void {
   if (video.dataset.kavrelonPlaybackFix === '1') return;
   video.dataset.kavrelonPlaybackFix = '1';
   video.setAttribute('playsinline', '');
@@ -516,7 +514,8 @@ async function attemptSound(): Promise<boolean> {
     return true;
   } finally {
     introAttempt82 = false;
-    playQuietly(current.video);
+    // A greeting that left meanwhile keeps its video paused.
+    if (shown === current && overlayOnPage()) playQuietly(current.video);
   }
 }
 

@@ -378,7 +378,8 @@ describe('greeting library', () => {
     await page.click('#greeting-upload');
     expect(await toastText(page)).toBe('Выберите фото, GIF или видео');
     await page.setInputFiles('#greeting-file', { name: 'morning.png', mimeType: 'image/png', buffer: PNG });
-    expect(await page.isVisible('#greeting-preview img')).toBe(true);
+    expect(await page.isHidden('#greeting-preview')).toBe(false);
+    expect(await page.locator('#greeting-preview img').count()).toBe(1);
     expect(await page.getAttribute('#greeting-preview img', 'src')).toMatch(/^blob:/);
 
     await page.click('#greeting-upload');
@@ -420,10 +421,10 @@ describe('greeting library', () => {
       void (answer === null ? dialog.dismiss() : dialog.accept(answer));
     });
     await page.click('[data-greeting-edit]');
-    await page.clock.runFor(50);
+    if (requests) await expect.poll(() => toastText(page)).toBe('Название изменено ✓');
+    else await page.clock.runFor(50);
     expect(host.asked.filter(([route]) => route === 'admin/intro/upload')).toHaveLength(requests);
     if (requests) {
-      await expect.poll(() => toastText(page)).toBe('Название изменено ✓');
       expect(host.asked.at(-1)![1]).toEqual({ id: gr(1, '').id, name: 'Вечер', data: '' });
       expect(await activeRow(page)).toContain('Вечер');
     }
