@@ -422,7 +422,8 @@ describe('greeting library', () => {
     });
     await page.click('[data-greeting-edit]');
     if (requests) await expect.poll(() => toastText(page)).toBe('Название изменено ✓');
-    else await page.clock.runFor(50);
+    // Long enough for a request that was sent to reach the test.
+    else await new Promise((resolve) => setTimeout(resolve, 150));
     expect(host.asked.filter(([route]) => route === 'admin/intro/upload')).toHaveLength(requests);
     if (requests) {
       expect(host.asked.at(-1)![1]).toEqual({ id: gr(1, '').id, name: 'Вечер', data: '' });
