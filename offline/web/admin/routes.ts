@@ -7,8 +7,10 @@ import { APIError, nowInt } from '../../engine/index';
 import * as cloud from '../cloud/client';
 import { interfaceSave, sharedMeta } from '../cloudadmin';
 import { broadcastStatus, confirm, preview } from './confirm';
+import { GREETING_ROUTES } from './greetings';
 import { detail, learned, stats, users } from './learners';
 import { loadPeople } from './people';
+import { WALLPAPER_ROUTES } from './wallpapers';
 
 type Rec = Record<string, unknown>;
 type Route = (body: Rec) => unknown;
@@ -46,6 +48,11 @@ function notYet(): never {
   throw new APIError(MSG_NOT_YET, 503);
 }
 
+/** A tool module's table as routes that need no people list. */
+function tools(table: Readonly<Record<string, Route>>): Record<string, { run: Route }> {
+  return Object.fromEntries(Object.entries(table).map(([name, run]) => [name, { run }]));
+}
+
 /** Routes and whether the people list is loaded first: forced, through its cache, or not at all. */
 const ROUTES: Record<string, { people?: 'forced' | 'cached'; run: Route }> = {
   stats: { people: 'forced', run: () => stats() },
@@ -60,17 +67,12 @@ const ROUTES: Record<string, { people?: 'forced' | 'cached'; run: Route }> = {
   operations: { run: operations },
   'audio/chat': { run: chat },
   __shared_meta: { run: sharedMeta },
+  ...tools(GREETING_ROUTES),
+  ...tools(WALLPAPER_ROUTES),
 };
 
 /** Tools of the administrator that later versions add; they answer that they are not here yet. */
 const LATER: readonly string[] = [
-  'intro/upload',
-  'intro/reset',
-  'intro/select',
-  'intro/delete',
-  'intro/settings',
-  'wallpaper/upload',
-  'wallpaper/delete',
   'content/reports',
   'content/resolve',
   'content/save',
