@@ -8,6 +8,7 @@
 import * as engine from '../engine/index';
 import { APIError, InputError, type Migration, rows, strOr } from '../engine/index';
 import * as accounts from './accounts';
+import * as recordings from './admin/recordings';
 import * as adminRoutes from './admin/routes';
 import * as cloud from './cloud/client';
 import type { CloudTokens } from './cloud/identity';
@@ -339,11 +340,6 @@ async function sharedSwitch(body: Rec): Promise<[number, unknown]> {
 
 // ---------------------------------------------------------------- seams for the online work
 
-/** Says a tool is not in this version; never names an internal route. */
-function notBuilt(): never {
-  throw new APIError(adminRoutes.MSG_NOT_YET, 503);
-}
-
 /**
  * The cloud-mode online handlers (leaderboard, administrator tools, recording
  * drafts, contributions, profile photo) and the sync and account flows. A
@@ -352,7 +348,7 @@ function notBuilt(): never {
 export const online = {
   leaderboard: (body: Rec): Promise<unknown> => leaderboard(body),
   admin: (route: string, body: Rec): Promise<unknown> => adminRoutes.handle(route, body),
-  draftPreview: async (_body: Rec): Promise<unknown> => notBuilt(),
+  draftPreview: (body: Rec): Promise<unknown> => recordings.draftPreview(body),
   contribute: (route: string, body: Rec): Promise<unknown> => contribute(route, body),
   photo: (route: string, body: Rec): Promise<unknown> => photo(route, body),
   serverSync: (): Promise<SyncOutcome> => serversync.doSync(),

@@ -51,7 +51,9 @@ describe('greetings', () => {
 
   it('renames, selects, deletes, takes a sound and resets', async () => {
     const run = await adminRun(services());
-    const first = (await api(run, 'admin/intro/upload', { data: b64(PNG()), mime: 'image/png', name: ' Утро ' })).active_id;
+    const first = (
+      await api(run, 'admin/intro/upload', { data: b64(PNG()), mime: 'image/png', name: ' Утро ' })
+    ).active_id;
     const second = (await api(run, 'admin/intro/upload', { data: b64(MP4()), name: 'Вечер' })).active_id;
     const renamed = await api(run, 'admin/intro/upload', { id: first, name: 'Рассвет' });
     expect(renamed.greetings.map((entry: any) => entry.name)).toEqual(['Вечер', 'Рассвет']);

@@ -10,6 +10,7 @@ import { broadcastStatus, confirm, preview } from './confirm';
 import { GREETING_ROUTES } from './greetings';
 import { detail, learned, stats, users } from './learners';
 import { loadPeople } from './people';
+import { RECORDING_ROUTES } from './recordings';
 import { WALLPAPER_ROUTES } from './wallpapers';
 
 type Rec = Record<string, unknown>;
@@ -69,6 +70,8 @@ const ROUTES: Record<string, { people?: 'forced' | 'cached'; run: Route }> = {
   __shared_meta: { run: sharedMeta },
   ...tools(GREETING_ROUTES),
   ...tools(WALLPAPER_ROUTES),
+  ...tools(RECORDING_ROUTES),
+  'audio/contributions/access': { people: 'cached', run: RECORDING_ROUTES['audio/contributions/access'] },
 };
 
 /** Tools of the administrator that later versions add; they answer that they are not here yet. */
@@ -81,14 +84,6 @@ const LATER: readonly string[] = [
   'backups/create',
   'backups/check',
   'backups/download',
-  'audio/begin',
-  'audio/upload',
-  'audio/save',
-  'audio/delete',
-  'audio/submissions',
-  'audio/review',
-  'audio/contributions/settings',
-  'audio/contributions/access',
 ];
 
 /** Answers one "admin/" route; errors pass to the host unchanged. */
