@@ -7,6 +7,7 @@ import { APIError, nowInt } from '../../engine/index';
 import * as cloud from '../cloud/client';
 import { interfaceSave, sharedMeta } from '../cloudadmin';
 import { broadcastStatus, confirm, preview } from './confirm';
+import { CORRECTION_ROUTES } from './corrections';
 import { GREETING_ROUTES } from './greetings';
 import { detail, learned, stats, users } from './learners';
 import { loadPeople } from './people';
@@ -71,20 +72,12 @@ const ROUTES: Record<string, { people?: 'forced' | 'cached'; run: Route }> = {
   ...tools(GREETING_ROUTES),
   ...tools(WALLPAPER_ROUTES),
   ...tools(RECORDING_ROUTES),
+  ...tools(CORRECTION_ROUTES),
   'audio/contributions/access': { people: 'cached', run: RECORDING_ROUTES['audio/contributions/access'] },
 };
 
 /** Tools of the administrator that later versions add; they answer that they are not here yet. */
-const LATER: readonly string[] = [
-  'content/reports',
-  'content/resolve',
-  'content/save',
-  'content/delete',
-  'backups',
-  'backups/create',
-  'backups/check',
-  'backups/download',
-];
+const LATER: readonly string[] = ['backups', 'backups/create', 'backups/check', 'backups/download'];
 
 /** Answers one "admin/" route; errors pass to the host unchanged. */
 export async function handle(path: string, body: Rec): Promise<unknown> {
