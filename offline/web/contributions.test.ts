@@ -114,7 +114,11 @@ describe('recording a pronunciation', () => {
     // Every learner can query pending submissions: the name and login stay with the recording.
     expect(cloud().read(`submissions/${sent.id}`)?.data).not.toHaveProperty('login');
     expect(cloud().read(`submissions/${sent.id}`)?.data).not.toHaveProperty('name');
-    expect(cloud().read(`subaudio/${sent.id}`)?.data).toMatchObject({ owner: uid, login, mime: 'audio/mpeg' });
+    expect(cloud().read(`subaudio/${sent.id}`)?.data).toMatchObject({
+      owner: uid,
+      login,
+      mime: 'audio/mpeg',
+    });
     expect(run.db.rows('SELECT id, item_id, status FROM user_pronunciation_submissions')).toEqual([
       { id: sent.id, item_id: canonical, status: 'pending' },
     ]);

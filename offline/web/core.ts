@@ -342,8 +342,7 @@ async function sharedSwitch(body: Rec): Promise<[number, unknown]> {
 
 /**
  * The cloud-mode online handlers (leaderboard, administrator tools, recording
- * drafts, contributions, profile photo) and the sync and account flows. A
- * handler whose module is not connected yet answers "not available".
+ * drafts, contributions, profile photo) and the sync and account flows.
  */
 export const online = {
   leaderboard: (body: Rec): Promise<unknown> => leaderboard(body),

@@ -6,6 +6,7 @@
 import { APIError, nowInt } from '../../engine/index';
 import * as cloud from '../cloud/client';
 import { interfaceSave, sharedMeta } from '../cloudadmin';
+import { BACKUP_ROUTES } from './backups';
 import { broadcastStatus, confirm, preview } from './confirm';
 import { CORRECTION_ROUTES } from './corrections';
 import { GREETING_ROUTES } from './greetings';
@@ -19,8 +20,6 @@ type Route = (body: Rec) => unknown;
 
 const MSG_NO_ROUTE = 'Маршрут не найден';
 const MSG_CHAT = 'В приложении записывайте голос кнопкой микрофона на этом экране.';
-/** Said for a tool this version of the app does not have yet; never names a route. */
-export const MSG_NOT_YET = 'Эта функция пока недоступна в этой версии.';
 
 /** `admin/audit`: the newest 100 recorded actions. */
 async function auditLog(): Promise<{ events: Rec[] }> {
@@ -46,10 +45,6 @@ function chat(): never {
   throw new APIError(MSG_CHAT, 400);
 }
 
-function notYet(): never {
-  throw new APIError(MSG_NOT_YET, 503);
-}
-
 /** A tool module's table as routes that need no people list. */
 function tools(table: Readonly<Record<string, Route>>): Record<string, { run: Route }> {
   return Object.fromEntries(Object.entries(table).map(([name, run]) => [name, { run }]));
@@ -73,20 +68,15 @@ const ROUTES: Record<string, { people?: 'forced' | 'cached'; run: Route }> = {
   ...tools(WALLPAPER_ROUTES),
   ...tools(RECORDING_ROUTES),
   ...tools(CORRECTION_ROUTES),
+  ...tools(BACKUP_ROUTES),
   'audio/contributions/access': { people: 'cached', run: RECORDING_ROUTES['audio/contributions/access'] },
 };
-
-/** Tools of the administrator that later versions add; they answer that they are not here yet. */
-const LATER: readonly string[] = ['backups', 'backups/create', 'backups/check', 'backups/download'];
 
 /** Answers one "admin/" route; errors pass to the host unchanged. */
 export async function handle(path: string, body: Rec): Promise<unknown> {
   const name = path.slice('admin/'.length);
   const route = Object.hasOwn(ROUTES, name) ? ROUTES[name] : undefined;
-  if (!route) {
-    if (LATER.includes(name)) notYet();
-    throw new APIError(MSG_NO_ROUTE, 404);
-  }
+  if (!route) throw new APIError(MSG_NO_ROUTE, 404);
   if (route.people) await loadPeople(route.people === 'forced');
   return route.run(body);
 }
