@@ -8,6 +8,7 @@
 import * as engine from '../engine/index';
 import { APIError, InputError, type Migration, rows, strOr } from '../engine/index';
 import * as accounts from './accounts';
+import { importFromBot } from './admin/botimport';
 import * as recordings from './admin/recordings';
 import * as adminRoutes from './admin/routes';
 import * as cloud from './cloud/client';
@@ -364,10 +365,11 @@ export const online = {
   transfer: (token: unknown, uid: unknown): Promise<unknown> => accounts.transfer(token, uid),
 };
 
-/** Gives the cloud administration tools their two callbacks: one cloud sync, and a forced edits reload. */
+/** Gives the cloud administration tools their two callbacks (one cloud sync, a forced edits reload) and the transfer its bot import. */
 function connectAdminTools(): void {
   cloudadmin.setup({ refresh: () => online.cloudSync(), reloadEdits: () => online.reloadEdits() });
   setPhotoSync(() => online.cloudSync());
+  accounts.hooks.importFromBot = importFromBot;
 }
 
 // ---------------------------------------------------------------- messages
