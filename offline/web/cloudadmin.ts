@@ -81,7 +81,7 @@ function isRecord(value: unknown): value is Rec {
 }
 
 /** A body value as text, as the engine reads one: missing or null is the empty text. */
-function textOf(value: unknown): string {
+export function textOf(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
   return typeof value === 'object' ? JSON.stringify(value) : String(value);

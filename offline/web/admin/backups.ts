@@ -7,7 +7,7 @@
 import { APIError, nowInt, tokenHex } from '../../engine/index';
 import * as cloud from '../cloud/client';
 import type { QueriedDoc } from '../cloud/documents';
-import { unpack } from '../cloud/files';
+import { throughStream, unpack } from '../cloud/files';
 import { audit } from '../cloudadmin';
 import { storedState } from '../cloudsync';
 import { rewrite } from './state';
@@ -33,15 +33,8 @@ function isRecord(value: unknown): value is Rec {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-async function through(bytes: Uint8Array, stream: GenericTransformStream): Promise<Uint8Array> {
-  const piped = new Blob([bytes as BlobPart])
-    .stream()
-    .pipeThrough(stream as TransformStream<Uint8Array, Uint8Array>);
-  return new Uint8Array(await new Response(piped).arrayBuffer());
-}
-
-export const gzip = (bytes: Uint8Array) => through(bytes, new CompressionStream('gzip'));
-export const gunzip = (bytes: Uint8Array) => through(bytes, new DecompressionStream('gzip'));
+export const gzip = (bytes: Uint8Array) => throughStream(bytes, new CompressionStream('gzip'));
+export const gunzip = (bytes: Uint8Array) => throughStream(bytes, new DecompressionStream('gzip'));
 
 export async function sha256hex(bytes: Uint8Array): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as BufferSource));

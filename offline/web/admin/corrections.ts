@@ -9,9 +9,10 @@ import { APIError, nowInt, pyInt, pyStrip, tokenHex } from '../../engine/index';
 import * as cloud from '../cloud/client';
 import { pack, unpack } from '../cloud/files';
 import { CloudError, isConflict } from '../cloud/request';
-import { adminContext, audit, editShared, len } from '../cloudadmin';
+import { adminContext, audit, editShared, len, textOf } from '../cloudadmin';
 import type { ContentEdit, ContentEdits } from '../edits';
 import * as host from '../host-state';
+import { dropFile } from './greetings';
 import { type AdminPerson, loadPeople, readState } from './people';
 import { editState } from './state';
 
@@ -44,9 +45,6 @@ host.onForgetAccount(() => {
 function isRecord(value: unknown): value is Rec {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
-
-const textOf = (value: unknown): string =>
-  value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value);
 
 // ---------------------------------------------------------------- the corrections document
 
@@ -177,8 +175,7 @@ async function saveCorrection(
         (entry) => !(entry.item_type === kind && Number(entry.item_id) === id),
       );
     });
-    const file = `audio:${kind}:${id}`;
-    cloud.deleteBlob(file).catch((failure: unknown) => console.warn('file delete failed', file, failure));
+    dropFile(`audio:${kind}:${id}`);
   }
   audit('content.save', id, {
     kind,

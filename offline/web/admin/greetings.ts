@@ -6,8 +6,16 @@
 
 import { APIError, nowInt, pyStrip, tokenHex } from '../../engine/index';
 import * as cloud from '../cloud/client';
-import { audit, editShared, INTRO_DEFAULTS, len, readShared, type SharedContent } from '../cloudadmin';
-import { decodeData, sniffAudio } from '../uploads';
+import {
+  audit,
+  editShared,
+  INTRO_DEFAULTS,
+  len,
+  readShared,
+  type SharedContent,
+  textOf,
+} from '../cloudadmin';
+import { decodeData, sniffAudio, startsWith } from '../uploads';
 
 type Rec = Record<string, unknown>;
 
@@ -51,12 +59,6 @@ function isRecord(value: unknown): value is Rec {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** A body value as text; missing or null is the empty text. */
-export function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
-}
-
 /** An intro record in its normal form: the library, the active greeting and the settings over the defaults. */
 export function introInfo(record: unknown): Rec {
   const intro = isRecord(record) ? record : {};
@@ -87,9 +89,6 @@ async function editIntro(change: (intro: Rec) => void): Promise<Rec> {
 function greetingsOf(intro: Rec): Rec[] {
   return intro.greetings as Rec[];
 }
-
-const startsWith = (bytes: Uint8Array, text: string, at = 0) =>
-  bytes.length >= at + text.length && [...text].every((char, i) => bytes[at + i] === char.charCodeAt(0));
 
 /** The greeting's type from its first bytes, the declared type and the file name. */
 export function greetingMime(bytes: Uint8Array, declared: string, fileName: string): string {

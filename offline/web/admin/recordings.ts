@@ -7,9 +7,10 @@
 import * as engine from '../../engine/index';
 import { APIError, isSwitchOn, nowInt, pyInt, tokenHex } from '../../engine/index';
 import * as cloud from '../cloud/client';
-import { adminContext, audit, cutText, editShared, readShared } from '../cloudadmin';
+import { adminContext, audit, cutText, editShared, readShared, textOf } from '../cloudadmin';
 import * as host from '../host-state';
 import { decodeData, sniffAudio, toBase64 } from '../uploads';
+import { dropFile } from './greetings';
 import { type AdminPerson, loadPeople, person } from './people';
 import { addXp, editState, sendMessage, setControl } from './state';
 
@@ -43,9 +44,6 @@ interface Draft {
 
 const drafts = new Map<string, Draft>();
 host.onForgetAccount(() => drafts.clear());
-
-const textOf = (value: unknown): string =>
-  value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value);
 
 /** The kind of a request, "words" when absent. */
 const kindOf = (body: Rec): string =>
@@ -145,8 +143,7 @@ export async function audioDelete(body: Rec): Promise<Rec> {
       (entry) => !(entry.item_type === kind && Number(entry.item_id) === id),
     );
   });
-  const key = `audio:${kind}:${id}`;
-  cloud.deleteBlob(key).catch((failure: unknown) => console.warn('file delete failed', key, failure));
+  dropFile(`audio:${kind}:${id}`);
   audit('audio.delete', id, kind);
   return { ok: true };
 }

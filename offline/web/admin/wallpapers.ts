@@ -3,9 +3,9 @@
 
 import { APIError, nowInt, pyStrip, tokenHex } from '../../engine/index';
 import * as cloud from '../cloud/client';
-import { audit, editShared, len, type SharedContent } from '../cloudadmin';
-import { decodeData } from '../uploads';
-import { dropFile, textOf } from './greetings';
+import { audit, editShared, len, type SharedContent, textOf } from '../cloudadmin';
+import { decodeData, startsWith } from '../uploads';
+import { dropFile } from './greetings';
 
 type Rec = Record<string, unknown>;
 
@@ -29,9 +29,6 @@ function catalogue(shared: SharedContent): Rec[] {
   const list = isRecord(shared.wallpapers) ? shared.wallpapers.wallpapers : undefined;
   return Array.isArray(list) ? list.filter(isRecord) : [];
 }
-
-const startsWith = (bytes: Uint8Array, text: string, at = 0) =>
-  bytes.length >= at + text.length && [...text].every((char, i) => bytes[at + i] === char.charCodeAt(0));
 
 /** The image type from the first bytes. */
 export function wallpaperMime(bytes: Uint8Array): string {
