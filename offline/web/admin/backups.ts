@@ -50,9 +50,13 @@ async function contentOf(doc: QueriedDoc): Promise<unknown> {
   return data instanceof Uint8Array ? unpack(data, doc.data.gzip === true) : doc.data;
 }
 
+/** Documents by id, in listing order; their values are unpacked side by side. */
 const byId = async (docs: QueriedDoc[], value: (doc: QueriedDoc) => unknown | Promise<unknown>) => {
+  const values = await Promise.all(docs.map(value));
   const out: Rec = {};
-  for (const doc of docs) out[doc.id] = await value(doc);
+  docs.forEach((doc, at) => {
+    out[doc.id] = values[at];
+  });
   return out;
 };
 
