@@ -2,8 +2,7 @@
 // the confirmation carries the action out (broadcast, message, block, goal, XP, reset), and
 // a broadcast's tally can be asked for afterwards. Tokens and tallies live in memory only.
 
-import * as engine from '../../engine/index';
-import { APIError, nowInt, pyInt, pyStrip, tokenHex } from '../../engine/index';
+import { APIError, level, nowInt, pyInt, pyStrip, tokenHex } from '../../engine/index';
 import { audit, len } from '../cloudadmin';
 import { onForgetAccount } from '../host-state';
 import { filteredRows } from './learners';
@@ -51,7 +50,7 @@ const textOf = (value: unknown): string =>
   value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value);
 
 /** A JSON false, 0, "" or null unblocks; anything else (and no value at all) blocks. */
-export function blockedValue(value: unknown): boolean {
+function blockedValue(value: unknown): boolean {
   if (value === undefined) return true;
   return !(value === false || value === 0 || value === '' || value === null);
 }
@@ -65,7 +64,7 @@ async function recipients(body: Rec): Promise<number[]> {
   return rows
     .filter((row) => row.blocked === 0)
     .filter((row) => !mode || row.mode === mode)
-    .filter((row) => engine.level(row.xp).number >= minLevel)
+    .filter((row) => level(row.xp).number >= minLevel)
     .map((row) => row.id);
 }
 
