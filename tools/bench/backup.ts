@@ -7,10 +7,10 @@ import { backupCreate, buildArchive, gzip } from '../../offline/web/admin/backup
 import { configure, signIn } from '../../offline/web/cloud/client';
 import { pack } from '../../offline/web/cloud/files';
 import { startCloud } from '../cloud/server';
-import { type Figure, timeMicrosAsync } from './stats';
+import type { Figure } from './stats';
 
 const LEARNERS = 1000;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 function day(n: number): string {
   return new Date(Date.UTC(2025, 0, 1) + n * 86_400_000).toISOString().slice(0, 10);
@@ -81,30 +81,50 @@ export async function run(): Promise<Figure[]> {
     configure(cloud.config);
     await signIn('boss', 'boss-secret');
 
-    const text = JSON.stringify(await buildArchive());
-    const bytes = new TextEncoder().encode(text);
+    const bytes = new TextEncoder().encode(JSON.stringify(await buildArchive()));
     const build = async () => gzip(new TextEncoder().encode(JSON.stringify(await buildArchive())));
-    const memory = async (op: () => Promise<unknown>) => {
-      const samples: number[] = [];
-      for (let i = 0; i < ROUNDS; i++) samples.push(await peakMb(op));
-      return samples;
+    const bare = () => gzip(bytes);
+    const time = async (op: () => Promise<unknown>) => {
+      const start = performance.now();
+      await op();
+      return (performance.now() - start) * 1000;
     };
+    // Each sample beside its floor, timed next to it so both meet the same load.
+    const samples = { create: [] as number[], build: [] as number[], bare: [] as number[] };
+    const memory = { create: [] as number[], build: [] as number[], bare: [] as number[] };
+    await backupCreate();
+    for (let i = 0; i < ROUNDS; i++) {
+      samples.create.push(await time(backupCreate));
+      samples.build.push(await time(build));
+      samples.bare.push(await time(bare));
+      memory.create.push(await peakMb(backupCreate));
+      memory.build.push(await peakMb(build));
+      memory.bare.push(await peakMb(bare));
+    }
+    const floor = `bare gzip of the same ${(bytes.length / 1e6).toFixed(1)} MB JSON`;
     return [
       {
-        name: `backup create, ${LEARNERS} learners (µs)`,
-        samples: await timeMicrosAsync(backupCreate, ROUNDS, 1),
+        name: `backup create, ${LEARNERS} learners`,
+        samples: samples.create,
+        floor: { name: floor, samples: samples.bare },
       },
       {
-        name: 'archive build: list, unpack, JSON, gzip (µs)',
-        samples: await timeMicrosAsync(build, ROUNDS, 1),
+        name: 'archive build (list, unpack, JSON, gzip)',
+        samples: samples.build,
+        floor: { name: floor, samples: samples.bare },
       },
       {
-        name: `bare gzip of the same JSON, ${(bytes.length / 1e6).toFixed(1)} MB (µs)`,
-        samples: await timeMicrosAsync(() => gzip(bytes), ROUNDS, 1),
+        name: 'backup create, peak memory',
+        unit: 'MB',
+        samples: memory.create,
+        floor: { name: floor, samples: memory.bare },
       },
-      { name: 'backup create: peak memory (MB)', samples: await memory(backupCreate) },
-      { name: 'archive build: peak memory (MB)', samples: await memory(build) },
-      { name: 'bare gzip: peak memory (MB)', samples: await memory(() => gzip(bytes)) },
+      {
+        name: 'archive build, peak memory',
+        unit: 'MB',
+        samples: memory.build,
+        floor: { name: floor, samples: memory.bare },
+      },
     ];
   } finally {
     await cloud.stop();
