@@ -170,7 +170,7 @@ describe('backups', () => {
     }
   });
 
-  it('keeps seven, writing the index before the oldest archive goes', async () => {
+  it('keeps seven, writing the index before the oldest archive goes; an unreadable state fails it', async () => {
     const run = await adminRun(services());
     const ids: string[] = [];
     for (let i = 0; i < 7; i++) ids.push((await reply(run, 'admin/backups/create')).body.id);
@@ -182,6 +182,15 @@ describe('backups', () => {
       [...ids].reverse(),
     );
     expect(cloud().read(`backups/${ids[0]}`)).toBeDefined();
+
+    // A state that cannot be read fails the creation, naming it; nothing is listed.
+    cloud().write('states/broken', { v: 1, gzip: true, data: new TextEncoder().encode('no gzip') });
+    expect(await reply(run, 'admin/backups/create')).toEqual({
+      status: 503,
+      body: { error: 'Копия не создана: не читается документ broken' },
+    });
+    cloud().remove('states/broken');
+    expect((await reply(run, 'admin/backups')).body.snapshots).toHaveLength(7);
 
     const eighth = (await reply(run, 'admin/backups/create')).body.id;
     await wait();

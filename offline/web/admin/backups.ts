@@ -8,6 +8,7 @@ import { APIError, nowInt, tokenHex } from '../../engine/index';
 import * as cloud from '../cloud/client';
 import type { QueriedDoc } from '../cloud/documents';
 import { throughStream, unpack } from '../cloud/files';
+import { CloudError } from '../cloud/request';
 import { audit } from '../cloudadmin';
 import { storedState } from '../cloudsync';
 import { rewrite } from './state';
@@ -26,6 +27,7 @@ const COUNTED = ['accounts', 'states', 'control'] as const;
 const MSG_NOT_FOUND = 'Снимок не найден';
 const MSG_CHECKSUM = 'Контрольная сумма не совпадает';
 const MSG_BROKEN = 'Архив повреждён';
+const MSG_UNREADABLE = 'Копия не создана: не читается документ';
 const MSG_NO_GZIP = 'Сжатие недоступно на этом устройстве';
 const WARNING = 'Копии хранятся в Firebase. Время от времени скачивайте их на телефон или компьютер.';
 
@@ -60,6 +62,18 @@ const byId = async (docs: QueriedDoc[], value: (doc: QueriedDoc) => unknown | Pr
   return out;
 };
 
+/** A document's archived value; one that cannot be read fails the backup, naming the document. */
+async function readable(doc: QueriedDoc, value: (doc: QueriedDoc) => Promise<unknown>): Promise<unknown> {
+  try {
+    return await value(doc);
+  } catch (failure) {
+    if (failure instanceof CloudError && failure.code === 'BAD_DATA') {
+      throw new APIError(`${MSG_UNREADABLE} ${doc.id}`, 503);
+    }
+    throw failure;
+  }
+}
+
 /** The archive's record: every collection by document id. */
 export async function buildArchive(): Promise<Rec> {
   const [states, accounts, control, pub, content] = await Promise.all(
@@ -68,11 +82,11 @@ export async function buildArchive(): Promise<Rec> {
   return {
     format: FORMAT,
     created_at: nowInt(),
-    states: await byId(states, (doc) => storedState(doc)),
+    states: await byId(states, (doc) => readable(doc, storedState)),
     accounts: await byId(accounts, (doc) => doc.data),
     control: await byId(control, (doc) => doc.data),
     public: await byId(pub, (doc) => doc.data),
-    content: await byId(content, contentOf),
+    content: await byId(content, (doc) => readable(doc, contentOf)),
   };
 }
 

@@ -224,7 +224,7 @@ describe("learners' submissions", () => {
     expect(cloud().log.some((entry) => entry.paths.some((path) => path.includes('..')))).toBe(false);
   });
 
-  it('rejects with a message and no reward', async () => {
+  it('rejects with a message and no reward; of two verdicts only the first is written', async () => {
     const run = await adminRun(services());
     const { uid } = await learner();
     const sid = submission(uid, 2);
@@ -242,5 +242,22 @@ describe("learners' submissions", () => {
     );
     expect(cloud().read(`subaudio/${sid}`)).toBeDefined();
     expect(cloud().paths('blobs/')).toEqual([]);
+
+    // Another administrator device gives its verdict between this review's read and its write.
+    const raced = submission(uid, 4);
+    cloud().faults.add({
+      route: 'commit',
+      path: `submissions/${raced}`,
+      before: () => {
+        const stored = cloud().read(`submissions/${raced}`)?.data ?? {};
+        cloud().write(`submissions/${raced}`, { ...stored, status: 'accepted', rewarded: true });
+      },
+    });
+    const before = (cloud().read(`control/${uid}`)?.data.messages as any[]).length;
+    expect(await reply(run, 'admin/audio/review', { id: raced, accept: false })).toEqual({
+      status: 409,
+      body: { error: 'Эта запись уже проверена' },
+    });
+    expect(cloud().read(`control/${uid}`)?.data.messages).toHaveLength(before);
   });
 });

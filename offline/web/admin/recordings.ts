@@ -7,6 +7,7 @@
 import * as engine from '../../engine/index';
 import { APIError, isSwitchOn, nowInt, pyInt, tokenHex } from '../../engine/index';
 import * as cloud from '../cloud/client';
+import { isConflict } from '../cloud/request';
 import { adminContext, audit, cutText, editShared, readShared, textOf } from '../cloudadmin';
 import * as host from '../host-state';
 import { decodeData, sniffAudio, toBase64 } from '../uploads';
@@ -265,6 +266,19 @@ async function reward(target: AdminPerson, kind: string, sid: string): Promise<v
   });
 }
 
+/**
+ * Writes the verdict on the condition that the submission is as it was read: of two reviews
+ * (another administrator device, a retried request) only one gets past this point.
+ */
+async function claim(sid: string, data: Rec, updateTime: string): Promise<void> {
+  try {
+    await cloud.commit([{ path: `submissions/${sid}`, data, updateTime }]);
+  } catch (failure) {
+    if (isConflict(failure)) throw new APIError(MSG_REVIEWED, 409);
+    throw failure;
+  }
+}
+
 /** `admin/audio/review`: accept (publish and reward) or reject a pending submission. */
 export async function review(body: Rec): Promise<Rec> {
   const sid = textOf(body.id);
@@ -291,13 +305,7 @@ export async function review(body: Rec): Promise<Rec> {
     const recording = (await cloud.get(`subaudio/${sid}`))?.data;
     if (!recording || !(recording.data instanceof Uint8Array)) throw new APIError(MSG_NO_AUDIO, 404);
     await publishAudio(kind, itemId, recording.data, textOf(recording.mime) || 'audio/mp4');
-    await cloud.commit([
-      {
-        path: `submissions/${sid}`,
-        data: { ...submission, status: 'accepted', ...verdict, rewarded: true },
-        updateTime: doc.updateTime,
-      },
-    ]);
+    await claim(sid, { ...submission, status: 'accepted', ...verdict, rewarded: true }, doc.updateTime);
     if (target) {
       await reward(target, kind, sid);
       await tell(target, `Ваша озвучка «${item.lez}» принята. +${REWARD} XP`, sid);
@@ -305,13 +313,7 @@ export async function review(body: Rec): Promise<Rec> {
     audit('audio.contributions.accept', number, `${kind}:${itemId}:${sid}`);
     return { ok: true, status: 'accepted', reward: REWARD, user_id: number, item };
   }
-  await cloud.commit([
-    {
-      path: `submissions/${sid}`,
-      data: { ...submission, status: 'rejected', ...verdict },
-      updateTime: doc.updateTime,
-    },
-  ]);
+  await claim(sid, { ...submission, status: 'rejected', ...verdict }, doc.updateTime);
   await tell(target, `Озвучка «${item.lez}» не прошла проверку. Можно записать её заново.`, sid);
   await adminContext().refresh();
   audit('audio.contributions.reject', number, `${kind}:${itemId}:${sid}`);
