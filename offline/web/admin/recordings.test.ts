@@ -253,7 +253,7 @@ describe("learners' submissions", () => {
         cloud().write(`submissions/${raced}`, { ...stored, status: 'accepted', rewarded: true });
       },
     });
-    const before = (cloud().read(`control/${uid}`)?.data.messages as any[]).length;
+    const before = messages.length;
     expect(await reply(run, 'admin/audio/review', { id: raced, accept: false })).toEqual({
       status: 409,
       body: { error: 'Эта запись уже проверена' },
