@@ -129,6 +129,35 @@ describe('two devices of one account', () => {
     }
   });
 
+  it.each([
+    ['the profile is edited and synced first', false],
+    ['the answers are synced first', true],
+  ])('keep a profile edited on one while the other answers, when %s', async (_case, answersFirst) => {
+    const a = await device();
+    const b = await device(a.login, 'signin');
+    if (answersFirst) {
+      await study(b.run, 2);
+      expect(await b.run.result('sync')).toMatchObject({ ok: true });
+    }
+    await api(a.run, 'settings', { name: 'Аня', daily_goal: 7, show_name: true, leaderboard: false });
+    expect(await a.run.result('sync')).toMatchObject({ ok: true });
+    // B still holds the profile it had before the edit.
+    await study(b.run);
+    expect(await b.run.result('sync')).toMatchObject({ ok: true });
+    expect(await a.run.result('sync')).toMatchObject({ ok: true });
+
+    const state = await storedState(a.uid);
+    expect(state.user).toMatchObject({ name: 'Аня', daily_goal: 7, streak_days: 1 });
+    expect(JSON.parse(state.user.preferences)).toMatchObject({ show_name: true, leaderboard: false });
+    expect(state.user.last_active_date).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect(cloud().read(`public/${a.uid}`)?.data).toMatchObject({ name: 'Аня', leaderboard: false });
+    for (const run of [a.run, b.run]) {
+      const user = run.db.one<any>('SELECT name, daily_goal, xp, streak_days FROM users WHERE id = 1');
+      expect(user).toEqual({ name: 'Аня', daily_goal: 7, xp: state.user.xp, streak_days: 1 });
+    }
+    expect(state.user.xp).toBe(learnerState(b.run, 1).xp);
+  });
+
   it('gives up after five conflicts and uploads the change at the next sync', async () => {
     const { run, uid } = await device();
     await api(run, 'favorites', { id: 4, compact: true });
