@@ -21,7 +21,16 @@ import { CloudError, isConflict, isDenied } from './cloud/request';
 import { applyEdits, type ContentEdits, EMPTY_EDITS } from './edits';
 import { acknowledgeUpload, collectUpload, heldRows, withoutOpenLesson } from './held';
 import * as host from './host-state';
-import { type AccountState, asChanges, hasProgress, merge, snapshot, summaries, toSnapshot } from './merge';
+import {
+  type AccountState,
+  asChanges,
+  foldHistory,
+  hasProgress,
+  merge,
+  snapshot,
+  summaries,
+  toSnapshot,
+} from './merge';
 import { applySnapshot, dropChanges, wipeUser } from './sync';
 
 type Rec = Record<string, unknown>;
@@ -168,6 +177,8 @@ export async function cloudSyncOnce(options: CloudSyncOptions = {}): Promise<hos
       // Only the profile fields changed on this device go up: an answer never carries an older profile.
       const { changes, maxSeq } = collectUpload(host.LOCAL, COLLECT_LIMIT, held, 'changed');
       const state = nextState(stored, changes, options, held, login);
+      // Years of award rows would outgrow the state's document: old days become totals.
+      const folded = foldHistory(state);
 
       const photoDirty = host.meta('cloud:photo_dirty') !== null;
       const photo = host.meta('cloud:photo');
@@ -182,6 +193,7 @@ export async function cloudSyncOnce(options: CloudSyncOptions = {}): Promise<hos
         !stored ||
         changes.length > 0 ||
         Boolean(options.legacy) ||
+        folded > 0 ||
         photoDirty ||
         time - num(host.meta('cloud:summary_at')) > SUMMARY_EVERY;
       if (due) {
