@@ -5,10 +5,10 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accountsReady, openStage, type Stage, watchedPage } from '../support/browser';
+import { createAccount, onboard } from '../support/learner';
 
 // Without the host's cloud sign-in (`accountsReady`) these flows are skipped.
 let stage: Stage;
-let accounts = 0;
 
 beforeAll(async () => {
   if (!accountsReady) return;
@@ -32,23 +32,8 @@ async function newLearner(goal: number): Promise<{ page: Page; errors: string[] 
     hasTouch: true,
   });
   await page.goto(stage.site.url);
-  await page.waitForSelector('#kavrelon-login[data-screen="account"]', { timeout: 20_000 });
-  accounts += 1;
-  await page.fill('#kr-name', `lesson${Date.now() % 100_000}x${accounts}`);
-  await page.fill('#kr-pass', 'secret1');
-  await page.fill('#kr-pass2', 'secret1');
-  await page.click('#kr-submit');
-  await page.waitForSelector('#kavrelon-login', { state: 'detached', timeout: 30_000 });
-  await page.fill('#v8-registration [name="name"]', 'Ада');
-  await page.fill('#v8-registration [name="age"]', '30');
-  await page.click('#v8-registration button[type="submit"]');
-  await page.selectOption('#onboard-form [name="mode"]', 'words');
-  await page.click('#onboard-form button[type="submit"]');
-  await page.selectOption('#onboard-form [name="daily_goal"]', String(goal));
-  await page.click('#onboard-form button[type="submit"]');
-  await page.fill('#onboard-form [name="timezone"]', 'Europe/Moscow');
-  await page.click('#onboard-form button[type="submit"]');
-  await page.waitForSelector('#study-card', { timeout: 20_000 });
+  await createAccount(page, 'lesson');
+  await onboard(page, { goal });
   return { page, errors };
 }
 
