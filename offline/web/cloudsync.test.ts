@@ -346,7 +346,7 @@ describe('years of history', () => {
     const years = yearsOfStudy(3650, localToday({}, {}));
     expect((await pack(years)).bytes.length).toBeGreaterThan(DOCUMENT_LIMIT);
     const { run, login, outcome } = await holding(years);
-    expect(outcome).toMatchObject({ ok: true, progress: true });
+    expect(outcome).toEqual({ ok: true, login, progress: true, moved: false, admin: false, telegram: '' });
     const uid = uidOf(login);
     const data = cloud().read(`states/${uid}`)?.data.data as Uint8Array;
     expect(data.length).toBeLessThan(DOCUMENT_LIMIT / 2);
