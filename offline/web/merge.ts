@@ -229,7 +229,7 @@ function trim(state: AccountState): void {
 export const FOLD_AFTER_DAYS = 365;
 
 /** The award key of a folded total starts so; the kind follows between colons, as in every key. */
-export const FOLDED_KEY = 'folded:';
+const FOLDED_KEY = 'folded:';
 
 function isFolded(row: Rec): boolean {
   return typeof row.award_key === 'string' && row.award_key.startsWith(FOLDED_KEY);

@@ -17,7 +17,7 @@ export const AUTH_MESSAGES: Readonly<Record<string, string>> = {
 };
 
 const NO_NETWORK = 'Нет связи. Проверьте интернет.';
-export const TOO_LARGE = 'Слишком много данных для облака: прогресс сохранён только на этом устройстве.';
+const TOO_LARGE = 'Слишком много данных для облака: прогресс сохранён только на этом устройстве.';
 const NOT_CONFIGURED = 'Облако не настроено.';
 export const BAD_DATA = 'Данные в облаке повреждены.';
 
