@@ -43,6 +43,8 @@ export interface SiteOptions {
   cloud?: RunningCloud;
   /** Also serve the interface without the app shell as "/ui-harness.html". */
   harness?: boolean;
+  /** The bot server whose paths the site forwards (server mode, as `npm start` serves it). */
+  botServer?: string;
 }
 
 export async function serveBuiltSite(options: SiteOptions = {}): Promise<Site> {
@@ -51,7 +53,7 @@ export async function serveBuiltSite(options: SiteOptions = {}): Promise<Site> {
     await writeFile(join(outdir, 'offline/data/cloud.json'), JSON.stringify(options.cloud.config));
   }
   if (options.harness) await addHarness(outdir);
-  const server = await startSite(outdir, 0);
+  const server = await startSite(outdir, 0, { botServer: options.botServer });
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     url: `${origin}/`,
