@@ -1,12 +1,15 @@
 // Builds the site into dist/: the page bundle and its style sheet, the module worker, the
-// SQLite WebAssembly file, the content files under /offline/data/, and the page's static
-// files under /static/ (the body font and the chart library, each when installed).
+// SQLite WebAssembly file, the content files under /offline/data/, the page's static
+// files under /static/ (the body font and the chart library, each when installed), the
+// icons and the web app manifest, and last the web app's file list and service worker.
 import { existsSync } from 'node:fs';
 import { appendFile, cp, mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
+import { writeAppIcons } from './icons';
 import { buildMigrations } from './migrations.mjs';
+import { writePrecache } from './precache';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -67,7 +70,32 @@ export async function build(outdir = join(root, 'dist')): Promise<string> {
   for (const name of await readdir(data).catch(() => [] as string[])) {
     if (name.endsWith('.json')) await cp(join(data, name), join(outdir, 'offline/data', name));
   }
+  await writeAppIcons(outdir, START);
+  await buildServiceWorker(outdir, common);
   return outdir;
+}
+
+/** The web app's start page. */
+const START = '/';
+
+/**
+ * The file list is made from everything built so far, and the worker carries its core list
+ * and the list's id, so any changed file makes a new worker that fetches only what changed.
+ */
+async function buildServiceWorker(outdir: string, common: esbuild.BuildOptions): Promise<void> {
+  const { list, build: id } = await writePrecache(outdir, START);
+  await esbuild.build({
+    ...common,
+    format: 'iife',
+    sourcemap: false,
+    entryPoints: [join(root, 'offline/web/pwa-sw.ts')],
+    outfile: join(outdir, 'pwa-sw.js'),
+    banner: { js: `// build ${id}` },
+    define: {
+      __PWA_START__: JSON.stringify(START),
+      __PWA_CORE__: JSON.stringify(list.core),
+    },
+  });
 }
 
 /** Weights and subsets of the rounded body face served with the app (Lezgian needs the extended Cyrillic). */

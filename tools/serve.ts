@@ -1,9 +1,11 @@
-// Serves the built site on 127.0.0.1 (PORT, default 8080).
+// Serves the built site on 127.0.0.1 (PORT, default 8080), every answer with the app's
+// Content-Security-Policy, made from the site's cloud configuration and the build settings.
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { readFile, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildSettings, contentSecurityPolicy } from './csp';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -14,6 +16,7 @@ const TYPES: Record<string, string> = {
   '.json': 'application/json; charset=utf-8',
   '.wasm': 'application/wasm',
   '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.webp': 'image/webp',
@@ -35,8 +38,33 @@ export function sitePath(siteDir: string, urlPath: string): string | null {
   return file === siteDir || file.startsWith(siteDir + sep) ? file : null;
 }
 
-export function startSite(siteDir: string, port: number, host = '127.0.0.1'): Promise<Server> {
+export interface SiteServerOptions {
+  /** Answers a request before the site's files do (tests add stand-in routes); true when it did. */
+  handle?: (request: IncomingMessage, response: ServerResponse, policy: string) => boolean;
+}
+
+/** The policy of the site in `siteDir`: its cloud configuration (when it ships one) and this run's build settings. */
+export async function sitePolicy(siteDir: string): Promise<string> {
+  const text = await readFile(join(siteDir, 'offline/data/cloud.json'), 'utf8').catch(() => '');
+  let cloud: Record<string, unknown> | null = null;
+  try {
+    cloud = text ? JSON.parse(text) : null;
+  } catch {
+    cloud = null;
+  }
+  return contentSecurityPolicy(cloud && typeof cloud === 'object' ? cloud : null, buildSettings());
+}
+
+export async function startSite(
+  siteDir: string,
+  port: number,
+  host = '127.0.0.1',
+  options: SiteServerOptions = {},
+): Promise<Server> {
+  const policy = await sitePolicy(siteDir);
   const server = createServer(async (request, response) => {
+    response.setHeader('Content-Security-Policy', policy);
+    if (options.handle?.(request, response, policy)) return;
     const file = sitePath(siteDir, request.url ?? '/');
     const info = file ? await stat(file).catch(() => null) : null;
     if (!file || !info?.isFile() || (request.method !== 'GET' && request.method !== 'HEAD')) {

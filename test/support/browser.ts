@@ -32,8 +32,13 @@ export interface Site {
   url: string;
   /** The same without the path, for addresses such as `${origin}/ui-harness.html`. */
   origin: string;
+  /** The built site's folder. */
+  dir: string;
   server: Server;
+  /** Stops serving at once, open connections included (as a lost network would). */
   stop(): Promise<void>;
+  /** Serves the site again on the same port (after `stop`). */
+  restart(): Promise<void>;
 }
 
 export interface SiteOptions {
@@ -52,13 +57,23 @@ export async function serveBuiltSite(options: SiteOptions = {}): Promise<Site> {
   }
   if (options.harness) await addHarness(outdir);
   const server = await startSite(outdir, 0);
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return {
+  const port = (server.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${port}`;
+  const site: Site = {
     url: `${origin}/`,
     origin,
+    dir: outdir,
     server,
-    stop: () => new Promise((done) => server.close(() => done())),
+    stop: () =>
+      new Promise((done) => {
+        site.server.close(() => done());
+        site.server.closeAllConnections();
+      }),
+    restart: async () => {
+      site.server = await startSite(outdir, port);
+    },
   };
+  return site;
 }
 
 /** The interface bundle of test/browser/ui-harness.ts, on a copy of the app's page. */
