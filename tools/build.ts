@@ -71,7 +71,7 @@ export async function build(outdir = join(root, 'dist')): Promise<string> {
     if (name.endsWith('.json')) await cp(join(data, name), join(outdir, 'offline/data', name));
   }
   await writeAppIcons(outdir, START);
-  await buildServiceWorker(outdir, common);
+  await buildServiceWorker(outdir);
   return outdir;
 }
 
@@ -82,12 +82,14 @@ const START = '/';
  * The file list is made from everything built so far, and the worker carries its core list
  * and the list's id, so any changed file makes a new worker that fetches only what changed.
  */
-async function buildServiceWorker(outdir: string, common: esbuild.BuildOptions): Promise<void> {
+export async function buildServiceWorker(outdir: string): Promise<void> {
   const { list, build: id } = await writePrecache(outdir, START);
   await esbuild.build({
-    ...common,
+    bundle: true,
     format: 'iife',
-    sourcemap: false,
+    platform: 'browser',
+    target: ['es2022'],
+    logLevel: 'warning',
     entryPoints: [join(root, 'offline/web/pwa-sw.ts')],
     outfile: join(outdir, 'pwa-sw.js'),
     banner: { js: `// build ${id}` },

@@ -3,7 +3,7 @@
 // can be taken, and its answers reach the cloud once it is back, exactly once.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { accountsReady, openStage, type Stage } from '../support/browser';
+import { accountsReady, openStage, type Stage, watchErrors } from '../support/browser';
 import { finishLesson, freshLogin, signUp, studyCards, text } from './learner';
 
 let stage: Stage;
@@ -15,15 +15,9 @@ beforeAll(async () => {
 
 afterAll(() => stage?.stop());
 
-/** A page whose uncaught errors and refused loads (the security policy's refusals too) are collected. */
 async function watched(context: BrowserContext): Promise<{ page: Page; errors: string[] }> {
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
-  page.on('console', (message) => {
-    if (/Content Security Policy/i.test(message.text())) errors.push(message.text());
-  });
-  return { page, errors };
+  return { page, errors: watchErrors(page) };
 }
 
 const controlled = (page: Page) =>

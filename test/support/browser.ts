@@ -11,7 +11,7 @@ import * as esbuild from 'esbuild';
 import { type Browser, type BrowserContextOptions, chromium, type Page } from 'playwright-core';
 import { build } from '../../tools/build';
 import { type RunningCloud, startCloud } from '../../tools/cloud/server';
-import { startSite } from '../../tools/serve';
+import { type SiteServerOptions, startSite } from '../../tools/serve';
 
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -39,6 +39,8 @@ export interface Site {
   stop(): Promise<void>;
   /** Serves the site again on the same port (after `stop`). */
   restart(): Promise<void>;
+  /** Method and address of every request the site got, oldest first. */
+  requests: string[];
 }
 
 export interface SiteOptions {
@@ -48,6 +50,8 @@ export interface SiteOptions {
   cloud?: RunningCloud;
   /** Also serve the interface without the app shell as "/ui-harness.html". */
   harness?: boolean;
+  /** Stand-in routes answered before the site's files (true when it answered). */
+  handle?: SiteServerOptions['handle'];
 }
 
 export async function serveBuiltSite(options: SiteOptions = {}): Promise<Site> {
@@ -56,7 +60,15 @@ export async function serveBuiltSite(options: SiteOptions = {}): Promise<Site> {
     await writeFile(join(outdir, 'offline/data/cloud.json'), JSON.stringify(options.cloud.config));
   }
   if (options.harness) await addHarness(outdir);
-  const server = await startSite(outdir, 0);
+  const requests: string[] = [];
+  const serve = (port: number) =>
+    startSite(outdir, port, '127.0.0.1', {
+      handle: (request, response, policy) => {
+        requests.push(`${request.method} ${request.url}`);
+        return options.handle?.(request, response, policy) ?? false;
+      },
+    });
+  const server = await serve(0);
   const port = (server.address() as AddressInfo).port;
   const origin = `http://127.0.0.1:${port}`;
   const site: Site = {
@@ -70,8 +82,9 @@ export async function serveBuiltSite(options: SiteOptions = {}): Promise<Site> {
         site.server.closeAllConnections();
       }),
     restart: async () => {
-      site.server = await startSite(outdir, port);
+      site.server = await serve(port);
     },
+    requests,
   };
   return site;
 }
@@ -140,15 +153,25 @@ export const accountsReady = !readFileSync(
   'utf8',
 ).includes("notBuilt('register')");
 
-/** A new page (in a context of its own) whose uncaught errors are collected in `errors`. */
+/**
+ * A new page (in a context of its own) whose uncaught errors, and whatever the served app's
+ * security policy refused, are collected in `errors`.
+ */
 export async function watchedPage(
   browser: Browser,
   options?: BrowserContextOptions,
 ): Promise<{ page: Page; errors: string[] }> {
   const page = await browser.newPage(options);
+  return { page, errors: watchErrors(page) };
+}
+
+export function watchErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
-  return { page, errors };
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) errors.push(message.text());
+  });
+  return errors;
 }
 
 export type ApiReply = readonly [status: number, body: unknown];
