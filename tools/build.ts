@@ -48,6 +48,14 @@ export async function build(outdir = join(root, 'dist')): Promise<string> {
       outfile: join(outdir, 'startup.js'),
       define: { __KAVRELON_SERVER__: JSON.stringify(process.env.KAVRELON_SERVER ?? '') },
     }),
+    // The cache worker of the page as the bot server serves it (a classic worker script).
+    esbuild.build({
+      ...common,
+      format: 'iife',
+      sourcemap: false,
+      entryPoints: [join(root, 'static/sw.ts')],
+      outfile: join(outdir, 'sw.js'),
+    }),
     // The host's core as a module of its own: the page loads it when no worker starts.
     esbuild.build({
       ...common,

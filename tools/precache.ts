@@ -13,8 +13,8 @@ const START_DATA = ['manifest', 'corpus', 'synonyms', 'migrations', 'cloud'].map
 );
 /** Written when the site is deployed (after the build), so it has no hash and is asked for network first. */
 const DEPLOY_FILES = ['/offline/data/cloud.json'];
-/** Never listed: source maps, the worker itself and the list. */
-const SKIP = [/\.map$/, /^\/pwa-sw\.js$/, /^\/offline\/precache\.json$/, /(^|\/)\./];
+/** Never listed: source maps, the two service workers and the list. */
+const SKIP = [/\.map$/, /^\/(pwa-)?sw\.js$/, /^\/offline\/precache\.json$/, /(^|\/)\./];
 
 async function walk(dir: string): Promise<string[]> {
   const found: string[] = [];
