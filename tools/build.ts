@@ -31,6 +31,9 @@ export async function build(outdir = join(root, 'dist')): Promise<string> {
         EMAIL_DOMAIN: process.env.KAVRELON_EMAIL_DOMAIN,
         ADMIN_LOGIN: process.env.KAVRELON_ADMIN_LOGIN,
       }),
+      // The outside translator site and the Android package's download address.
+      __KAVRELON_TRANSLATOR__: JSON.stringify(process.env.KAVRELON_TRANSLATOR_SITE ?? ''),
+      __KAVRELON_APK_URL__: JSON.stringify(process.env.KAVRELON_APK_URL ?? ''),
     },
   };
   await Promise.all([

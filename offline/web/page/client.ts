@@ -14,6 +14,7 @@ import { TEXT } from './login-rules';
 import { installMessages } from './messages';
 import { detectPlatform, prePaint, publishApp } from './platform';
 import { installRouter } from './router';
+import { installSentence } from './sentence';
 import { HOST_CORE_URL, HOST_WORKER_URL } from './settings';
 import { takeOverServiceWorker } from './sw';
 import { installSync, type SyncControls } from './sync';
@@ -126,6 +127,7 @@ export function startAppClient(env: ClientEnv): Client {
   );
 
   app.onNative = (id: unknown, ok: unknown, answer: unknown) => shell.onNative(id, ok, answer);
+  installSentence(shell);
   installRouter(shell);
 
   const sync = installSync(shell);
