@@ -11,6 +11,7 @@ import {
   signedIn,
   testEnv,
 } from '../../../test/support/shell';
+import { startBot } from '../../../tools/bot/server';
 import { startAppClient } from './client';
 import { installOffers, laterElapsed, versionLabel } from './offers';
 import { TRANSFER_LATER_MS, transferPeriodOpen } from './transfer';
@@ -134,6 +135,56 @@ describe('the transfer banner', () => {
     page.byId('kr-skip')!.click();
     expect(page.byId('kavrelon-login')).toBeNull();
     expect(page.env.reloads()).toBe(0);
+  });
+});
+
+describe('the transfer confirmed in the bot', () => {
+  it('hands the bot’s session to the host, notes the bot account and restarts the app', async () => {
+    vi.useRealTimers();
+    const bot = await startBot();
+    const moved: unknown[] = [];
+    const page = start(
+      signedIn('cloud', {}, (message) => {
+        if (message.t === 'init') {
+          return {
+            mode: 'cloud',
+            loggedIn: true,
+            uid: 1,
+            transferUntil: tomorrow(),
+            telegram: '',
+            legacyServer: bot.url,
+          };
+        }
+        if (message.t === 'transfer') {
+          moved.push({ token: typeof message.token, uid: message.uid });
+          return { ok: true };
+        }
+        return undefined;
+      }),
+    );
+    try {
+      await page.client.shell.ready;
+      page.client.shell.offerTransfer(undefined, true);
+      await expect
+        .poll(() => page.byId('kr-login')?.getAttribute('href') ?? '')
+        .toMatch(/^https:\/\/t\.me\/\w+\?start=/);
+      const nonce = page.byId('kr-login')!.getAttribute('href')!.split('start=')[1];
+      // The link would open the bot in a new window: the test stays on the page.
+      page.win.addEventListener('click', (event) => event.preventDefault(), true);
+      page.byId('kr-login')!.click();
+      expect(page.doc.querySelector('#kavrelon-login .status')?.textContent).toBe(
+        'Нажмите «Старт» в боте, затем вернитесь сюда.',
+      );
+      expect(page.byId('kr-retry')!.hidden).toBe(false);
+      bot.confirm(nonce, 555);
+      page.byId('kr-retry')!.click();
+      await expect.poll(() => page.env.reloads()).toBe(1);
+      expect(moved).toEqual([{ token: 'string', uid: 555 }]);
+      expect(page.client.shell.CLOUD.telegram).toBe('555');
+    } finally {
+      page.client.login.stopPolling();
+      await bot.stop();
+    }
   });
 });
 
