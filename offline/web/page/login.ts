@@ -59,19 +59,19 @@ font:16px/1.45 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;-webkit-text
 #kavrelon-login *{box-sizing:border-box}
 #kavrelon-login [hidden]{display:none!important}
 #kavrelon-login .kr-card{width:100%;max-width:380px;margin:auto;text-align:center}
-#kavrelon-login .kr-logo{width:64px;height:64px;margin:0 auto 14px;border-radius:20px;background:#2f8568;
+#kavrelon-login .kr-logo{width:64px;height:64px;margin:0 auto 14px;border-radius:20px;background:#2f8467;
 color:#eef8f2;font-size:32px;font-weight:800;line-height:64px}
 #kavrelon-login h1{margin:0 0 8px;font-size:26px;letter-spacing:.12em}
 #kavrelon-login p{margin:0 0 16px;color:#b9d3c6}
 #kavrelon-login .kr-btn{display:block;width:100%;margin:10px 0 0;padding:14px 16px;border:0;border-radius:14px;
-background:#2f8568;color:#fff;font:inherit;font-weight:700;text-align:center;text-decoration:none;cursor:pointer}
-#kavrelon-login .kr-tg{background:#2aa1da}
+background:#2f8467;color:#fff;font:inherit;font-weight:700;text-align:center;text-decoration:none;cursor:pointer}
+#kavrelon-login .kr-tg{background:#1e7eac}
 #kavrelon-login .kr-ghost{background:transparent;border:1px solid rgba(238,248,242,.3);color:#eef8f2}
 #kavrelon-login [aria-disabled="true"],#kavrelon-login button:disabled{opacity:.45;pointer-events:none}
 #kavrelon-login .kr-tabs{display:flex;gap:6px;margin:0 0 12px;padding:4px;border-radius:14px;background:rgba(238,248,242,.08)}
 #kavrelon-login .kr-tab{flex:1;padding:10px;border:0;border-radius:10px;background:transparent;color:#b9d3c6;
 font:inherit;font-weight:600;cursor:pointer}
-#kavrelon-login .kr-tab.on{background:#2f8568;color:#fff}
+#kavrelon-login .kr-tab.on{background:#2f8467;color:#fff}
 #kavrelon-login label{display:block;margin:10px 0 4px;color:#b9d3c6;font-size:14px;text-align:left}
 #kavrelon-login input{width:100%;padding:12px 14px;border:1px solid rgba(238,248,242,.2);border-radius:12px;
 background:#0d1f18;color:#eef8f2;font:inherit}

@@ -22,12 +22,12 @@ background:#07130f;color:#eef8f2;box-shadow:0 10px 30px rgba(0,0,0,.4);font:14px
 .kr-banner .kr-text{flex:1;min-width:0}
 .kr-banner .kr-text b{display:block;font-size:15px}
 .kr-banner .kr-actions{display:flex;gap:8px;flex-wrap:wrap}
-.kr-banner button,.kr-banner a{padding:9px 12px;border:0;border-radius:12px;background:#2f8568;color:#fff;font:inherit;
+.kr-banner button,.kr-banner a{padding:9px 12px;border:0;border-radius:12px;background:#2f8467;color:#fff;font:inherit;
 font-weight:700;text-decoration:none;cursor:pointer;white-space:nowrap}
 .kr-banner .kr-quiet{background:transparent;border:1px solid rgba(238,248,242,.35);color:#eef8f2}
 .kr-banner svg{flex:none}
 #kr-update{position:fixed;left:12px;right:12px;top:calc(env(safe-area-inset-top) + 12px);z-index:2147480000;display:block;
-max-width:520px;margin:0 auto;padding:12px 16px;border:0;border-radius:16px;background:#2f8568;color:#fff;
+max-width:520px;margin:0 auto;padding:12px 16px;border:0;border-radius:16px;background:#2f8467;color:#fff;
 font:700 15px/1.3 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;cursor:pointer;box-shadow:0 10px 30px rgba(0,0,0,.4)}
 #kr-admin-import{display:flex;gap:12px;align-items:center;width:100%;text-align:left;cursor:pointer}
 #kr-admin-import b{display:block}
@@ -35,9 +35,9 @@ font:700 15px/1.3 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;cursor:po
 .install .kr-os{display:flex;gap:6px;margin:10px 0}
 .install .kr-os button{flex:1;padding:9px;border:1px solid rgba(238,248,242,.25);border-radius:10px;background:transparent;
 color:#eef8f2;font:inherit;font-weight:600;cursor:pointer}
-.install .kr-os button.on{background:#2f8568;border-color:#2f8568;color:#fff}
+.install .kr-os button.on{background:#2f8467;border-color:#2f8467;color:#fff}
 .install ol{margin:8px 0 0;padding-left:20px}
-.install .kr-apk,.install .kr-install{display:block;margin:8px 0;padding:11px;border:0;border-radius:12px;background:#2f8568;
+.install .kr-apk,.install .kr-install{display:block;margin:8px 0;padding:11px;border:0;border-radius:12px;background:#2f8467;
 color:#fff;font:inherit;font-weight:700;text-align:center;text-decoration:none;cursor:pointer}
 .install [hidden]{display:none!important}
 `;
