@@ -79,7 +79,9 @@ export async function build(outdir = join(root, 'dist')): Promise<string> {
   );
   const data = join(root, 'offline/data');
   for (const name of await readdir(data).catch(() => [] as string[])) {
-    if (name.endsWith('.json')) await cp(join(data, name), join(outdir, 'offline/data', name));
+    if (name.endsWith('.json') && !BUNDLED_DATA.has(name)) {
+      await cp(join(data, name), join(outdir, 'offline/data', name));
+    }
   }
   await writeAppIcons(outdir, START);
   await buildServiceWorker(outdir);
@@ -110,6 +112,9 @@ export async function buildServiceWorker(outdir: string): Promise<void> {
     },
   });
 }
+
+/** Data files compiled into the worker bundle, so the site need not serve them. */
+const BUNDLED_DATA = new Set(['topic-groups.json']);
 
 /** Weights and subsets of the rounded body face served with the app (Lezgian needs the extended Cyrillic). */
 const FONT_WEIGHTS = [400, 700, 800];

@@ -4,11 +4,14 @@
 // clock that runs only while the learner is on it. Runs are synchronised rows, so their
 // stored state is read defensively.
 
+import { opt, req, textOf } from './body';
 import { type Kind, type LearningItem, learningIds, learningItem, mapId, optionItem, usable } from './corpus';
 import { execute, one, rows } from './db';
-import { opt, req, textOf } from './dispatch';
-import { activity, award, type CleanItem, choices, cleanItem, prefs } from './learning';
-import { countProgress, isAdmin, isKind, logError, requireUser } from './legacy';
+import { countProgress, isAdmin, isKind, logError, requireUser } from './learner';
+import { type CleanItem, cleanItem } from './learning/items';
+import { prefs } from './learning/prefs';
+import { choices } from './learning/questions';
+import { activity, award } from './learning/xp';
 import { cleanAnswer } from './quiz';
 import { APIError, getrandbits1, isInt, nowInt, pyInt, shuffle, tokenHex } from './util';
 

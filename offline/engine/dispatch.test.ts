@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshDb } from '../../test/support/sqlite';
+import { type Body, KeyError, req } from './body';
 import { execute, rows, script } from './db';
-import { type Body, handle, isOnlineOnly, KeyError, needs, req } from './dispatch';
+import { handle } from './dispatch';
+import { isOnlineOnly, needs } from './online';
 import { APIError, pyInt } from './util';
 
 beforeEach(async () => {

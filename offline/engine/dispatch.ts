@@ -11,31 +11,23 @@ import {
   assessmentStart,
   assessmentStatus,
 } from './assessments';
+import { type Body, opt, req, textOf } from './body';
 import { ALPHABET, CONTEXT, type CorpusItem, card, groupOf, inMap, item, mapId } from './corpus';
 import { execute, one, rows, transaction } from './db';
-import {
-  answer,
-  catalog,
-  cleanItem,
-  discardSession,
-  markKnown,
-  parseSelection,
-  progressSnapshot,
-  question,
-  removeKnown,
-  replaceCard,
-  resume,
-  saveSettings,
-  start,
-  state,
-  tzOf,
-  unresolvedErrorRows,
-} from './learning';
-import { isKind, type Kind, requireUser, sessionGet, sessionSet } from './legacy';
+import { isKind, type Kind, requireUser, sessionGet, sessionSet } from './learner';
+import { progressSnapshot } from './learning/achievements';
+import { catalog, parseSelection } from './learning/catalog';
+import { answer, markKnown, removeKnown, replaceCard } from './learning/controls';
+import { cleanItem, unresolvedErrorRows } from './learning/items';
+import { tzOf } from './learning/prefs';
+import { discardSession } from './learning/rollback';
+import { question, resume, start } from './learning/sessions';
+import { saveSettings } from './learning/settings';
+import { state } from './learning/state';
 import * as lexicon from './lexicon';
-import { mediaLink, wallpaperInfo } from './misc';
 import { coursesPath, coursesStart, listeningAnswer, listeningResume, listeningStart } from './practice';
 import { listFor, save as saveReminder } from './reminders';
+import { mediaLink, wallpaperInfo } from './shared-content';
 import {
   APIError,
   InputError,
@@ -49,7 +41,6 @@ import {
   uniq,
 } from './util';
 
-export type Body = Record<string, unknown>;
 export type EngineReply = [status: number, body: Record<string, unknown>];
 export type Handler = (uid: number, body: Body) => Record<string, unknown>;
 export type Router = (uid: number, route: string, body: Body) => Record<string, unknown>;
@@ -60,41 +51,6 @@ export const MSG_UNAVAILABLE = 'Сервис временно недоступе
 export const MSG_NO_ROUTE = 'Маршрут не найден';
 export const MSG_SIGN_IN_AGAIN = 'Войдите в приложение заново';
 export const MSG_BLOCKED = 'Аккаунт заблокирован';
-
-/** A required body key that is missing. */
-export class KeyError extends Error {
-  constructor(key: string) {
-    super(`KeyError: ${key}`);
-    this.name = 'KeyError';
-  }
-}
-
-/** The body's value for a required key (it may be null); a missing key is a KeyError. */
-export function req(body: unknown, key: string): unknown {
-  if (body !== null && typeof body === 'object' && !Array.isArray(body) && Object.hasOwn(body, key)) {
-    return (body as Body)[key];
-  }
-  throw new KeyError(key);
-}
-
-/** The body's own value for an optional key; missing or null gives the fallback. */
-export function opt(body: unknown, key: string, fallback: unknown): unknown {
-  if (body !== null && typeof body === 'object' && !Array.isArray(body) && Object.hasOwn(body, key)) {
-    const value = (body as Body)[key];
-    if (value !== null && value !== undefined) return value;
-  }
-  return fallback;
-}
-
-/** A body value as text, the way the bot server converts it; missing or null is the empty text. */
-export function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
-
-export { isOnlineOnly, needs, ONLINE_ONLY } from './online';
 
 function isRecord(value: unknown): value is Body {
   return value !== null && typeof value === 'object' && !Array.isArray(value);

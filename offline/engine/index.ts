@@ -5,12 +5,56 @@
 import type { Database, SqlJsStatic } from 'sql.js';
 import * as corpus from './corpus';
 import * as db from './db';
-import { type EngineReply, handle, isOnlineOnly, needs } from './dispatch';
-import { resetCaches } from './learning';
+import { type EngineReply, handle } from './dispatch';
+import { resetCaches } from './learning/judge';
 import * as lexicon from './lexicon';
+import { isOnlineOnly, needs } from './online';
 import * as quiz from './quiz';
 import * as reminders from './reminders';
 
+// What the host takes from the engine besides starting it and running requests: the shared
+// database access, the content's lookups, the learner's preferences and open lesson as the
+// sync merge and held replies read them, and the plain helpers both sides use.
+export { BUNDLE, DATA, item } from './corpus';
+export {
+  clearDirty,
+  execute,
+  exportImage,
+  isDirty,
+  type Migration,
+  one,
+  type Param,
+  type Row,
+  raw,
+  rows,
+  script,
+  transaction,
+} from './db';
+// The synchronous runner and route table, for benchmarks that time a route without the lazy
+// loads of `call` (a custom router stands in for the table).
+export { handle, type Router, route } from './dispatch';
+export { sessionGet } from './learner';
+export { prefs } from './learning/prefs';
+export { SAFE_FIELDS } from './learning/rollback';
+export { awardKind } from './learning/xp';
+export {
+  APIError,
+  addDays,
+  casefold,
+  isSwitchOn,
+  localDate,
+  now,
+  nowInt,
+  parseDay,
+  pyStrip,
+  strOr,
+  tokenHex,
+  truthy,
+  validTimezone,
+  zonedParts,
+  zonedToEpoch,
+} from './util';
+export type { EngineReply };
 export { corpus, db, isOnlineOnly };
 
 /** Yields the parsed JSON of a data file by its base name ("articles", "pages_dictionary", ...). */

@@ -2,15 +2,20 @@
 // after another and run as lessons), and listening practice over published recordings
 // (pick the meaning, or type what was heard).
 
-import { COURSES, type Course, ids as canonicalIds, item, type Kind, learningItem, mapId } from './corpus';
+import { opt, textOf } from './body';
+import { COURSES, item, type Kind, learningItem, mapId } from './corpus';
+import { completedNodes, courseSource, findCourse } from './course-progress';
 import { execute, one, rows } from './db';
-import { opt, textOf } from './dispatch';
-import { activity, award, choices, cleanItem, day, type LessonSession, resume, start } from './learning';
+import { isAdmin, isKind, logError, requireUser, sessionGet, updateUser } from './learner';
 import { trNorm } from './learning/catalog';
 import type { CleanItem } from './learning/items';
-import { isAdmin, isKind, logError, requireUser, sessionGet, updateUser } from './legacy';
-import { mediaLink } from './misc';
+import { cleanItem } from './learning/items';
+import { day } from './learning/prefs';
+import { choices } from './learning/questions';
+import { resume, start } from './learning/sessions';
+import { activity, award } from './learning/xp';
 import { cleanAnswer, norm } from './quiz';
+import { mediaLink } from './shared-content';
 import { APIError, isInt, now, nowInt, pyInt, shuffle, tokenHex } from './util';
 
 // ================================================================ course path
@@ -34,23 +39,6 @@ export interface CourseEntry {
   description: string;
   completed: number;
   nodes: CourseNodeEntry[];
-}
-
-export function courseSource(courseId: string, node: number): string {
-  return `course:${courseId}:${node}`;
-}
-
-function findCourse(id: string): Course | undefined {
-  return COURSES.find((course) => course.id === id);
-}
-
-/** "course id:node" of every node the learner has completed. */
-function completedNodes(uid: number): Set<string> {
-  const done = rows<{ course_id: unknown; node: unknown }>(
-    'SELECT course_id, node FROM course_progress WHERE user_id = ?',
-    [uid],
-  );
-  return new Set(done.map((row) => `${String(row.course_id)}:${Number(row.node)}`));
 }
 
 /** Every course with each node's state; the administrator sees every node open. */
@@ -106,26 +94,6 @@ export function coursesStart(uid: number, body: Record<string, unknown>): Record
   } finally {
     if (mode !== kind) updateUser(uid, { mode });
   }
-}
-
-/** Records a course node as completed when the finished lesson covered exactly its items. */
-export function coursesComplete(uid: number, session: Pick<LessonSession, 'source' | 'kind' | 'ids'>): void {
-  const source = typeof session.source === 'string' ? session.source : '';
-  if (!source.startsWith('course:')) return;
-  const parts = source.split(':');
-  const course = findCourse(parts[1] ?? '');
-  if (!course || !/^[0-9]+$/.test(parts[2] ?? '')) return;
-  const node = Number(parts[2]);
-  if (node >= course.nodes.length) return;
-  const [, kind, list] = course.nodes[node];
-  if (session.kind !== kind) return;
-  const wanted = new Set(canonicalIds(kind, list));
-  const covered = new Set(Array.isArray(session.ids) ? session.ids : []);
-  if (wanted.size !== covered.size || [...wanted].some((id) => !covered.has(id))) return;
-  execute(
-    'INSERT OR IGNORE INTO course_progress (user_id, course_id, node, completed_at) VALUES (?, ?, ?, ?)',
-    [uid, course.id, node, nowInt()],
-  );
 }
 
 // ================================================================ listening practice

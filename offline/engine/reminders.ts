@@ -3,10 +3,10 @@
 // written as one Russian sentence, and moves overdue ones on at start-up; delivering them
 // is the host's business.
 
+import { opt, textOf } from './body';
 import { execute, one, rows } from './db';
-import { opt, textOf } from './dispatch';
-import { prefs } from './learning';
-import { requireUser } from './legacy';
+import { requireUser } from './learner';
+import { prefs } from './learning/prefs';
 import {
   APIError,
   addDays,

@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createUser, readyEngine, type TestEngine } from '../../test/support/engine';
 import { hostileBody } from '../../test/support/hostile';
 import { execute, one } from './db';
-import { isOnlineOnly, MSG_UNAVAILABLE, routeNames } from './dispatch';
+import { MSG_UNAVAILABLE, routeNames } from './dispatch';
+import { isOnlineOnly } from './online';
 import { seededRandom, setClock } from './util';
 
 const BODIES_PER_ROUTE = 60;

@@ -3,7 +3,7 @@ import { createUser, readyEngine, type TestEngine } from '../../test/support/eng
 import { tinyBundle } from '../../test/support/tinyBundle';
 import { execute, one, rows } from './db';
 import { lessonStartArgs, progressDays } from './dispatch';
-import { sessionGet, sessionSet } from './legacy';
+import { sessionGet, sessionSet } from './learner';
 import { setClock } from './util';
 
 let engine: TestEngine;

@@ -10,7 +10,7 @@ import {
   study,
   telegramSession,
 } from '../../test/support/services';
-import { unpack } from './cloud';
+import { unpack } from './cloud/files';
 
 let services: Services;
 beforeAll(async () => {
@@ -83,9 +83,9 @@ describe('registration and sign-in', () => {
       ['cloud:photo_dirty', '1'],
       ['admin_id', '1'],
     ]) {
-      run.core.setMeta(key, value);
+      run.state.setMeta(key, value);
     }
-    run.core.setAdminAccount(true);
+    run.state.setAdminAccount(true);
     if (!keepLearner) run.sync.wipeUser(1);
 
     const second = freshLogin();
@@ -106,7 +106,7 @@ describe('registration and sign-in', () => {
     expect(state.user.xp).toBe(0);
     expect(state.photo).toBeUndefined();
     expect(learnerState(run, 1)).toMatchObject({ xp: 0, progress: [] });
-    expect(run.core.meta('admin_id')).toBeNull();
+    expect(run.state.meta('admin_id')).toBeNull();
     expect(run.events).toContainEqual({ t: 'messages', items: [{ text: 'Добро пожаловать', at: 500 }] });
   });
 });
@@ -141,8 +141,8 @@ describe('the learner of an older Telegram sign-in', () => {
     expect((await storedState(login)).user.xp).toBe(moving.xp);
     expect(learnerState(run, 1).xp).toBe(moving.xp);
     expect(run.db.one('SELECT COUNT(*) AS n FROM users WHERE id = ?', [uid])).toEqual({ n: 0 });
-    expect(run.core.session).toEqual({ token: '', uid: 0 });
-    expect(run.core.meta('app:uid')).toBeNull();
+    expect(run.state.session).toEqual({ token: '', uid: 0 });
+    expect(run.state.meta('app:uid')).toBeNull();
     await vi.waitFor(async () => expect(await device.credentials.get('app:token')).toBeUndefined());
     expect(cloud().read(`accounts/${cloud().uidOf(login)}`)?.data.telegram_id).toBe(String(uid));
     expect(await register(run, login, 'signin')).toMatchObject({ ok: true, moved: false, progress: true });
@@ -155,7 +155,7 @@ describe('the learner of an older Telegram sign-in', () => {
     cloud().faults.add({ route: 'commit', action: 'internal' });
     expect(await register(run, login)).toMatchObject({ ok: false, status: 500 });
     expect(run.db.one('SELECT COUNT(*) AS n FROM users WHERE id = ?', [uid])).toEqual({ n: 1 });
-    expect(run.core.session.uid).toBe(uid);
+    expect(run.state.session.uid).toBe(uid);
     expect(await device.credentials.get('app:token')).toBeDefined();
     expect(await register(run, login, 'signin')).toMatchObject({ ok: true, moved: true, progress: true });
   });
@@ -266,7 +266,7 @@ describe('sign-out', () => {
     await register(run, login);
     await api(run, 'favorites', { id: 3, compact: true });
     await run.kv.set('edits', { items: {}, deleted: [], revision: 'r'.repeat(24) });
-    run.core.setMeta('cloud:edits_rev', 'r'.repeat(24));
+    run.state.setMeta('cloud:edits_rev', 'r'.repeat(24));
     cloud().faults.offline = offline;
     expect(await run.result('logout')).toEqual({ ok: true });
     expect((await storedState(login)).tables.favorites).toEqual(

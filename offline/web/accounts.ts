@@ -4,11 +4,11 @@
 // cloud account, moving a learner's progress from the bot into the account while
 // that is still offered, and sign-out.
 
-import { one, rows } from '../engine/db';
-import { nowInt } from '../engine/util';
-import * as cloud from './cloud';
+import { nowInt, one, rows } from '../engine/index';
+import * as cloud from './cloud/client';
+import { ADMIN_LOGIN, normalizeLogin } from './cloud/identity';
 import { clearAccount, cloudSync } from './cloudsync';
-import * as core from './core';
+import * as host from './host-state';
 import { type AccountState, fromServer, snapshot } from './merge';
 import { doSync, endSession, serverFetch } from './serversync';
 import { wipeUser } from './sync';
@@ -60,18 +60,14 @@ export async function signIn(
   password: unknown,
 ): Promise<SignInOutcome> {
   // The reserved name ships with the app, so refusing it guards nothing; rights come from the account's claim.
-  if (
-    kind === 'register' &&
-    cloud.ADMIN_LOGIN &&
-    cloud.normalizeLogin(login) === cloud.normalizeLogin(cloud.ADMIN_LOGIN)
-  ) {
+  if (kind === 'register' && ADMIN_LOGIN && normalizeLogin(login) === normalizeLogin(ADMIN_LOGIN)) {
     return { ok: false, error: MSG_NAME_TAKEN };
   }
   try {
     if (kind === 'register') await cloud.signUp(login, password);
     else await cloud.signIn(login, password);
   } catch (failure) {
-    return { ok: false, error: core.errorText(failure) };
+    return { ok: false, error: host.errorText(failure) };
   }
   return afterSignIn();
 }
@@ -79,13 +75,13 @@ export async function signIn(
 /** Makes the signed-in account the owner of the local learner and brings both in step. */
 export async function afterSignIn(): Promise<SignInOutcome> {
   const account = cloud.session();
-  const owner = core.meta('cloud:owner');
+  const owner = host.meta('cloud:owner');
   if (owner !== null && owner !== account.uid) {
     // Another account's progress, photo, messages and rights never carry over into this one.
-    if (core.userExists(core.LOCAL)) wipeUser(core.LOCAL);
+    if (host.userExists(host.LOCAL)) wipeUser(host.LOCAL);
     clearAccount();
   }
-  core.setMeta('cloud:owner', account.uid);
+  host.setMeta('cloud:owner', account.uid);
   const moved = await takeLegacy();
   const outcome = await cloudSync(
     moved
@@ -101,16 +97,16 @@ export async function afterSignIn(): Promise<SignInOutcome> {
       : {},
   );
   if (!outcome.ok) return outcome;
-  if (!core.userExists(core.LOCAL)) core.createLocalUser(account.login);
-  await core.adminFlag();
-  await core.saveNow();
+  if (!host.userExists(host.LOCAL)) host.createLocalUser(account.login);
+  await host.adminFlag();
+  await host.saveNow();
   return {
     ok: true,
     login: account.login,
     progress: outcome.progress ?? false,
     moved: moved !== null,
-    admin: core.isAdminAccount,
-    telegram: core.meta('cloud:telegram') ?? '',
+    admin: host.isAdminAccount,
+    telegram: host.meta('cloud:telegram') ?? '',
   };
 }
 
@@ -121,18 +117,18 @@ export async function afterSignIn(): Promise<SignInOutcome> {
  */
 export async function takeLegacy(): Promise<Moved | null> {
   const eligible = () =>
-    core.session.uid !== 0 && core.userExists(core.session.uid) && !core.userExists(core.LOCAL);
+    host.session.uid !== 0 && host.userExists(host.session.uid) && !host.userExists(host.LOCAL);
   if (!eligible()) return null;
-  if (core.session.token) await doSync(); // its failures are ignored: the device's copy moves then
+  if (host.session.token) await doSync(); // its failures are ignored: the device's copy moves then
   if (!eligible()) return null;
-  const uid = core.session.uid;
+  const uid = host.session.uid;
   return { state: snapshot({ rows, one }, uid), telegram: String(uid), uid };
 }
 
 // ---------------------------------------------------------------- transfer from the bot
 
 function transferOver(): boolean {
-  const until = core.CFG?.transferUntil;
+  const until = host.CFG?.transferUntil;
   if (typeof until !== 'string' || !until) return false;
   const moment = Date.parse(until);
   // A date that cannot be read does not end the transfer.
@@ -151,19 +147,19 @@ export async function transfer(token: unknown, uid: unknown): Promise<TransferOu
     const answer = await serverFetch('/api/app/sync', { changes: [], client_time: nowInt() }, token);
     if (!isRecord(answer) || !isRecord(answer.user)) return { ok: false, error: MSG_NOTHING_TO_MOVE };
     const outcome = await cloudSync({ legacy: fromServer(answer), telegram: String(botUid) });
-    await core.saveNow();
+    await host.saveNow();
     if (!outcome.ok) return outcome;
-    await core.adminFlag();
+    await host.adminFlag();
     const importFromBot = hooks.importFromBot;
-    if (!core.isAdminAccount || !importFromBot) return { ok: true };
-    core.emit({ t: 'status', text: MSG_IMPORT_START });
-    const imported = await importFromBot(core.SERVER, token, (done, total) =>
-      core.emit({ t: 'status', text: `Переносим содержимое бота: ${done} из ${total}…` }),
+    if (!host.isAdminAccount || !importFromBot) return { ok: true };
+    host.emit({ t: 'status', text: MSG_IMPORT_START });
+    const imported = await importFromBot(host.SERVER, token, (done, total) =>
+      host.emit({ t: 'status', text: `Переносим содержимое бота: ${done} из ${total}…` }),
     );
-    await core.saveNow();
+    await host.saveNow();
     return { ok: true, imported };
   } catch (failure) {
-    return { ok: false, error: core.errorText(failure) };
+    return { ok: false, error: host.errorText(failure) };
   } finally {
     // The bot session of the transfer is never kept: told to end, without waiting.
     serverFetch('/api/app/logout', {}, token).catch(() => {});
@@ -175,13 +171,13 @@ export async function transfer(token: unknown, uid: unknown): Promise<TransferOu
 /** Sign-out in cloud mode: a last sync, then the learner and the account go from this device. */
 export async function cloudLogout(): Promise<{ ok: true }> {
   const account = cloud.session();
-  if (account.signedIn && core.meta('cloud:owner') === account.uid) {
+  if (account.signedIn && host.meta('cloud:owner') === account.uid) {
     const outcome = await cloudSync();
     if (!outcome.ok) console.warn('last sync before sign-out failed', outcome.error);
   }
-  if (core.userExists(core.LOCAL)) wipeUser(core.LOCAL);
+  if (host.userExists(host.LOCAL)) wipeUser(host.LOCAL);
   clearAccount();
   cloud.signOut();
-  await core.saveNow();
+  await host.saveNow();
   return { ok: true };
 }

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type RunningCloud, startCloud } from '../../tools/cloud/server';
 import { APIError } from '../engine/util';
-import { configure, pack, signIn, unpack } from './cloud';
+import { configure, signIn } from './cloud/client';
+import { pack, unpack } from './cloud/files';
 import {
   editShared,
   INTRO_DEFAULTS,

@@ -9,8 +9,10 @@
 // two interleaved requests, or two administrator devices — never overwrite each
 // other: the later commit fails and its change runs again on the fresh record.
 
-import { APIError, nowInt, pyStrip, tokenHex } from '../engine/util';
-import { CloudError, commit, get, isConflict, pack, unpack } from './cloud';
+import { APIError, nowInt, pyStrip, tokenHex } from '../engine/index';
+import { commit, get } from './cloud/client';
+import { pack, unpack } from './cloud/files';
+import { CloudError, isConflict } from './cloud/request';
 
 type Rec = Record<string, unknown>;
 

@@ -10,7 +10,7 @@ import {
   startServices,
   study,
 } from '../../test/support/services';
-import { pack, unpack } from './cloud';
+import { pack, unpack } from './cloud/files';
 
 let services: Services;
 beforeAll(async () => {
@@ -180,14 +180,14 @@ describe('the administrator', () => {
 
   it('deletes the account: the learner and every account key go, and the page is asked to sign in', async () => {
     const { run, uid } = await device();
-    run.core.setMeta('cloud:msg_seen', '50');
-    run.core.setMeta('admin_id', '1');
-    run.core.setAdminAccount(true);
+    run.state.setMeta('cloud:msg_seen', '50');
+    run.state.setMeta('admin_id', '1');
+    run.state.setAdminAccount(true);
     cloud().write(`control/${uid}`, { deleted: true });
     expect(await run.result('sync')).toEqual({ ok: false, error: 'deleted' });
     expect(run.events).toContainEqual({ t: 'needLogin', message: 'Аккаунт удалён администратором.' });
     expect(run.db.rows("SELECT key FROM metadata WHERE key LIKE 'cloud:%' OR key = 'admin_id'")).toEqual([]);
-    expect(run.core.isAdminAccount).toBe(false);
+    expect(run.state.isAdminAccount).toBe(false);
     expect(await run.result('api', { path: 'me', body: {} })).toEqual({
       status: 401,
       body: { error: 'Войдите в аккаунт' },
@@ -209,7 +209,7 @@ describe('the administrator', () => {
     expect(await run.result('sync')).toEqual({ ok: true, progress: false });
     expect(commits()).toEqual([]);
     expect(favourites(run)).toEqual([6]);
-    expect(run.core.meta('cloud:epoch')).toBe('00000000000000e2');
+    expect(run.state.meta('cloud:epoch')).toBe('00000000000000e2');
     expect(run.db.one('SELECT COUNT(*) AS n FROM _changes')).toEqual({ n: 0 });
   });
 
@@ -234,7 +234,7 @@ describe('the administrator', () => {
 
   it('shows each new message once', async () => {
     const { run, uid } = await device();
-    run.core.setMeta('cloud:msg_seen', '150');
+    run.state.setMeta('cloud:msg_seen', '150');
     cloud().write(`control/${uid}`, {
       messages: [
         { id: 'm1', text: 'Старое', at: 100 },
@@ -246,7 +246,7 @@ describe('the administrator', () => {
     expect(run.events.filter((event) => event.t === 'messages')).toEqual([
       { t: 'messages', items: [{ text: 'Новое', at: 200 }] },
     ]);
-    expect(run.core.meta('cloud:msg_seen')).toBe('200');
+    expect(run.state.meta('cloud:msg_seen')).toBe('200');
   });
 });
 
@@ -304,11 +304,11 @@ describe('the profile photo', () => {
   it('writes a photo changed on this device once, and takes in a removal from another device', async () => {
     const { run, uid } = await device();
     const revision = `${uid}.0123456789abcdef`;
-    run.core.setMeta('cloud:photo', revision);
-    run.core.setMeta('cloud:photo_dirty', '1');
+    run.state.setMeta('cloud:photo', revision);
+    run.state.setMeta('cloud:photo_dirty', '1');
     expect(await run.result('sync')).toMatchObject({ ok: true });
     expect((await storedState(uid)).photo).toBe(revision);
-    expect(run.core.meta('cloud:photo_dirty')).toBeNull();
+    expect(run.state.meta('cloud:photo_dirty')).toBeNull();
     // The learner shows no name, so the public summary carries no photo.
     expect(cloud().read(`public/${uid}`)?.data.photo).toBeUndefined();
 
@@ -318,7 +318,7 @@ describe('the profile photo', () => {
     cloud().log.length = 0;
     expect(await run.result('sync')).toMatchObject({ ok: true });
     expect(commits()).toEqual([]);
-    expect(run.core.meta('cloud:photo')).toBeNull();
+    expect(run.state.meta('cloud:photo')).toBeNull();
   });
 });
 
@@ -345,7 +345,7 @@ describe('shared content', () => {
     expect(run.db.rows('SELECT key, value FROM ui_texts')).toEqual([
       { key: 'learn_title', value: 'Урок дня' },
     ]);
-    expect(run.core.meta('admin_id')).toBeNull();
+    expect(run.state.meta('admin_id')).toBeNull();
     expect(run.db.rows('SELECT user_id, enabled FROM pronunciation_user_access')).toEqual([
       { user_id: 1, enabled: 0 },
     ]);
@@ -396,7 +396,7 @@ describe('shared content', () => {
     await vi.waitFor(() => expect(run.corpus.BUNDLE.hash).toBe(`c0ffeec0ffeec0ff+${edits.revision}`));
     expect(run.corpus.item('words', 1)?.ru).toBe('жилище');
     expect(await run.kv.get('corpus')).toMatchObject({ hash: corpus.hash, apkHash: LESSON_BUNDLE.hash });
-    expect(run.core.meta('cloud:edits_rev')).toBe(edits.revision);
+    expect(run.state.meta('cloud:edits_rev')).toBe(edits.revision);
     cloud().log.length = 0;
     expect(await run.result('sync')).toMatchObject({ ok: true });
     await new Promise((done) => setTimeout(done, 20));

@@ -12,13 +12,15 @@
 // content/edits, blobs/{id} (stored files), backups, submissions and subaudio,
 // audit.
 
-import { execute, one, rows } from '../engine/db';
 import * as engine from '../engine/index';
-import { isSwitchOn, nowInt } from '../engine/util';
-import * as cloud from './cloud';
-import * as core from './core';
+import { execute, isSwitchOn, nowInt, one, rows } from '../engine/index';
+import * as cloud from './cloud/client';
+import type { ReadResult } from './cloud/documents';
+import { pack, unpack } from './cloud/files';
+import { CloudError, isConflict, isDenied } from './cloud/request';
 import { applyEdits, type ContentEdits, EMPTY_EDITS } from './edits';
 import { acknowledgeUpload, collectUpload, heldRows, withoutOpenLesson } from './held';
+import * as host from './host-state';
 import { type AccountState, asChanges, hasProgress, merge, snapshot, summaries, toSnapshot } from './merge';
 import { applySnapshot, wipeUser } from './sync';
 
@@ -68,8 +70,8 @@ function statusOf(failure: unknown): number | undefined {
 
 /** Forgets the account on this device (the learner's rows are the caller's business). */
 export function clearAccount(): void {
-  for (const key of ACCOUNT_KEYS) core.setMeta(key, null);
-  core.setAdminAccount(false);
+  for (const key of ACCOUNT_KEYS) host.setMeta(key, null);
+  host.setAdminAccount(false);
 }
 
 // ---------------------------------------------------------------- queue
@@ -77,7 +79,7 @@ export function clearAccount(): void {
 let tail: Promise<unknown> = Promise.resolve();
 
 /** One sync after every earlier one has ended, each with its own options. */
-export function cloudSync(options: CloudSyncOptions = {}): Promise<core.SyncOutcome> {
+export function cloudSync(options: CloudSyncOptions = {}): Promise<host.SyncOutcome> {
   const run = tail.then(() => cloudSyncOnce(options));
   tail = run.catch(() => undefined);
   return run;
@@ -87,22 +89,22 @@ export function cloudSync(options: CloudSyncOptions = {}): Promise<core.SyncOutc
 
 const database = { rows, one };
 
-async function storedState(doc: cloud.ReadResult | undefined): Promise<AccountState | null> {
+async function storedState(doc: ReadResult | undefined): Promise<AccountState | null> {
   const data = doc?.data.data;
   if (data === undefined || data === null) return null;
   // A state that cannot be read is never replaced by the device's: the sync stops.
-  if (!(data instanceof Uint8Array)) throw new cloud.CloudError('Данные в облаке повреждены.', 'BAD_DATA', 0);
-  const value = await cloud.unpack(data, doc?.data.gzip === true);
-  if (!isRecord(value)) throw new cloud.CloudError('Данные в облаке повреждены.', 'BAD_DATA', 0);
+  if (!(data instanceof Uint8Array)) throw new CloudError('Данные в облаке повреждены.', 'BAD_DATA', 0);
+  const value = await unpack(data, doc?.data.gzip === true);
+  if (!isRecord(value)) throw new CloudError('Данные в облаке повреждены.', 'BAD_DATA', 0);
   return value as unknown as AccountState;
 }
 
-async function accountDeleted(): Promise<core.SyncOutcome> {
-  if (core.userExists(core.LOCAL)) wipeUser(core.LOCAL);
+async function accountDeleted(): Promise<host.SyncOutcome> {
+  if (host.userExists(host.LOCAL)) wipeUser(host.LOCAL);
   clearAccount();
   cloud.signOut();
-  await core.saveNow();
-  core.emit({ t: 'needLogin', message: MSG_DELETED });
+  await host.saveNow();
+  host.emit({ t: 'needLogin', message: MSG_DELETED });
   return { ok: false, error: 'deleted' };
 }
 
@@ -116,19 +118,19 @@ function nextState(
 ): AccountState {
   const moved = options.legacy ? asChanges(options.legacy) : [];
   if (stored) return merge(stored, [...changes, ...moved]);
-  if (options.legacy && !core.userExists(core.LOCAL)) return structuredClone(options.legacy);
-  core.createLocalUser(login);
+  if (options.legacy && !host.userExists(host.LOCAL)) return structuredClone(options.legacy);
+  host.createLocalUser(login);
   // The device's rows already hold its pending changes, apart from an open lesson's.
-  const local = withoutOpenLesson(snapshot(database, core.LOCAL), held);
+  const local = withoutOpenLesson(snapshot(database, host.LOCAL), held);
   return moved.length ? merge(local, moved) : local;
 }
 
 /** One sync of the signed-in account; never fails (failures are its outcome). */
-export async function cloudSyncOnce(options: CloudSyncOptions = {}): Promise<core.SyncOutcome> {
+export async function cloudSyncOnce(options: CloudSyncOptions = {}): Promise<host.SyncOutcome> {
   const account = cloud.session();
   if (!account.signedIn) return { ok: false, error: 'auth' };
   const { uid, login } = account;
-  const owner = core.meta('cloud:owner');
+  const owner = host.meta('cloud:owner');
   // The local learner belongs to another account: nothing of it may reach this one.
   if (owner !== null && owner !== uid) return { ok: false, error: 'auth' };
   // The account changed during a wait (sign-out, or a sign-in as someone else): stop before any write.
@@ -146,33 +148,33 @@ export async function cloudSyncOnce(options: CloudSyncOptions = {}): Promise<cor
 
       if (control.deleted === true) return await accountDeleted();
       if (control.blocked === true) {
-        core.setBlocked(true);
-        core.scheduleSave(0);
+        host.setBlocked(true);
+        host.scheduleSave(0);
         return { ok: false, error: 'blocked' };
       }
-      core.setBlocked(false);
+      host.setBlocked(false);
 
       const epoch = control.epoch === undefined || control.epoch === null ? '' : String(control.epoch);
-      const seenEpoch = core.meta('cloud:epoch');
+      const seenEpoch = host.meta('cloud:epoch');
       if (seenEpoch !== null && seenEpoch !== epoch) {
         // The administrator reset the account: nothing captured before the reset goes up.
         execute('DELETE FROM _changes');
-        core.setMeta('cloud:epoch', epoch);
+        host.setMeta('cloud:epoch', epoch);
       }
 
       const stored = await storedState(stateDoc);
       if (shared) await sharedForMe(shared, uid, control);
-      const held = heldRows(core.LOCAL);
-      const { changes, maxSeq } = collectUpload(core.LOCAL, COLLECT_LIMIT, held);
+      const held = heldRows(host.LOCAL);
+      const { changes, maxSeq } = collectUpload(host.LOCAL, COLLECT_LIMIT, held);
       const state = nextState(stored, changes, options, held, login);
 
-      const photoDirty = core.meta('cloud:photo_dirty') !== null;
-      const photo = core.meta('cloud:photo');
+      const photoDirty = host.meta('cloud:photo_dirty') !== null;
+      const photo = host.meta('cloud:photo');
       if (photoDirty) {
         if (photo) state.photo = photo;
         else delete state.photo;
       }
-      if (options.telegram) core.setMeta('cloud:telegram', options.telegram);
+      if (options.telegram) host.setMeta('cloud:telegram', options.telegram);
 
       const time = nowInt();
       const due =
@@ -180,13 +182,13 @@ export async function cloudSyncOnce(options: CloudSyncOptions = {}): Promise<cor
         changes.length > 0 ||
         Boolean(options.legacy) ||
         photoDirty ||
-        time - num(core.meta('cloud:summary_at')) > SUMMARY_EVERY;
+        time - num(host.meta('cloud:summary_at')) > SUMMARY_EVERY;
       if (due) {
-        const packed = await cloud.pack(state);
+        const packed = await pack(state);
         const { admin, pub } = summaries(state, {
           login,
           now: time,
-          telegram: core.meta('cloud:telegram') ?? '',
+          telegram: host.meta('cloud:telegram') ?? '',
         });
         const precondition = stateDoc ? { updateTime: stateDoc.updateTime } : { exists: false };
         try {
@@ -201,40 +203,40 @@ export async function cloudSyncOnce(options: CloudSyncOptions = {}): Promise<cor
           ]);
         } catch (failure) {
           // Another device wrote first, or the account was blocked meanwhile: read again.
-          if (cloud.isConflict(failure) || cloud.isDenied(failure)) continue;
+          if (isConflict(failure) || isDenied(failure)) continue;
           throw failure;
         }
-        core.setMeta('cloud:summary_at', time);
+        host.setMeta('cloud:summary_at', time);
         // A photo changed during the commit waits for the next write.
-        if (photoDirty && core.meta('cloud:photo') === photo) core.setMeta('cloud:photo_dirty', null);
+        if (photoDirty && host.meta('cloud:photo') === photo) host.setMeta('cloud:photo_dirty', null);
         options.afterCommit?.();
         if (!sameAccount()) return { ok: false, error: 'auth' };
       }
 
-      if (!photoDirty) core.setMeta('cloud:photo', state.photo ?? null);
+      if (!photoDirty) host.setMeta('cloud:photo', state.photo ?? null);
       if (shared) shared.profile_photo = state.photo ?? null;
       acknowledgeUpload(maxSeq, held);
-      applySnapshot(core.LOCAL, toSnapshot(state, core.LOCAL, shared ?? undefined));
+      applySnapshot(host.LOCAL, toSnapshot(state, host.LOCAL, shared ?? undefined));
 
       if (shared) {
         if (shared.bundle) void cloudCorpus(shared.bundle);
         const revision = typeof shared.edits_revision === 'string' ? shared.edits_revision : '';
-        if (revision && revision !== core.meta('cloud:edits_rev')) void reloadEdits(false, revision);
+        if (revision && revision !== host.meta('cloud:edits_rev')) void reloadEdits(false, revision);
       }
-      await core.adminFlag();
+      await host.adminFlag();
       showMessages(control.messages);
-      core.setMeta('cloud:epoch', epoch);
-      core.scheduleSave(0);
+      host.setMeta('cloud:epoch', epoch);
+      host.scheduleSave(0);
       return { ok: true, progress: hasProgress(state) };
     }
     return { ok: false, error: MSG_SAVE_FAILED };
   } catch (failure) {
     const status = statusOf(failure);
     if (status === 401) {
-      core.emit({ t: 'needLogin' });
+      host.emit({ t: 'needLogin' });
       return { ok: false, error: 'auth', status: 401 };
     }
-    console.error('cloud sync', core.errorText(failure));
+    console.error('cloud sync', host.errorText(failure));
     const message = failure instanceof Error && failure.message ? failure.message : 'Ошибка';
     return { ok: false, error: message, status: status ?? 0 };
   }
@@ -249,7 +251,7 @@ export async function sharedContent(): Promise<Rec | undefined> {
     const data = doc?.data.data;
     if (!doc || data === undefined || data === null) return undefined;
     if (!(data instanceof Uint8Array)) throw new Error('content/shared: data is not bytes');
-    const value = await cloud.unpack(data, doc.data.gzip === true);
+    const value = await unpack(data, doc.data.gzip === true);
     if (!isRecord(value)) throw new Error('content/shared: not a record');
     const metadata = isRecord(value.metadata) ? { ...value.metadata } : {};
     // Who administers is a matter of the account's claim, never of published content.
@@ -257,7 +259,7 @@ export async function sharedContent(): Promise<Rec | undefined> {
     value.metadata = metadata;
     return value;
   } catch (failure) {
-    console.warn('content', core.errorText(failure));
+    console.warn('content', host.errorText(failure));
     return undefined;
   }
 }
@@ -265,7 +267,7 @@ export async function sharedContent(): Promise<Rec | undefined> {
 /** Fills this learner's part of the shared content: contribution access and the recordings under review. */
 export async function sharedForMe(shared: Rec, uid: string, control: Rec): Promise<void> {
   shared.access = [
-    { user_id: core.LOCAL, enabled: control.contrib_allowed === false ? 0 : 1, updated_by: 0, updated_at: 0 },
+    { user_id: host.LOCAL, enabled: control.contrib_allowed === false ? 0 : 1, updated_by: 0, updated_at: 0 },
   ];
   shared.submissions = [];
   const metadata = isRecord(shared.metadata) ? shared.metadata : {};
@@ -280,7 +282,7 @@ export async function sharedForMe(shared: Rec, uid: string, control: Rec): Promi
     for (const doc of mine) {
       listed.add(doc.id);
       const { item_type, item_id, status } = doc.data;
-      entries.push({ id: doc.id, user_id: core.LOCAL, item_type, item_id, status });
+      entries.push({ id: doc.id, user_id: host.LOCAL, item_type, item_id, status });
     }
     for (const doc of waiting) {
       if (listed.has(doc.id)) continue;
@@ -295,7 +297,7 @@ export async function sharedForMe(shared: Rec, uid: string, control: Rec): Promi
     }
     shared.submissions = entries;
   } catch (failure) {
-    console.warn('submissions', core.errorText(failure));
+    console.warn('submissions', host.errorText(failure));
   }
 }
 
@@ -331,7 +333,7 @@ export async function cloudCorpus(announced: unknown): Promise<void> {
   try {
     await oneAtATime(() => installCorpus(hash));
   } catch (failure) {
-    console.warn('corpus update', core.errorText(failure));
+    console.warn('corpus update', host.errorText(failure));
   } finally {
     corpusRunning = false;
   }
@@ -345,8 +347,8 @@ async function installCorpus(hash: string): Promise<void> {
   const parsed: unknown = JSON.parse(text);
   if (!isRecord(parsed) || parsed.hash !== hash) return;
   engine.corpus.checkBundle(parsed); // never stored when the engine would refuse it
-  await core.kvSet('corpus', { hash, apkHash: core.apkHash, text });
-  const edits = await core.kvGet('edits');
+  await host.kvSet('corpus', { hash, apkHash: host.apkHash, text });
+  const edits = await host.kvGet('edits');
   engine.replaceBundle(isRecord(edits) ? applyEdits(parsed, edits as unknown as ContentEdits) : parsed);
 }
 
@@ -381,20 +383,20 @@ function editsRecord(value: unknown): ContentEdits {
 
 async function reloadOnce(forced: boolean, revision: string): Promise<void> {
   try {
-    if (!forced && revision && revision === core.meta('cloud:edits_rev')) return;
+    if (!forced && revision && revision === host.meta('cloud:edits_rev')) return;
     const doc = await cloud.get('content/edits');
     let edits: ContentEdits = { ...EMPTY_EDITS };
     const data = doc?.data.data;
-    if (data instanceof Uint8Array) edits = editsRecord(await cloud.unpack(data, doc?.data.gzip === true));
+    if (data instanceof Uint8Array) edits = editsRecord(await unpack(data, doc?.data.gzip === true));
     else if (data !== undefined && data !== null) throw new Error('content/edits: data is not bytes');
     if (!edits.revision && typeof doc?.data.revision === 'string') edits.revision = doc.data.revision;
-    await core.kvSet('edits', edits);
-    const base = await core.loadBundle();
+    await host.kvSet('edits', edits);
+    const base = await host.loadBundle();
     engine.replaceBundle(applyEdits(base, edits));
-    core.setMeta('cloud:edits_rev', edits.revision || revision || '');
-    core.scheduleSave(0);
+    host.setMeta('cloud:edits_rev', edits.revision || revision || '');
+    host.scheduleSave(0);
   } catch (failure) {
-    console.warn('edits', core.errorText(failure));
+    console.warn('edits', host.errorText(failure));
   }
 }
 
@@ -403,11 +405,11 @@ async function reloadOnce(forced: boolean, revision: string): Promise<void> {
 /** Hands the administrator's messages not shown on this device yet to the page, each once. */
 export function showMessages(messages: unknown): void {
   if (!Array.isArray(messages)) return;
-  const seen = num(core.meta('cloud:msg_seen'));
+  const seen = num(host.meta('cloud:msg_seen'));
   const fresh = messages.filter(isRecord).filter((message) => num(message.at) > seen);
   if (fresh.length === 0) return;
-  core.setMeta('cloud:msg_seen', Math.max(...fresh.map((message) => num(message.at))));
-  core.emit({
+  host.setMeta('cloud:msg_seen', Math.max(...fresh.map((message) => num(message.at))));
+  host.emit({
     t: 'messages',
     items: fresh.map((message) => ({
       text: message.text === undefined || message.text === null ? '' : String(message.text),

@@ -7,7 +7,7 @@ import {
   type Run,
   TEST_BUNDLE,
 } from '../../test/support/host';
-import { CloudError } from './cloud';
+import { CloudError } from './cloud/request';
 
 const START = Date.UTC(2025, 0, 6, 9, 0, 0);
 
@@ -47,7 +47,7 @@ async function started(): Promise<Run> {
 async function signedIn(): Promise<Run> {
   const run = await started();
   run.db.execute("INSERT INTO users (id, username, name, created_at, last_seen) VALUES (7, 'bot', '', 1, 1)");
-  run.core.setMeta('app:uid', '7');
+  run.state.setMeta('app:uid', '7');
   await device.credentials.set('app:token', 't1');
   await run.result('flush');
   const next = await openRun(device);
@@ -81,7 +81,7 @@ describe('start-up', () => {
 
   it('drops a stored session whose learner row is missing', async () => {
     const run = await started();
-    run.core.setMeta('app:uid', '9');
+    run.state.setMeta('app:uid', '9');
     await device.credentials.set('app:token', 'tok');
     await run.result('flush');
     const next = await openRun(device);
@@ -91,14 +91,14 @@ describe('start-up', () => {
   it('moves a token left in the image into the credential store', async () => {
     const run = await started();
     run.db.execute("INSERT INTO users (id, name, created_at, last_seen) VALUES (7, '', 1, 1)");
-    run.core.setMeta('app:uid', '7');
-    run.core.setMeta('app:token', 'abc');
+    run.state.setMeta('app:uid', '7');
+    run.state.setMeta('app:token', 'abc');
     await run.result('flush');
     const next = await openRun(device);
     expect(await next.result('init', {})).toMatchObject({ loggedIn: true, uid: 7, token: 'abc' });
     expect(await device.credentials.get('app:token')).toBe('abc');
     await next.result('flush');
-    expect(next.core.meta('app:token')).toBeNull();
+    expect(next.state.meta('app:token')).toBeNull();
     const SQL = await (await import('../../test/support/sqlite')).loadSqlJs();
     const image = new SQL.Database((await storedImage()) as Uint8Array);
     expect(image.exec("SELECT value FROM metadata WHERE key = 'app:token'")).toEqual([]);
@@ -149,7 +149,7 @@ describe('start-up', () => {
     ],
   ])('chooses the bundle: %s', async (_case, stored, expected) => {
     const first = await openRun(device);
-    const shipped = (await first.core.asset('corpus')) as { hash: string };
+    const shipped = (await first.state.asset('corpus')) as { hash: string };
     const text = 'text' in stored ? stored.text : JSON.stringify({ ...shipped, hash: stored.hash });
     await first.kv.set('corpus', { apkHash: stored.apkHash, hash: stored.hash, text });
     const run = await started();
@@ -165,7 +165,7 @@ describe('start-up', () => {
     };
     await first.kv.set('edits', edits);
     const server = await started();
-    const shippedHash = ((await server.core.asset('corpus')) as { hash: string }).hash;
+    const shippedHash = ((await server.state.asset('corpus')) as { hash: string }).hash;
     expect(server.corpus.BUNDLE.hash).toBe(shippedHash);
     device.files.set('cloud', { apiKey: 'k', projectId: 'p' });
     const cloudRun = await started();
@@ -244,7 +244,7 @@ describe('persistence', () => {
     const run = await signedIn();
     hold = true;
     await run.result('api', { path: 'settings', body: { name: 'Первое' } });
-    void run.core.saveNow();
+    void run.state.saveNow();
     await run.result('api', { path: 'settings', body: { name: 'Второе' } });
     reached.length = 0;
     void run.send('flush');
@@ -257,7 +257,7 @@ describe('persistence', () => {
     const before = counter.counts.set.get('db') ?? 0;
     run.db.transaction(() => {
       run.db.execute("UPDATE users SET name = 'Внутри' WHERE id = 7");
-      void run.core.saveNow();
+      void run.state.saveNow();
     });
     expect(counter.counts.set.get('db') ?? 0).toBe(before);
     await run.result('flush');
@@ -417,7 +417,7 @@ describe('messages', () => {
     const run = await signedIn();
     expect(await run.result('logout')).toEqual({ ok: true });
     expect(await device.credentials.get('app:token')).toBeUndefined();
-    expect(run.core.meta('app:uid')).toBeNull();
+    expect(run.state.meta('app:uid')).toBeNull();
     expect((await run.result('api', { path: 'settings', body: {} })).status).toBe(401);
     expect(run.db.one('SELECT id FROM users')).toEqual({ id: 7 });
   });
@@ -443,8 +443,8 @@ describe('cloud mode', () => {
     };
     await device.credentials.set('cloud:tokens', JSON.stringify(tokens));
     const run = await started();
-    run.core.createLocalUser('ivan');
-    run.core.setMeta('cloud:owner', 'acc1');
+    run.state.createLocalUser('ivan');
+    run.state.setMeta('cloud:owner', 'acc1');
     return run;
   }
 
@@ -462,7 +462,7 @@ describe('cloud mode', () => {
   it('counts the learner signed in only for the account that owns user 1', async () => {
     const run = await cloudRun();
     expect((await run.result('api', { path: 'settings', body: {} })).status).toBe(200);
-    run.core.setMeta('cloud:owner', 'someone-else');
+    run.state.setMeta('cloud:owner', 'someone-else');
     expect((await run.result('api', { path: 'settings', body: {} })).status).toBe(401);
   });
 
@@ -484,8 +484,8 @@ describe('cloud mode', () => {
   it('checks the administrator claim and keeps the local switch until the shared one is stored', async () => {
     const run = await cloudRun({ user_id: 'acc1', admin: true });
     expect((await run.result('api', { path: 'admin/learners', body: {} })).status).toBe(503);
-    expect(run.core.isAdminAccount).toBe(true);
-    expect(run.core.meta('admin_id')).toBe('1');
+    expect(run.state.isAdminAccount).toBe(true);
+    expect(run.state.meta('admin_id')).toBe('1');
     expect(await run.result('api', { path: 'settings', body: { known_skip_enabled: 'yes' } })).toEqual({
       status: 400,
       body: { error: 'Ожидается переключатель' },
@@ -497,7 +497,7 @@ describe('cloud mode', () => {
       status: 503,
       body: { error: 'Нужно подключение к интернету.' },
     });
-    expect(run.core.meta('known_skip_enabled')).toBeNull();
+    expect(run.state.meta('known_skip_enabled')).toBeNull();
     const stored: unknown[] = [];
     run.core.online.admin = async (route, body) => {
       stored.push([route, body]);
@@ -506,7 +506,7 @@ describe('cloud mode', () => {
     const reply = await run.result('api', { path: 'settings', body: { known_skip_enabled: true } });
     expect(reply.status).toBe(200);
     expect(stored).toEqual([['admin/__shared_meta', { key: 'known_skip_enabled', value: '1' }]]);
-    expect(run.core.meta('known_skip_enabled')).toBe('1');
+    expect(run.state.meta('known_skip_enabled')).toBe('1');
   });
 
   it('maps online failures: no connection, an expired session, anything else', async () => {
@@ -547,11 +547,11 @@ describe('cloud mode', () => {
 
   it('wipes the learner and forgets the account at sign-out', async () => {
     const run = await cloudRun();
-    run.core.setMeta('cloud:epoch', '00000000000000aa');
+    run.state.setMeta('cloud:epoch', '00000000000000aa');
     expect(await run.result('logout')).toEqual({ ok: true });
-    expect(run.core.userExists(1)).toBe(false);
-    expect(run.core.meta('cloud:owner')).toBeNull();
-    expect(run.core.meta('cloud:epoch')).toBeNull();
+    expect(run.state.userExists(1)).toBe(false);
+    expect(run.state.meta('cloud:owner')).toBeNull();
+    expect(run.state.meta('cloud:epoch')).toBeNull();
     await settle();
     expect(await device.credentials.get('cloud:tokens')).toBeUndefined();
   });

@@ -1,43 +1,55 @@
-// The engine host: owns the local database, the content bundle and the sign-in
-// state for one run of the app. It starts the engine from the saved image, saves
-// the image again after changes, and answers the page's messages: "init" first,
-// then API requests (routed to the engine, the offline translator or, in cloud
-// mode, the host's online handlers), syncs, sign-in and sign-out, and a few
-// small reads. The same module runs in the module worker and, when no worker can
-// start, on the page itself.
+// The engine host's message handler. It starts the engine from the saved image
+// (the run's state, stores and saving live in host-state.ts) and answers the
+// page's messages: "init" first, then API requests (routed to the engine, the
+// offline translator or, in cloud mode, the host's online handlers), syncs,
+// sign-in and sign-out, and a few small reads. The same module runs in the
+// module worker and, when no worker can start, on the page itself.
 
-import { clearDirty, execute, exportImage, isDirty, type Migration, one, rows } from '../engine/db';
 import * as engine from '../engine/index';
-import { APIError, nowInt, strOr } from '../engine/util';
+import { APIError, type Migration, rows, strOr } from '../engine/index';
 import * as accounts from './accounts';
-import * as cloud from './cloud';
+import * as cloud from './cloud/client';
+import type { CloudTokens } from './cloud/identity';
 import * as cloudadmin from './cloudadmin';
 import * as cloudsync from './cloudsync';
 import { applyEdits, type ContentEdits } from './edits';
+import {
+  adminFlag,
+  asset,
+  type CloudConfig,
+  emit,
+  errorText,
+  getCredential,
+  type HostEvent,
+  isAdminAccount,
+  isRecord,
+  kvGet,
+  LOCAL,
+  loadBundle,
+  MODE,
+  type Mode,
+  meta,
+  needsSave,
+  platform,
+  SERVER,
+  type SyncOutcome,
+  saveNow,
+  scheduleSave,
+  session,
+  setCredential,
+  setEventSink,
+  setMeta,
+  setServer,
+  setSession,
+  useCloud,
+  userExists,
+} from './host-state';
 import { leaderboard } from './leaderboard';
-import { browserPlatform, type Platform } from './platform';
 import * as serversync from './serversync';
-import { install, mute, notifications, setMeta as writeMeta } from './sync';
+import { install, notifications } from './sync';
 import { translate } from './translate';
 
 type Rec = Record<string, unknown>;
-
-/** The local learner's user id in cloud mode. */
-export const LOCAL = 1;
-
-export type Mode = 'server' | 'cloud';
-
-/** The cloud configuration file ("cloud.json"); only these fields are read. */
-export interface CloudConfig extends cloud.CloudConfig {
-  legacyServer?: string;
-  translateProxy?: string;
-  transferUntil?: string;
-}
-
-export interface Session {
-  token: string;
-  uid: number;
-}
 
 export interface InitReply {
   mode: Mode;
@@ -59,33 +71,11 @@ export interface BinaryReply {
 
 export type ApiReply = { status: number; body: unknown } | { status: number; binary: BinaryReply };
 
-export type SyncOutcome = { ok: true; progress?: boolean } | { ok: false; error: string; status?: number };
-
-export type HostEvent =
-  | { t: 'needLogin'; message?: string }
-  | { t: 'messages'; items: { text: string; at: number }[] }
-  | { t: 'status'; text: string };
-
 export type Reply = { t: 'reply'; id: unknown; result: unknown } | { t: 'reply'; id: unknown; error: string };
 
 /** "pronunciations" row as the page's audio cache names it: kind, id and revision. */
 export type AudioKey = string;
 
-// ---------------------------------------------------------------- host state
-
-/** "server" until start-up settles it; "cloud" when the cloud configuration is complete. */
-export let MODE: Mode = 'server';
-export let CFG: CloudConfig | null = null;
-/** The bot server's base address. */
-export let SERVER = '';
-/** The server-mode session (or, in cloud mode, a bot sign-in left by an earlier server-mode run). */
-export let session: Session = { token: '', uid: 0 };
-/** The shipped manifest's hash, stored beside every downloaded corpus. */
-export let apkHash = '';
-/** Whether the signed-in cloud account carries the administrator claim (as last checked). */
-export let isAdminAccount = false;
-
-let platform: Platform | null = null;
 let ready: Promise<InitReply> | null = null;
 let startRequested: (startUp: Promise<InitReply>) => void = () => {};
 // Messages that arrive before "init" wait here until start-up begins.
@@ -93,10 +83,6 @@ const started = new Promise<InitReply>((resolve) => {
   startRequested = resolve;
 });
 started.catch(() => {}); // a failed start-up is reported to each message, never as unhandled
-
-let saveTimer: ReturnType<typeof setTimeout> | null = null;
-let saveFailed = false;
-let eventSink: ((event: HostEvent) => void) | null = null;
 
 export const MSG_SIGN_IN = 'Войдите в аккаунт';
 const MSG_NO_RIGHTS = 'Недостаточно прав';
@@ -108,180 +94,17 @@ const MSG_BOT_ONLY = 'Эта функция работает только в Tel
 /** Credentials kept in the credential store, never in the database image. */
 const CREDENTIAL_KEYS = ['app:token', 'cloud:tokens'] as const;
 
-/** Sets the platform adapters; without a call the browser's are used. */
-export function usePlatform(next: Platform): void {
-  platform = next;
-}
-
-function host(): Platform {
-  platform ??= browserPlatform();
-  return platform;
-}
-
-function isRecord(value: unknown): value is Rec {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** A failure's text for the page: its message, else its text form, else "Ошибка". */
-export function errorText(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (isRecord(error) && typeof error.message === 'string' && error.message) return error.message;
-  const text = error === undefined || error === null ? '' : String(error);
-  return text || 'Ошибка';
-}
-
-// ---------------------------------------------------------------- events
-
-/** Sets the event sink; events sent before it is set are dropped. */
-export function onEvent(sink: (event: HostEvent) => void): void {
-  eventSink = sink;
-}
-
-export function emit(event: HostEvent): void {
-  try {
-    eventSink?.(event);
-  } catch (error) {
-    console.error('event delivery failed', errorText(error));
-  }
-}
-
-// ---------------------------------------------------------------- store, assets, metadata
-
-/** The parsed JSON of the content file "/offline/data/<name>.json". */
-export function asset(name: string): Promise<unknown> {
-  return host().asset(name);
-}
-
-/** A stored value; a failed read counts as absent (never use this for the database image). */
-export async function kvGet(key: string): Promise<unknown> {
-  try {
-    return await host().kv.get(key);
-  } catch (error) {
-    console.warn('store read failed', key, errorText(error));
-    return undefined;
-  }
-}
-
-/**
- * Stores a value; completes when the write has completed. Writes land in the order they were
- * made (the store keeps that order). Each write starts at once, not after the one before has
- * been answered: on leaving, the worker may end before that answer ever comes.
- */
-export function kvSet(key: string, value: unknown): Promise<void> {
-  return host().kv.set(key, value);
-}
-
-/** The metadata value, or null when the key is absent. */
-export function meta(key: string): string | null {
-  const found = one<{ value: unknown }>('SELECT value FROM metadata WHERE key = ?', [key]);
-  return found ? String(found.value) : null;
-}
-
-/** Writes a metadata value as text; null or undefined deletes the row. Never captured for sync. */
-export function setMeta(key: string, value: unknown): void {
-  writeMeta(key, value);
-}
-
-/** A credential, or null when it is absent or cannot be read. */
-export async function getCredential(key: string): Promise<string | null> {
-  try {
-    return (await host().credentials.get(key)) ?? null;
-  } catch (error) {
-    console.error('credential read failed', key, errorText(error));
-    return null;
-  }
-}
-
-/** Stores (or, with null, removes) a credential; writes land in order, so the newest value wins. */
-let lastCredentialWrite: Promise<unknown> = Promise.resolve();
-export function setCredential(key: string, value: string | null): Promise<void> {
-  const store = host().credentials;
-  const write = lastCredentialWrite.then(() => (value === null ? store.delete(key) : store.set(key, value)));
-  lastCredentialWrite = write.catch(() => {});
-  return write;
-}
-
-// ---------------------------------------------------------------- the local learner
-
-export function userExists(uid: number): boolean {
-  return uid !== 0 && one('SELECT 1 AS found FROM users WHERE id = ?', [uid]) !== null;
-}
-
-/** Creates the cloud learner's row (user 1) when it is missing. */
-export function createLocalUser(login: string): void {
-  const at = nowInt();
-  mute(() => {
-    execute(
-      "INSERT OR IGNORE INTO users (id, username, name, created_at, last_seen) VALUES (?, ?, '', ?, ?)",
-      [LOCAL, login ?? '', at, at],
-    );
-  });
-}
-
-/** Sets the cloud learner's blocked flag as the administrator left it; never uploaded again. */
-export function setBlocked(flag: boolean): void {
-  if (!userExists(LOCAL)) return;
-  mute(() => {
-    execute('UPDATE users SET blocked = ? WHERE id = ?', [flag ? 1 : 0, LOCAL]);
-  });
-}
-
-// ---------------------------------------------------------------- saving
-
-function needsSave(): boolean {
-  return isDirty() || saveFailed;
-}
-
-/** (Re)schedules one save of the database image; a burst of changes is saved once, after the last. */
-export function scheduleSave(delay = 150): void {
-  if (saveTimer !== null) clearTimeout(saveTimer);
-  saveTimer = setTimeout(() => {
-    saveTimer = null;
-    void saveNow();
-  }, delay);
-}
-
-/**
- * Saves the database image when it changed. The flag is cleared in the same step
- * as the image is taken, so a change made while the write runs is saved next
- * time; a failed write leaves the database to be saved again. The image is one
- * value of the store, replaced whole or not at all.
- */
-export async function saveNow(): Promise<void> {
-  if (saveTimer !== null) {
-    clearTimeout(saveTimer);
-    saveTimer = null;
-  }
-  if (!needsSave()) return;
-  let image: Uint8Array;
-  try {
-    image = exportImage();
-  } catch (error) {
-    console.error('save failed', errorText(error));
-    saveFailed = true;
-    return;
-  }
-  clearDirty();
-  saveFailed = false;
-  try {
-    await kvSet('db', image);
-  } catch (error) {
-    console.error('save failed', errorText(error));
-    saveFailed = true;
-  }
-}
-
 // ---------------------------------------------------------------- start-up
 
 /** Reads the saved image. Unlike other keys a failed read is not "absent": it is tried once more, then fails. */
 async function readImage(): Promise<Uint8Array | undefined> {
   let stored: unknown;
   try {
-    stored = await host().kv.get('db');
+    stored = await platform().kv.get('db');
   } catch (first) {
     console.warn('image read failed, retrying', errorText(first));
     try {
-      stored = await host().kv.get('db');
+      stored = await platform().kv.get('db');
     } catch (second) {
       throw new Error(`Не удалось прочитать сохранённый прогресс: ${errorText(second)}`);
     }
@@ -300,31 +123,6 @@ function isCloudConfig(value: unknown): value is CloudConfig {
     typeof value.projectId === 'string' &&
     value.projectId !== ''
   );
-}
-
-/** The content bundle to use: a downloaded corpus of this app build when there is one, else the shipped one. */
-export async function loadBundle(): Promise<Rec> {
-  const manifest = await asset('manifest');
-  apkHash = isRecord(manifest) ? strOr(manifest.hash) : '';
-  const stored = await kvGet('corpus');
-  if (
-    isRecord(stored) &&
-    stored.apkHash === apkHash &&
-    typeof stored.hash === 'string' &&
-    stored.hash !== '' &&
-    stored.hash !== apkHash &&
-    typeof stored.text === 'string'
-  ) {
-    try {
-      // A download the engine would refuse must not keep the app from starting.
-      return engine.corpus.checkBundle(JSON.parse(stored.text)) as unknown as Rec;
-    } catch (error) {
-      console.warn('stored corpus refused, using the shipped one', errorText(error));
-    }
-  }
-  const shipped = await asset('corpus');
-  if (!isRecord(shipped)) throw new Error('asset corpus is not a bundle');
-  return shipped;
 }
 
 /** Credentials that an older image still holds as metadata rows move to the credential store. */
@@ -350,11 +148,11 @@ function parseUid(text: string | null): number {
   return text !== null && /^[0-9]{1,15}$/.test(text.trim()) ? Number(text.trim()) : 0;
 }
 
-function parseTokens(text: string | null): Partial<cloud.CloudTokens> | null {
+function parseTokens(text: string | null): Partial<CloudTokens> | null {
   if (!text) return null;
   try {
     const parsed = JSON.parse(text);
-    return isRecord(parsed) ? (parsed as Partial<cloud.CloudTokens>) : null;
+    return isRecord(parsed) ? (parsed as Partial<CloudTokens>) : null;
   } catch {
     return null;
   }
@@ -376,9 +174,9 @@ function cloudSignedIn(): boolean {
 
 /** Start-up: opens the saved image (or a new database), settles the mode and answers "init". */
 export async function init(server: unknown): Promise<InitReply> {
-  SERVER = typeof server === 'string' ? server : '';
+  setServer(typeof server === 'string' ? server : '');
   const [SQL, bundle, synonyms, migrations, dbBytes, config, edits] = await Promise.all([
-    host().sql(),
+    platform().sql(),
     loadBundle(),
     asset('synonyms'),
     asset('migrations'),
@@ -402,13 +200,12 @@ export async function init(server: unknown): Promise<InitReply> {
 
   await moveCredentials();
   const uid = parseUid(meta('app:uid'));
-  session = userExists(uid) ? { token: (await credential('app:token')) ?? '', uid } : { token: '', uid: 0 };
+  setSession(userExists(uid) ? { token: (await credential('app:token')) ?? '', uid } : { token: '', uid: 0 });
 
   if (cloudMode) {
-    MODE = 'cloud';
-    CFG = config;
+    useCloud(config);
     const legacyServer = strOr(config.legacyServer);
-    if (legacyServer) SERVER = legacyServer.replace(/\/$/, '');
+    if (legacyServer) setServer(legacyServer.replace(/\/$/, ''));
     const tokens = parseTokens(await credential('cloud:tokens'));
     cloud.configure(config, tokens, (record) => {
       const empty = !isRecord(record) || !record.refreshToken;
@@ -533,26 +330,6 @@ async function sharedSwitch(body: Rec): Promise<[number, unknown]> {
   return engine.call(LOCAL, 'settings', rest);
 }
 
-/** Refreshes `isAdminAccount` from the account's claims and mirrors it into `admin_id`. */
-export async function adminFlag(): Promise<void> {
-  try {
-    const claims = await cloud.claims();
-    // An unreadable token answers no claims at all: the last known answer stands.
-    if (isRecord(claims) && Object.keys(claims).length > 0) isAdminAccount = claims.admin === true;
-  } catch (error) {
-    console.warn('admin check failed', errorText(error));
-  }
-  setMeta('admin_id', isAdminAccount ? String(LOCAL) : null);
-}
-
-export function setAdminAccount(flag: boolean): void {
-  isAdminAccount = flag;
-}
-
-export function setSession(next: Session): void {
-  session = next;
-}
-
 // ---------------------------------------------------------------- seams for the online work
 
 function notBuilt(what: string): never {
@@ -586,6 +363,11 @@ function connectAdminTools(): void {
 }
 
 // ---------------------------------------------------------------- messages
+
+/** Sets where the host's events go (the worker's port, or the page when the host runs there). */
+export function onEvent(sink: (event: HostEvent) => void): void {
+  setEventSink(sink);
+}
 
 function notificationDays(value: unknown): number {
   if (value === undefined || value === null || value === 0) return 7;

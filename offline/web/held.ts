@@ -6,10 +6,7 @@
 // the rows its answers touched stay in the change log, out of every upload, until
 // the lesson ends: finished, they go up as they are; discarded, as restored.
 
-import { execute, one, rows, transaction } from '../engine/db';
-import { SAFE_FIELDS } from '../engine/learning/controls';
-import { awardKind } from '../engine/learning/xp';
-import { sessionGet } from '../engine/legacy';
+import { awardKind, execute, one, rows, SAFE_FIELDS, sessionGet, transaction } from '../engine/index';
 import type { AccountState } from './merge';
 import { acknowledge, type Change, type Collected, collect } from './sync';
 import { TABLES } from './tables';

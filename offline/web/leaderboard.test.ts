@@ -119,7 +119,7 @@ describe('names and photos', () => {
   it('shows a learner without a name anonymously and their photo only to themselves', async () => {
     expect(await anonymousTag('u1')).toBe('23133f');
     const mine = `${me}.0123456789abcdef`;
-    run.core.setMeta('cloud:photo', mine);
+    run.state.setMeta('cloud:photo', mine);
     summary('u1', { show_name: false, name: '', xp_words: 20, photo: 'u1.0123456789abcdef' });
     summary('shown', { xp_words: 15, photo: 'shown.fedcba9876543210' });
     summary('forged', { xp_words: 10, photo: 'victim.0123456789abcdef' });

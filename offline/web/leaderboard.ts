@@ -2,10 +2,10 @@
 // time or over the last seven days, for the mode the local learner studies.
 // Computed on every request from one query; nothing is kept.
 
-import { one } from '../engine/db';
-import { addDays, truthy } from '../engine/util';
-import * as cloud from './cloud';
-import * as core from './core';
+import { addDays, one, truthy } from '../engine/index';
+import * as cloud from './cloud/client';
+import { CloudError } from './cloud/request';
+import * as host from './host-state';
 
 type Rec = Record<string, unknown>;
 
@@ -61,8 +61,8 @@ interface Ranked extends Omit<LeaderboardEntry, 'rank'> {
 /** The board for the body's `weekly` (truthy: the last 7 UTC days; else all time). */
 export async function leaderboard(body: Rec = {}): Promise<Leaderboard> {
   const account = cloud.session();
-  if (!account.signedIn) throw new cloud.CloudError('Войдите в аккаунт.', 'NO_SESSION', 401);
-  const user = one<{ mode: unknown }>('SELECT mode FROM users WHERE id = ?', [core.LOCAL]);
+  if (!account.signedIn) throw new CloudError('Войдите в аккаунт.', 'NO_SESSION', 401);
+  const user = one<{ mode: unknown }>('SELECT mode FROM users WHERE id = ?', [host.LOCAL]);
   const mode = user?.mode === 'phrases' ? 'phrases' : 'words';
   const weekly = truthy(body.weekly);
   const docs = await cloud.query('public', {
@@ -71,7 +71,7 @@ export async function leaderboard(body: Rec = {}): Promise<Leaderboard> {
   });
   const first = addDays(new Date().toISOString().slice(0, 10), -6);
   // The public summary carries the photo only with the name; one's own comes from this device.
-  const myPhoto = ownPhoto(core.meta('cloud:photo'), account.uid);
+  const myPhoto = ownPhoto(host.meta('cloud:photo'), account.uid);
 
   const entries: Ranked[] = [];
   for (const doc of docs) {

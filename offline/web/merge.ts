@@ -9,8 +9,15 @@
 // formed: rows that are not records are dropped, unknown tables and operations
 // are skipped, and row keys live in `Map`s, never as object keys.
 
-import type { Row as DbRow, Param } from '../engine/db';
-import { addDays, localDate, now, truthy, validTimezone } from '../engine/util';
+import {
+  addDays,
+  type Row as DbRow,
+  localDate,
+  now,
+  type Param,
+  truthy,
+  validTimezone,
+} from '../engine/index';
 import type { Change, Snapshot } from './sync';
 import { TABLE_NAMES, TABLES, type TableName, USER_FIELDS } from './tables';
 

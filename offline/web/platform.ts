@@ -3,7 +3,7 @@
 // here; tests hand the host their own (fake-indexeddb, files from disk).
 
 import initSqlJs, { type SqlJsStatic } from 'sql.js';
-import type { CredentialStore } from './cloud';
+import type { CredentialStore } from './cloud/identity';
 
 export type { CredentialStore };
 

@@ -91,7 +91,7 @@ describe('sign-in', () => {
     const { run, uid, token } = await signedIn();
     expect(await run.result('logout')).toEqual({ ok: true });
     expect(await device.credentials.get('app:token')).toBeUndefined();
-    expect(run.core.session).toEqual({ token: '', uid: 0 });
+    expect(run.state.session).toEqual({ token: '', uid: 0 });
     expect(run.db.one('SELECT COUNT(*) AS n FROM users WHERE id = ?', [uid])).toEqual({ n: 1 });
     await vi.waitFor(() =>
       expect(bot().log.some((entry) => entry.route === 'logout' && entry.uid === uid)).toBe(true),

@@ -6,9 +6,9 @@
 // helper with the token being moved.
 
 import * as engine from '../engine/index';
-import { nowInt } from '../engine/util';
-import * as core from './core';
+import { nowInt } from '../engine/index';
 import { acknowledgeUpload, collectUpload } from './held';
+import * as host from './host-state';
 import { applySnapshot, type Change, type Snapshot, wipeUser } from './sync';
 
 type Rec = Record<string, unknown>;
@@ -76,9 +76,9 @@ async function request(url: string, init: RequestInit): Promise<{ status: number
 export async function serverFetch(
   path: string,
   body: unknown = {},
-  token = core.session.token,
+  token = host.session.token,
 ): Promise<unknown> {
-  const { status, text } = await request(`${core.SERVER}${path}`, {
+  const { status, text } = await request(`${host.SERVER}${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', 'X-Kavrelon-Android': '1', 'X-App-Token': token },
     body: JSON.stringify(body ?? {}),
@@ -98,13 +98,13 @@ export async function serverFetch(
 
 // ---------------------------------------------------------------- sync
 
-let syncing: Promise<core.SyncOutcome> | null = null;
+let syncing: Promise<host.SyncOutcome> | null = null;
 
 /** One sync of the signed-in learner; a caller during a running sync gets that sync's outcome. */
-export function doSync(): Promise<core.SyncOutcome> {
-  if (!core.session.token) return Promise.resolve({ ok: false, error: 'not logged in' });
+export function doSync(): Promise<host.SyncOutcome> {
+  if (!host.session.token) return Promise.resolve({ ok: false, error: 'not logged in' });
   if (syncing) return syncing;
-  const running = rounds({ ...core.session }).finally(() => {
+  const running = rounds({ ...host.session }).finally(() => {
     if (syncing === running) syncing = null;
   });
   syncing = running;
@@ -116,32 +116,32 @@ async function syncEnded(): Promise<void> {
   while (syncing) await syncing.catch(() => undefined);
 }
 
-async function rounds(session: core.Session): Promise<core.SyncOutcome> {
+async function rounds(session: host.Session): Promise<host.SyncOutcome> {
   try {
     for (let round = 0; round < ROUNDS; round++) {
       const { changes, maxSeq, more, held } = collectUpload(session.uid, ROUND_LIMIT);
       const body: SyncRequest = { changes, client_time: nowInt() };
       const answer = await serverFetch('/api/app/sync', body, session.token);
       // Signed out (or in as someone else) meanwhile: this answer is no longer the device's learner.
-      if (core.session.token !== session.token || core.session.uid !== session.uid) {
+      if (host.session.token !== session.token || host.session.uid !== session.uid) {
         return { ok: false, error: 'not logged in' };
       }
       if (!isRecord(answer)) throw new BotError(MSG_BAD_ANSWER, 502);
       acknowledgeUpload(maxSeq, held);
       const shared = applySnapshot(session.uid, answer as Snapshot, more);
-      core.scheduleSave(0);
+      host.scheduleSave(0);
       announce(shared.bundle);
       if (!more) break;
     }
-    core.scheduleSave(150);
+    host.scheduleSave(150);
     return { ok: true };
   } catch (failure) {
     const status = statusOf(failure);
     if (status === 401) {
-      core.emit({ t: 'needLogin' });
+      host.emit({ t: 'needLogin' });
       return { ok: false, error: 'auth', status: 401 };
     }
-    return { ok: false, error: core.errorText(failure), status: status ?? 0 };
+    return { ok: false, error: host.errorText(failure), status: status ?? 0 };
   }
 }
 
@@ -154,7 +154,7 @@ function announce(bundle: unknown): void {
   const { hash, url } = bundle;
   if (typeof hash !== 'string' || !hash || typeof url !== 'string' || !url) return;
   if (hash === engine.corpus.BUNDLE.hash || hash === downloading) return;
-  updateBundle({ hash, url }).catch((failure) => console.warn('bundle', core.errorText(failure)));
+  updateBundle({ hash, url }).catch((failure) => console.warn('bundle', host.errorText(failure)));
 }
 
 /** Downloads an announced bundle, installs it at once and keeps it for later starts of this app build. */
@@ -163,12 +163,12 @@ export async function updateBundle(announced: { hash: string; url: string }): Pr
   if (!announced.url.startsWith('/') || announced.url.startsWith('//')) return;
   downloading = announced.hash;
   try {
-    const { status, text } = await request(`${core.SERVER}${announced.url}`, { method: 'GET' });
+    const { status, text } = await request(`${host.SERVER}${announced.url}`, { method: 'GET' });
     if (status < 200 || status > 299) return;
     const bundle: unknown = JSON.parse(text);
     if (!isRecord(bundle) || bundle.hash !== announced.hash) return;
     engine.replaceBundle(bundle); // refuses a bundle that is not of the format
-    await core.kvSet('corpus', { hash: announced.hash, apkHash: core.apkHash, text });
+    await host.kvSet('corpus', { hash: announced.hash, apkHash: host.apkHash, text });
   } finally {
     downloading = '';
   }
@@ -183,26 +183,26 @@ function parseUid(value: unknown): number {
 }
 
 /** Signs the learner in with a bot session; the first sync must bring the learner's profile. */
-export async function login(token: unknown, uid: unknown): Promise<core.SyncOutcome> {
-  if (core.MODE === 'cloud') return { ok: false, error: MSG_CLOUD_MODE };
+export async function login(token: unknown, uid: unknown): Promise<host.SyncOutcome> {
+  if (host.MODE === 'cloud') return { ok: false, error: MSG_CLOUD_MODE };
   const id = parseUid(uid);
   if (typeof token !== 'string' || !token || id === 0) return { ok: false, error: MSG_BAD_LOGIN };
   // A sync still running for the previous session must not land after the switch.
   await syncEnded();
-  const previous = parseUid(core.meta('app:uid'));
+  const previous = parseUid(host.meta('app:uid'));
   if (previous !== 0 && previous !== id) wipeUser(previous);
   try {
-    await core.setCredential('app:token', token);
+    await host.setCredential('app:token', token);
   } catch (failure) {
     // This run stays signed in; the next start asks for sign-in again.
-    console.error('token store failed', core.errorText(failure));
+    console.error('token store failed', host.errorText(failure));
   }
-  core.setMeta('app:uid', id);
-  core.setSession({ token, uid: id });
+  host.setMeta('app:uid', id);
+  host.setSession({ token, uid: id });
   const outcome = await doSync();
   if (!outcome.ok) return outcome;
-  if (!core.userExists(id)) return { ok: false, error: MSG_NO_PROFILE };
-  await core.saveNow();
+  if (!host.userExists(id)) return { ok: false, error: MSG_NO_PROFILE };
+  await host.saveNow();
   return { ok: true };
 }
 
@@ -212,15 +212,15 @@ export async function login(token: unknown, uid: unknown): Promise<core.SyncOutc
  * waiting; an answer or failure changes nothing here). The learner's rows stay.
  */
 export function endSession(): void {
-  const { token } = core.session;
-  core
+  const { token } = host.session;
+  host
     .setCredential('app:token', null)
-    .catch((failure) => console.error('token removal failed', core.errorText(failure)));
-  core.setMeta('app:token', null);
-  core.setMeta('app:uid', null);
-  core.setSession({ token: '', uid: 0 });
-  if (token && core.SERVER) serverFetch('/api/app/logout', {}, token).catch(() => {});
-  core.scheduleSave(0);
+    .catch((failure) => console.error('token removal failed', host.errorText(failure)));
+  host.setMeta('app:token', null);
+  host.setMeta('app:uid', null);
+  host.setSession({ token: '', uid: 0 });
+  if (token && host.SERVER) serverFetch('/api/app/logout', {}, token).catch(() => {});
+  host.scheduleSave(0);
 }
 
 /** Sign-out in server mode. */

@@ -6,18 +6,25 @@
 // computed ahead for the phone shell from the same database.
 
 import type { Database, SqlValue, Statement } from 'sql.js';
-import { clearDirty, execute, one, type Param, raw, rows, script, transaction } from '../engine/db';
-import { prefs } from '../engine/learning';
 import {
   addDays,
+  clearDirty,
+  execute,
   localDate,
   now,
   nowInt,
+  one,
+  type Param,
   parseDay,
+  prefs,
+  raw,
+  rows,
+  script,
+  transaction,
   validTimezone,
   zonedParts,
   zonedToEpoch,
-} from '../engine/util';
+} from '../engine/index';
 import { isTable, TABLE_NAMES, TABLES, type TableName, USER_FIELDS } from './tables';
 
 export interface Change {

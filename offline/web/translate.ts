@@ -3,8 +3,7 @@
 // of two phrasebook templates, or a greedy split into the longest known pieces)
 // and never builds Lezgian grammar.
 
-import { BUNDLE, DATA, item } from '../engine/corpus';
-import { APIError, casefold, pyStrip } from '../engine/util';
+import { APIError, BUNDLE, casefold, DATA, item, pyStrip } from '../engine/index';
 
 export type Direction = 'ru-lez' | 'lez-ru';
 type Kind = 'words' | 'phrases';

@@ -124,7 +124,7 @@ describe('navigation', () => {
     await expect.poll(() => heading(page).textContent()).toBe('Небольшой урок');
     await page.goto(`${stage.site.origin}/ui-harness.html#nowhere`);
     await expect.poll(() => page.locator('#nav a.active').count()).toBe(0);
-    expect(await page.locator('.nav-orb').isHidden()).toBe(true);
+    await expect.poll(() => page.locator('.nav-orb').isHidden()).toBe(true);
     expect(errors).toEqual([]);
     await page.close();
   });

@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { one } from '../../offline/engine/db';
-import { sessionGet } from '../../offline/engine/legacy';
+import { sessionGet } from '../../offline/engine/learner';
 import { nowInt } from '../../offline/engine/util';
 import { answerApi, openStage, type Stage, watchedPage } from '../support/browser';
 import { answerBody, lessonEngine, type Payload, type TestEngine } from '../support/lessons';

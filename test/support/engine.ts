@@ -5,9 +5,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Database } from 'sql.js';
+import type { Body } from '../../offline/engine/body';
 import { execute, type Migration } from '../../offline/engine/db';
-import type { Body, EngineReply } from '../../offline/engine/dispatch';
-import { type AssetLoader, call, init } from '../../offline/engine/index';
+import { type AssetLoader, call, type EngineReply, init } from '../../offline/engine/index';
 import { nowInt, setClock } from '../../offline/engine/util';
 import { loadSqlJs } from './sqlite';
 

@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { IDBFactory } from 'fake-indexeddb';
 import { vi } from 'vitest';
-import { type CredentialStore, memoryCredentials } from '../../offline/web/cloud';
+import { type CredentialStore, memoryCredentials } from '../../offline/web/cloud/identity';
 import type { KeyValueStore } from '../../offline/web/platform';
 import { makeBundle } from './bundle';
 import { loadSqlJs } from './sqlite';
@@ -15,6 +15,7 @@ import { loadSqlJs } from './sqlite';
 const DATA = fileURLToPath(new URL('../../offline/data/', import.meta.url));
 
 type Core = typeof import('../../offline/web/core');
+type HostState = typeof import('../../offline/web/host-state');
 type Db = typeof import('../../offline/engine/db');
 type Sync = typeof import('../../offline/web/sync');
 type Corpus = typeof import('../../offline/engine/corpus');
@@ -53,6 +54,7 @@ export function newDevice(): Device {
 
 export interface Run {
   core: Core;
+  state: HostState;
   db: Db;
   sync: Sync;
   corpus: Corpus;
@@ -76,12 +78,13 @@ export async function openRun(device: Device): Promise<Run> {
   globalThis.indexedDB = device.indexedDB as unknown as typeof globalThis.indexedDB;
   const platformModule = await import('../../offline/web/platform');
   const core = await import('../../offline/web/core');
+  const state = await import('../../offline/web/host-state');
   const db = await import('../../offline/engine/db');
   const sync = await import('../../offline/web/sync');
   const corpus = await import('../../offline/engine/corpus');
   const base = platformModule.indexedDbStore();
   const kv = device.wrapStore ? device.wrapStore(base) : base;
-  core.usePlatform({
+  state.usePlatform({
     kv,
     credentials: device.credentials,
     sql: loadSqlJs,
@@ -97,6 +100,7 @@ export async function openRun(device: Device): Promise<Run> {
   const send = (t: string, fields: Record<string, unknown> = {}) => core.handle({ t, id: ++id, ...fields });
   return {
     core,
+    state,
     db,
     sync,
     corpus,

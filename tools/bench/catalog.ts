@@ -4,9 +4,10 @@
 // (exact headwords and the substring fallback). Each beside a bare linear scan of the same
 // data in the same run: a lower-case substring test over every entry's texts.
 
+import type { Body } from '../../offline/engine/body';
 import { UNIQUE } from '../../offline/engine/corpus';
 import { execute, transaction } from '../../offline/engine/db';
-import { type Body, handle } from '../../offline/engine/dispatch';
+import { handle } from '../../offline/engine/index';
 import { loadArticles, search } from '../../offline/engine/lexicon';
 import { type Generator, seededRandom } from '../../offline/engine/util';
 import { createLocalUser, PROFILE, startEngine } from '../../test/support/engine';

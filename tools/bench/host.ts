@@ -10,8 +10,9 @@ import { IDBFactory } from 'fake-indexeddb';
 import { load } from '../../offline/engine/corpus';
 import { execute, raw, transaction } from '../../offline/engine/db';
 import { addDays, seededRandom, setClock } from '../../offline/engine/util';
-import { memoryCredentials } from '../../offline/web/cloud';
+import { memoryCredentials } from '../../offline/web/cloud/identity';
 import * as core from '../../offline/web/core';
+import { saveNow, usePlatform } from '../../offline/web/host-state';
 import { indexedDbStore } from '../../offline/web/platform';
 import { loadSqlJs } from '../../test/support/sqlite';
 import { assembleBundle, type DraftItem } from '../corpus-kit';
@@ -141,7 +142,7 @@ export async function run(): Promise<Figure[]> {
     migrations: () => migrations,
   };
   const kv = indexedDbStore();
-  core.usePlatform({
+  usePlatform({
     kv,
     credentials: memoryCredentials(),
     sql: loadSqlJs,
@@ -154,13 +155,13 @@ export async function run(): Promise<Figure[]> {
 
   await core.init('');
   seedYear();
-  await core.saveNow();
+  await saveNow();
   const imageBytes = ((await kv.get('db')) as Uint8Array).length;
 
   const touch = () => execute('UPDATE users SET xp = xp + 1 WHERE id = ?', [UID]);
   const save = await timeAsync(async () => {
     touch();
-    await core.saveNow();
+    await saveNow();
   }, 20);
   const bareExport = await timeAsync(async () => {
     raw().export();

@@ -5,10 +5,11 @@
 // corpus and on a synthetic corpus of the real one's size, beside a bare sql.js point select
 // on the same connection.
 
+import type { Body } from '../../offline/engine/body';
 import { learningIds } from '../../offline/engine/corpus';
 import { execute, one, transaction } from '../../offline/engine/db';
-import { type Body, handle } from '../../offline/engine/dispatch';
-import { sessionGet } from '../../offline/engine/legacy';
+import { handle } from '../../offline/engine/index';
+import { sessionGet } from '../../offline/engine/learner';
 import { createLocalUser, dataFile, PROFILE, startEngine } from '../../test/support/engine';
 import { syntheticBundle } from '../gen-corpus';
 import { type Figure, timeMicros } from './stats';

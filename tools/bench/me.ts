@@ -2,9 +2,10 @@
 // "settings" (validate, rewrite the preferences, then the same state), both through the
 // request runner with its transaction.
 
+import type { Body } from '../../offline/engine/body';
 import { execute, transaction } from '../../offline/engine/db';
-import { type Body, handle, route } from '../../offline/engine/dispatch';
-import { state } from '../../offline/engine/learning';
+import { handle, route } from '../../offline/engine/index';
+import { state } from '../../offline/engine/learning/state';
 import { addDays, localDate, seededRandom, setClock } from '../../offline/engine/util';
 import { createLocalUser, PROFILE, startEngine } from '../../test/support/engine';
 import { type Figure, timeMicros } from './stats';

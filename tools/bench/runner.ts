@@ -2,7 +2,7 @@
 // route lookup, reply) beside a bare sql.js point select on the same connection.
 
 import { execute, one, script } from '../../offline/engine/db';
-import { handle } from '../../offline/engine/dispatch';
+import { handle } from '../../offline/engine/index';
 import { freshDb } from '../../test/support/sqlite';
 import { type Figure, timeMicros } from './stats';
 

@@ -15,7 +15,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ADMIN_LOGIN } from '../../offline/web/cloud';
+import { ADMIN_LOGIN } from '../../offline/web/cloud/identity';
 import { startCloud } from './server';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');

@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { EMAIL_DOMAIN } from '../../offline/web/cloud';
+import { EMAIL_DOMAIN } from '../../offline/web/cloud/identity';
 import { applyFault, listenLocal, preflight, readBody, takeFault } from '../http';
 import { type Auth, AuthFailure, createAuth, type Session } from './auth';
 import { allowed, type Method } from './rules';

@@ -3,7 +3,7 @@
 
 import { LEARNING } from '../corpus';
 import { execute, one, rows } from '../db';
-import { countProgress, type ItemStats, isKind, requireUser, statsData } from '../legacy';
+import { countProgress, type ItemStats, isKind, requireUser, statsData } from '../learner';
 import { addDays, nowInt } from '../util';
 import { day } from './prefs';
 

@@ -2,12 +2,12 @@
 // page, searched, filtered and sorted; the search normal form that listening dictation
 // shares; and the parser of typed list positions such as "1-5,7,10".
 
+import { opt, textOf } from '../body';
 import { groupOf, mapId, priority, UNIQUE, type WordCard } from '../corpus';
 import { rows } from '../db';
-import { opt, textOf } from '../dispatch';
-import { isKind, type Kind, requireUser, valueRows } from '../legacy';
+import { isKind, type Kind, requireUser, valueRows } from '../learner';
 import { remember } from '../lexicon';
-import { catalogFlags } from '../misc';
+import { catalogFlags } from '../shared-content';
 import { APIError, casefold, pyInt, pyStrip, truthy } from '../util';
 import { safeKnownIds } from './controls';
 import { type CleanItem, cleanItem } from './items';

@@ -11,7 +11,7 @@ import {
   wordId,
 } from '../../../test/support/lessons';
 import { execute, one, rows, transaction } from '../db';
-import { sessionGet } from '../legacy';
+import { sessionGet } from '../learner';
 import { setClock } from '../util';
 import { start } from './sessions';
 import { activity } from './xp';

@@ -1,40 +1,34 @@
 // Judging the answer to the pending lesson question: the verdict, the item's streak and
 // place in the queue, its progress and review schedule, XP, the error log, the reply with
-// the next payload, the stored receipt that answers a repeated request, and the lesson's end.
+// the next payload and the stored receipt that answers a repeated request.
 
 import { DATA, groupOf, learningItem, optionItem, usable } from '../corpus';
 import { execute, one, rows } from '../db';
 import { resetHardCaches } from '../hard';
-import { logError, progressRow, sessionClear, sessionGet, setState } from '../legacy';
+import { logError, progressRow, sessionGet } from '../learner';
 import { norm as lexiconNorm } from '../lexicon';
-import { coursesComplete } from '../practice';
 import { acceptedTyped, norm as answerForm } from '../quiz';
 import { APIError, choice, isInt, nowInt, pyRound, pyStrip } from '../util';
-import { achievements } from './achievements';
-import { type CleanItem, cleanItem } from './items';
+import { cleanItem } from './items';
 import { day } from './prefs';
+import { resetPoolCache } from './questions';
+import { question } from './sessions';
 import {
   type AnswerField,
   CHECKS_PER_ITEM,
-  type PendingQuestion,
-  question,
-  resetPoolCache,
-} from './questions';
-import {
   checksCompleted,
   hasAudio,
-  type LessonPayload,
   type LessonSession,
   learnerFacts,
+  type PendingQuestion,
   SESSION_VERSION,
   streakOf,
-} from './sessions';
+} from './stored-lesson';
 import { activity, award } from './xp';
 
 export const MSG_STALE_QUESTION = 'Этот вопрос уже не активен. Продолжите текущий урок.';
 export const MSG_PICK_ONE = 'Выберите один вариант';
 export const MSG_TYPE_ANSWER = 'Введите ответ до 300 символов';
-export const MSG_LESSON_DONE = 'Урок завершён';
 
 export const PRAISE: readonly string[] = [
   'Отлично, {name}!',
@@ -46,9 +40,6 @@ export const PRAISE: readonly string[] = [
 
 const ANSWER_XP = 5;
 const PERFECT_XP = 5;
-const LESSON_XP = 20;
-const CHALLENGE_XP = 30;
-const LESSON_AWARDS_PER_DAY = 3;
 const MAX_SECONDS = 90;
 const MAX_TYPED = 300;
 const DAY_SECONDS = 86_400;
@@ -344,66 +335,4 @@ export function judge(
     JSON.stringify(reply),
   ]);
   return reply;
-}
-
-// ---------------------------------------------------------------- the end of a lesson
-
-/** Closes a lesson whose queue is empty: awards, the lessons row, achievements and the summary. */
-export function finish(uid: number, session: LessonSession): LessonPayload {
-  coursesComplete(uid, session);
-  const kind = session.kind;
-  const user = learnerFacts(uid);
-  const today = day(user);
-  const lessonAwards = Number(
-    one<{ n: number }>(
-      // The key range is the prefix "lesson:" (";" follows ":"), which the key's index can serve.
-      "SELECT COUNT(*) AS n FROM xp_awards WHERE user_id = ? AND award_key >= 'lesson:' AND award_key < 'lesson;' AND day = ?",
-      [uid, today],
-    )?.n ?? 0,
-  );
-  if (lessonAwards < LESSON_AWARDS_PER_DAY) {
-    const sorted = session.ids.slice().sort((a, b) => a - b);
-    session.xp += award(uid, `lesson:${kind}:${sorted.join(',')}`, LESSON_XP);
-  }
-  if (session.source === 'challenge') session.xp += award(uid, `daily-challenge:${kind}`, CHALLENGE_XP, kind);
-  execute(
-    `INSERT OR IGNORE INTO lessons (id, user_id, item_type, created_at, completed_at, correct, wrong, items, xp, seconds)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [
-      session.token,
-      uid,
-      kind,
-      session.created,
-      nowInt(),
-      session.correct,
-      session.wrong,
-      session.ids.length,
-      session.xp,
-      session.seconds,
-    ],
-  );
-  sessionClear(uid);
-  setState(uid);
-  const after = learnerFacts(uid);
-  const learnedItems: CleanItem[] = [];
-  for (const id of session.ids) {
-    const found = learningItem(kind, id);
-    if (found) learnedItems.push(cleanItem(found as Parameters<typeof cleanItem>[0]));
-  }
-  const answered = session.correct + session.wrong;
-  return {
-    done: true,
-    message: MSG_LESSON_DONE,
-    summary: {
-      correct: session.correct,
-      wrong: session.wrong,
-      items: session.ids.length,
-      xp: session.xp,
-      accuracy: pyRound((100 * session.correct) / Math.max(1, answered)),
-      streak: Number(after.streak_days) || 0,
-      kind,
-      learned_items: learnedItems,
-    },
-    achievements: achievements(uid),
-  };
 }

@@ -12,7 +12,7 @@ import {
   wordId,
 } from '../../../test/support/lessons';
 import { execute, one, rows } from '../db';
-import { sessionGet } from '../legacy';
+import { sessionGet } from '../learner';
 import { setClock, setRandom } from '../util';
 
 let engine: TestEngine;

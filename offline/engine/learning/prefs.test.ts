@@ -8,7 +8,7 @@ import {
 } from '../../../test/support/engine';
 import { tinyBundle } from '../../../test/support/tinyBundle';
 import { execute, one } from '../db';
-import { getUser, sessionGet, sessionSet } from '../legacy';
+import { getUser, sessionGet, sessionSet } from '../learner';
 import { setClock } from '../util';
 import { DEFAULTS, day, prefs, tzOf } from './prefs';
 

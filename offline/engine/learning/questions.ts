@@ -1,43 +1,18 @@
-// The quiz phase of a lesson: one pending question at a time, its check type and
-// language by the item's streak, and the answer options shared with exams and
-// listening practice.
+// The pieces of a lesson question: its check type and language by the item's streak, its
+// public form, and the answer options shared with exams and listening practice.
 
-import { learningItem, quizItems } from '../corpus';
+import { quizItems } from '../corpus';
 import { hardOptions } from '../hard';
-import { sessionGet, sessionSet } from '../legacy';
 import { cleanAnswer, safeRandomOptions } from '../quiz';
-import { nowInt, tokenHex } from '../util';
-import { finish } from './judge';
-import { prefs } from './prefs';
 import {
+  type AnswerField,
+  CHECKS_PER_ITEM,
   checksCompleted,
-  emptyNotice,
-  type LessonPayload,
   type LessonSession,
-  learnerFacts,
-  pruneStale,
-  resume,
-  SESSION_VERSION,
+  type PendingQuestion,
+  type QuestionType,
   streakOf,
-} from './sessions';
-
-export type QuestionType = 'mcq' | 'manual' | 'context' | 'recognition';
-export type AnswerField = 'ru' | 'lez';
-
-/** The question awaiting an answer, kept in the session. */
-export interface PendingQuestion {
-  id: string;
-  item_id: number;
-  type: QuestionType;
-  prompt: string;
-  options: string[];
-  correct: string;
-  answer_field: AnswerField;
-  series: number;
-  issued: number;
-}
-
-export const CHECKS_PER_ITEM = 3;
+} from './stored-lesson';
 
 // The option pools of the last items asked: a missed item and a phrase's context check ask for
 // the same pool again. Emptied when the content changes.
@@ -70,7 +45,7 @@ interface Check {
 }
 
 /** The check of an item at its streak: choice, typed answer, then meaning or context. */
-function checkFor(kind: string, streak: number, direction: unknown, ru: string, lez: string): Check {
+export function checkFor(kind: string, streak: number, direction: unknown, ru: string, lez: string): Check {
   const lezToRu = direction === 'lez-ru';
   if (streak <= 0) {
     return lezToRu
@@ -140,48 +115,4 @@ export function choices(
   // An empty fallback pool would leave the right answer alone although the item's pool had
   // distractors: keep whichever list gives the learner a real choice.
   return spare.length >= standard.length ? spare : standard;
-}
-
-/**
- * The pending question, a new one, the study cards, or the finish when nothing is left.
- * `loaded` spares a second read of the session the caller has just saved or is about to.
- */
-export function question(uid: number, ready = false, loaded?: LessonSession): LessonPayload {
-  const stored = loaded ?? sessionGet(uid);
-  if (!stored) return emptyNotice(MSG_NO_LESSON);
-  if (stored.version !== SESSION_VERSION) return resume(uid);
-  if (stored.phase === 'study' && !ready) return resume(uid);
-  const session = pruneStale(uid, stored as unknown as LessonSession);
-  if (!session) return resume(uid);
-  const switched = session.phase !== 'quiz';
-  session.phase = 'quiz';
-  if (session.question) {
-    if (switched || loaded) sessionSet(uid, session as unknown as Record<string, unknown>);
-    return publicQuestion(session);
-  }
-  if (session.queue.length === 0) return finish(uid, session);
-
-  const itemId = session.queue.shift() as number;
-  const asked = learningItem(session.kind, itemId) as unknown as Record<string, unknown>;
-  const preferences = prefs(learnerFacts(uid));
-  const streak = streakOf(session, itemId);
-  const ru = String(asked.ru ?? '');
-  const lez = String(asked.lez ?? '');
-  const check = checkFor(session.kind, streak, preferences.direction ?? 'ru-lez', ru, lez);
-  const correct = cleanAnswer(asked[check.field]);
-  const options =
-    check.type === 'manual' ? [] : choices(correct, [], preferences, asked, session.kind, check.field);
-  session.question = {
-    id: tokenHex(12),
-    item_id: itemId,
-    type: check.type,
-    prompt: check.prompt,
-    options,
-    correct,
-    answer_field: check.field,
-    series: Math.min(streak, CHECKS_PER_ITEM - 1),
-    issued: nowInt(),
-  };
-  sessionSet(uid, session as unknown as Record<string, unknown>);
-  return publicQuestion(session);
 }

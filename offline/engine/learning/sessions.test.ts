@@ -14,7 +14,7 @@ import {
 } from '../../../test/support/lessons';
 import { execute, one, rows } from '../db';
 import { replaceBundle } from '../index';
-import { sessionGet, sessionSet } from '../legacy';
+import { sessionGet, sessionSet } from '../learner';
 import { setClock } from '../util';
 
 let engine: TestEngine;

@@ -1,77 +1,30 @@
 // Lesson sessions: the one open lesson of a learner, its start from an item source
 // (new items, review, errors, favourites, the daily challenge, mini-dialogues, explicit
-// ids, a course step), deferral of replaced cards, and resumption.
+// ids, a course step), deferral of replaced cards, resumption and the next question. These
+// call each other (a stale session restarts, a resumed quiz asks its question), so they
+// live together.
 
 import { DATA, item, learningIds, learningItem, mapId, usable } from '../corpus';
 import { execute, one, rows } from '../db';
+import { countProgress, isAdmin, isKind, type Kind, requireUser, sessionGet, sessionSet } from '../learner';
+import { cleanAnswer } from '../quiz';
+import { APIError, casefold, isInt, nowInt, pyInt, sample, seededRandom, tokenHex } from '../util';
+import { finish } from './lesson-end';
+import { day, prefs } from './prefs';
+import { checkFor, choices, MSG_NO_LESSON, publicQuestion } from './questions';
+import { discardSession, safeInitMeta } from './rollback';
 import {
-  countProgress,
-  isAdmin,
-  isKind,
-  type Kind,
-  requireUser,
-  sessionClear,
-  sessionGet,
-  sessionSet,
-  type UserRow,
-} from '../legacy';
-import {
-  APIError,
-  casefold,
-  InputError,
-  isInt,
-  nowInt,
-  pyInt,
-  sample,
-  seededRandom,
-  tokenHex,
-} from '../util';
-import { discardSession, safeInitMeta } from './controls';
-import { type CleanItem, cleanItem } from './items';
-import { day } from './prefs';
-import { type PendingQuestion, question } from './questions';
-
-export const SESSION_VERSION = 4;
-
-/** The open lesson, stored as JSON in `sessions.payload`. */
-export interface LessonSession {
-  version: number;
-  token: string;
-  kind: Kind;
-  ids: number[];
-  queue: number[];
-  streaks: Record<string, number>;
-  mistakes: Record<string, number>;
-  phase: 'study' | 'quiz';
-  question: PendingQuestion | null;
-  source: string;
-  created: number;
-  correct: number;
-  wrong: number;
-  xp: number;
-  combo: number;
-  seconds: number;
-  card_index?: number;
-  skipped?: number[];
-  _safe_rollback?: Record<string, unknown>;
-}
-
-export type StudyPayload = {
-  study: true;
-  items: Array<CleanItem & { has_audio: boolean }>;
-  token: string;
-  source: string;
-  kind: string;
-  card_index: number;
-};
-
-export type EmptyNotice = {
-  done: true;
-  empty: true;
-  message: string;
-};
-
-export type LessonPayload = Record<string, unknown>;
+  CHECKS_PER_ITEM,
+  currentSession,
+  emptyNotice,
+  type LessonPayload,
+  type LessonSession,
+  learnerFacts,
+  pruneStale,
+  SESSION_VERSION,
+  streakOf,
+  studyPayload,
+} from './stored-lesson';
 
 export const MSG_CHOOSE_MODE = 'Выберите режим обучения в настройках';
 export const MSG_BAD_IDS = 'Неверный список элементов';
@@ -89,42 +42,6 @@ const CHALLENGE_SIZE = 3;
 const DIALOGUE_SIZE = 3;
 const DIALOGUE_WORDS = 100;
 const DEFER_LESSONS = 4;
-
-/** The user columns the lesson code reads on every answer: far cheaper than the whole row. */
-export type LearnerFacts = Pick<
-  UserRow,
-  'id' | 'name' | 'mode' | 'preferences' | 'tz_offset' | 'streak_days' | 'last_active_date'
->;
-
-export function learnerFacts(uid: number): LearnerFacts {
-  const facts = one<LearnerFacts>(
-    'SELECT id, name, mode, preferences, tz_offset, streak_days, last_active_date FROM users WHERE id = ?',
-    [uid],
-  );
-  if (!facts) throw new InputError(`no user ${uid}`);
-  return facts;
-}
-
-export function emptyNotice(message: string): EmptyNotice {
-  return { done: true, empty: true, message };
-}
-
-/** A stored session of the current format, or null. */
-export function currentSession(uid: number): LessonSession | null {
-  const session = sessionGet(uid);
-  return session && session.version === SESSION_VERSION ? (session as unknown as LessonSession) : null;
-}
-
-/** An item's streak in the lesson (0 when it has none). */
-export function streakOf(session: LessonSession, id: number): number {
-  const key = String(id);
-  return Object.hasOwn(session.streaks, key) ? Number(session.streaks[key]) || 0 : 0;
-}
-
-/** Number of checks passed over the lesson's items (a miss lowers it). */
-export function checksCompleted(session: LessonSession): number {
-  return session.ids.reduce((sum, id) => sum + Math.min(3, streakOf(session, id)), 0);
-}
 
 // ---------------------------------------------------------------- small helpers
 
@@ -460,61 +377,6 @@ export function nativeStart(uid: number, ids: readonly unknown[] | null, source:
 
 // ---------------------------------------------------------------- resume
 
-/**
- * Drops lesson ids that no longer have a learning item (the content was replaced under an open
- * lesson). Returns the session, or null after clearing a lesson with nothing left.
- */
-export function pruneStale(uid: number, session: LessonSession): LessonSession | null {
-  const alive = (id: number) => learningItem(session.kind, id) !== null;
-  const ids = Array.isArray(session.ids) ? session.ids : [];
-  if (ids.every(alive)) return session;
-  const kept = ids.filter(alive);
-  if (kept.length === 0) {
-    sessionClear(uid);
-    return null;
-  }
-  session.ids = kept;
-  session.queue = (Array.isArray(session.queue) ? session.queue : []).filter(alive);
-  for (const map of [session.streaks, session.mistakes]) {
-    for (const key of Object.keys(map ?? {})) if (!alive(Number(key))) delete map[key];
-  }
-  if (session.question && !alive(session.question.item_id)) session.question = null;
-  if (session.card_index !== undefined) session.card_index = Math.min(session.card_index, kept.length - 1);
-  sessionSet(uid, session as unknown as Record<string, unknown>);
-  return session;
-}
-
-function audioIds(kind: Kind, ids: readonly number[]): Set<number> {
-  if (ids.length === 0) return new Set();
-  const marks = ids.map(() => '?').join(', ');
-  const found = rows<{ item_id: number }>(
-    `SELECT item_id FROM pronunciations WHERE item_type = ? AND item_id IN (${marks})`,
-    [kind, ...ids],
-  );
-  return new Set(found.map((row) => Number(row.item_id)));
-}
-
-export function hasAudio(kind: Kind, id: number): boolean {
-  return audioIds(kind, [id]).has(id);
-}
-
-export function studyPayload(session: LessonSession): StudyPayload {
-  const audio = audioIds(session.kind, session.ids);
-  const items = session.ids.map((id) => ({
-    ...cleanItem(learningItem(session.kind, id) as Parameters<typeof cleanItem>[0]),
-    has_audio: audio.has(id),
-  }));
-  const stored = isInt(session.card_index) ? session.card_index : 0;
-  return {
-    study: true,
-    items,
-    token: session.token,
-    source: session.source,
-    kind: session.kind,
-    card_index: Math.max(0, Math.min(stored, items.length - 1)),
-  };
-}
-
 /** The open lesson's payload; a lesson gets its rollback record here, at its start. */
 export function resume(uid: number): LessonPayload {
   const session = currentSession(uid);
@@ -534,4 +396,50 @@ export function baseResume(uid: number): LessonPayload {
   if (!session) return emptyNotice(MSG_START_LESSON);
   if (session.phase === 'study') return studyPayload(session);
   return question(uid);
+}
+
+// ---------------------------------------------------------------- the next question
+
+/**
+ * The pending question, a new one, the study cards, or the finish when nothing is left.
+ * `loaded` spares a second read of the session the caller has just saved or is about to.
+ */
+export function question(uid: number, ready = false, loaded?: LessonSession): LessonPayload {
+  const stored = loaded ?? sessionGet(uid);
+  if (!stored) return emptyNotice(MSG_NO_LESSON);
+  if (stored.version !== SESSION_VERSION) return resume(uid);
+  if (stored.phase === 'study' && !ready) return resume(uid);
+  const session = pruneStale(uid, stored as unknown as LessonSession);
+  if (!session) return resume(uid);
+  const switched = session.phase !== 'quiz';
+  session.phase = 'quiz';
+  if (session.question) {
+    if (switched || loaded) sessionSet(uid, session as unknown as Record<string, unknown>);
+    return publicQuestion(session);
+  }
+  if (session.queue.length === 0) return finish(uid, session);
+
+  const itemId = session.queue.shift() as number;
+  const asked = learningItem(session.kind, itemId) as unknown as Record<string, unknown>;
+  const preferences = prefs(learnerFacts(uid));
+  const streak = streakOf(session, itemId);
+  const ru = String(asked.ru ?? '');
+  const lez = String(asked.lez ?? '');
+  const check = checkFor(session.kind, streak, preferences.direction ?? 'ru-lez', ru, lez);
+  const correct = cleanAnswer(asked[check.field]);
+  const options =
+    check.type === 'manual' ? [] : choices(correct, [], preferences, asked, session.kind, check.field);
+  session.question = {
+    id: tokenHex(12),
+    item_id: itemId,
+    type: check.type,
+    prompt: check.prompt,
+    options,
+    correct,
+    answer_field: check.field,
+    series: Math.min(streak, CHECKS_PER_ITEM - 1),
+    issued: nowInt(),
+  };
+  sessionSet(uid, session as unknown as Record<string, unknown>);
+  return publicQuestion(session);
 }

@@ -4,8 +4,8 @@
 
 import { LEARNING } from '../corpus';
 import { one } from '../db';
-import { type ItemStats, isAdmin, isKind, metaValue, requireUser, sessionGet, statsData } from '../legacy';
-import { contributionStatus, interfaceTexts, introInfo, profilePhotoUrl } from '../misc';
+import { type ItemStats, isAdmin, isKind, metaValue, requireUser, sessionGet, statsData } from '../learner';
+import { contributionStatus, interfaceTexts, introInfo, profilePhotoUrl } from '../shared-content';
 import { isSwitchOn, nowInt } from '../util';
 import { type Achievement, achievements } from './achievements';
 import { day, prefs } from './prefs';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readyEngine, type TestEngine } from '../../../test/support/engine';
 import { tinyBundle } from '../../../test/support/tinyBundle';
 import { execute, one, rows } from '../db';
-import { getUser } from '../legacy';
+import { getUser } from '../learner';
 import { setClock } from '../util';
 import { activity, award, awardKind, level, modeEnsure, modeStreak } from './xp';
 

@@ -4,7 +4,7 @@
 // and its counters land together or not at all.
 
 import { execute, one, rows } from '../db';
-import { type Kind, requireUser, type UserRow, valueRows } from '../legacy';
+import { type Kind, requireUser, type UserRow, valueRows } from '../learner';
 import { addDays, InputError, localDate } from '../util';
 import { day, tzOf } from './prefs';
 

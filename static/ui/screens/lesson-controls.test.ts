@@ -19,8 +19,8 @@ import {
 } from '../test/lessons';
 import { settle } from '../test/page';
 import type { Requests } from '../test/requests';
-import { lessonState } from './lesson';
 import { chosen, collectKnownSkip, placeKnownSkipSwitch } from './lesson-controls';
+import { lessonState } from './lesson-state';
 
 let server: Requests;
 

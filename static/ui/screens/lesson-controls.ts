@@ -63,11 +63,6 @@ export function selectCount(value: unknown): void {
   if (shown) shown.textContent = String(chosenCount);
 }
 
-/** The early end of a question screen, after its card (after the Continue row once answered). */
-export function finishTestButton(): Html {
-  return html`<button type="button" class="secondary danger wide finish-test" data-safe-action="finish-test">Завершить тест</button>`;
-}
-
 export function finishSheet(): void {
   openSheet(
     html`<h2 id="sheet-title">Завершить тест?</h2><p>Сохраните текущую сессию, чтобы продолжить с этого места позже, или сбросьте только этот незавершённый тест.</p><div class="sheet-actions"><button type="button" class="primary" data-safe-action="finish-save">Сохранить и выйти</button><button type="button" class="secondary danger" data-safe-action="finish-discard">Сбросить и выйти</button></div>`,

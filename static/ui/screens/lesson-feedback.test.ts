@@ -23,8 +23,8 @@ import {
 } from '../test/lessons';
 import { settle } from '../test/page';
 import type { Requests } from '../test/requests';
-import { lessonState } from './lesson';
 import { forgetSnapshot, hasSnapshot, normalForm } from './lesson-feedback';
+import { lessonState } from './lesson-state';
 
 vi.mock('../pronunciation', async (original) => ({
   ...(await original<typeof import('../pronunciation')>()),

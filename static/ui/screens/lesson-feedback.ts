@@ -14,9 +14,17 @@ import { audioButtons, playPronunciation } from '../pronunciation';
 import { api } from '../request';
 import { userPreferences } from '../state';
 import { toast } from '../toast';
-import { failureText, isDone, lessonKind, lessonState, type Payload } from './lesson';
-import { finishTestButton } from './lesson-controls';
-import { checksHeader, promptRow } from './lesson-quiz';
+import {
+  checksHeader,
+  failureText,
+  finishTestButton,
+  isDone,
+  lessonKind,
+  lessonState,
+  type Payload,
+  promptRow,
+  textOf,
+} from './lesson-state';
 
 export const MSG_STAR_FAILED = 'Не удалось изменить избранное';
 export const RETURN_NOTE = 'Элемент вернётся в очередь. Для него снова нужны три успешные проверки.';
@@ -50,10 +58,6 @@ export function forgetSnapshot(): void {
 
 export function hasSnapshot(): boolean {
   return snapshot !== null;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
 function isRecord(value: unknown): value is Record<string, any> {

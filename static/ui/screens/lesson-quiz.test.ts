@@ -21,7 +21,8 @@ import {
 } from '../test/lessons';
 import { settle } from '../test/page';
 import type { Requests } from '../test/requests';
-import { lessonState, replaceLesson } from './lesson';
+import { replaceLesson } from './lesson';
+import { lessonState } from './lesson-state';
 
 let server: Requests;
 

@@ -12,11 +12,20 @@ import { sound } from '../sound';
 import { userPreferences, userState } from '../state';
 import { toast } from '../toast';
 import { refresh } from '../user';
-import { drawIfShown, isDone, isQuestion, lessonHead, lessonState, type Payload } from './lesson';
-import { finishTestButton } from './lesson-controls';
 import { bindSnapshot, forgetSnapshot, isResult, takeSnapshot } from './lesson-feedback';
+import {
+  checksHeader,
+  drawIfShown,
+  finishTestButton,
+  isDone,
+  isQuestion,
+  lessonState,
+  numberOf,
+  type Payload,
+  promptRow,
+  textOf,
+} from './lesson-state';
 
-export const CHECKS_PER_ITEM = 3;
 export const CONFETTI_PIECES = 22;
 export const CONFETTI_COLOURS = ['#97cfa4', '#e5bb76', '#6897b6'] as const;
 /** A piece falls for 1.5 s after a start delay of at most 0.4 s; it is gone well after. */
@@ -24,30 +33,10 @@ export const CONFETTI_LIFE_MS = 2200;
 
 export const MSG_EMPTY_LIST = 'Список урока пуст';
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
-
-function count(value: unknown): number {
-  const number = Number(value);
-  return Number.isFinite(number) ? number : 0;
-}
-
 function records(value: unknown): Record<string, any>[] {
   return Array.isArray(value)
     ? value.filter((entry): entry is Record<string, any> => typeof entry === 'object' && entry !== null)
     : [];
-}
-
-/** The checks counter above a question: done of all checks (three per item when the total is missing). */
-export function checksHeader(completed: unknown, total: unknown, items: unknown): Html {
-  const all = count(total) > 0 ? count(total) : CHECKS_PER_ITEM * count(items);
-  return lessonHead('Проверки', count(completed), all);
-}
-
-/** The prompt with the reserved square beside it, where the Continue arrow appears after the answer. */
-export function promptRow(prompt: unknown): Html {
-  return html`<div class="prompt-row"><h2>${textOf(prompt)}</h2><span class="answer-next-slot" aria-hidden="true"></span></div>`;
 }
 
 function questionScreen(question: Payload): Html {
@@ -105,7 +94,7 @@ async function lessonEnded(next: Payload): Promise<void> {
   await refresh();
   if (
     finished &&
-    ((count(next.summary?.wrong) === 0 && next.summary?.wrong !== undefined) ||
+    ((numberOf(next.summary?.wrong) === 0 && next.summary?.wrong !== undefined) ||
       next.new_achievements.length > 0)
   ) {
     throwConfetti();
@@ -154,7 +143,7 @@ export function throwConfetti(): void {
 
 export function finishScreen(finish: Payload): Html {
   const summary: Reply = typeof finish.summary === 'object' && finish.summary !== null ? finish.summary : {};
-  const wrong = count(summary.wrong);
+  const wrong = numberOf(summary.wrong);
   const unlocked = records(finish.new_achievements).map(
     (entry) =>
       html`<article class="card achievement-card">${icon('award')}<div><h3>Открыто достижение: ${textOf(entry.name)}</h3><p>${textOf(entry.goal)} — новый шаг</p></div></article>`,
@@ -167,7 +156,7 @@ export function finishScreen(finish: Payload): Html {
             html`<div class="finish-row"><b>${textOf(item.ru)}</b><span>${textOf(item.lez)}</span></div>`,
         )}</article>`
       : '';
-  return html`<section class="lesson-finish"><div class="finish-badge">${icon('award')}</div><p class="eyebrow">Ещё один шаг к языку</p><h1>Урок завершён</h1><p>${wrong > 0 ? 'Ошибки помогают лучше запомнить.' : 'Чистая работа. Ни одной ошибки!'}</p><p class="finish-xp">+${count(summary.xp)} XP</p>${unlocked}<div class="metrics">${metric(count(summary.items), 'элементов', 'book')}${metric(`${count(summary.accuracy)}%`, 'точность', 'check')}${metric(count(summary.streak), 'дней подряд', 'flame')}</div><article class="card finish-counts"><div class="finish-row"><span>Правильные ответы</span><b>${count(summary.correct)}</b></div><div class="finish-row"><span>Ошибки</span><b>${wrong}</b></div></article>${list}${btn('Вернуться на главную', 'finish-home', 'primary wide')}<a class="secondary wide" href="#achievements">Мои достижения</a></section>`;
+  return html`<section class="lesson-finish"><div class="finish-badge">${icon('award')}</div><p class="eyebrow">Ещё один шаг к языку</p><h1>Урок завершён</h1><p>${wrong > 0 ? 'Ошибки помогают лучше запомнить.' : 'Чистая работа. Ни одной ошибки!'}</p><p class="finish-xp">+${numberOf(summary.xp)} XP</p>${unlocked}<div class="metrics">${metric(numberOf(summary.items), 'элементов', 'book')}${metric(`${numberOf(summary.accuracy)}%`, 'точность', 'check')}${metric(numberOf(summary.streak), 'дней подряд', 'flame')}</div><article class="card finish-counts"><div class="finish-row"><span>Правильные ответы</span><b>${numberOf(summary.correct)}</b></div><div class="finish-row"><span>Ошибки</span><b>${wrong}</b></div></article>${list}${btn('Вернуться на главную', 'finish-home', 'primary wide')}<a class="secondary wide" href="#achievements">Мои достижения</a></section>`;
 }
 
 registerAction('finish-home', async () => {

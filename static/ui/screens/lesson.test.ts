@@ -20,7 +20,8 @@ import {
 } from '../test/lessons';
 import { settle } from '../test/page';
 import type { Requests } from '../test/requests';
-import { cardWritesSettled, lessonState, replaceLesson, startLesson } from './lesson';
+import { cardWritesSettled, replaceLesson, startLesson } from './lesson';
+import { lessonState } from './lesson-state';
 
 let server: Requests;
 

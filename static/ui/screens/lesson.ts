@@ -10,16 +10,25 @@ import { attrs, type Html, html, setHtml } from '../html';
 import { icon } from '../icons';
 import { btn, empty } from '../markup';
 import { audioButtons } from '../pronunciation';
-import { api, type Reply } from '../request';
-import { go, registerView, renderNumber, route } from '../router';
+import { api } from '../request';
+import { go, registerView, renderNumber } from '../router';
 import { shared, userState } from '../state';
 import { onModeSwitched, onModeSwitching } from '../study-mode';
 import { toast } from '../toast';
 import { forgetSnapshot, isResult, showResult } from './lesson-feedback';
 import { drawQuestion, finishScreen } from './lesson-quiz';
-
-/** A lesson payload of the engine: study cards, a question, the finish or an empty notice. */
-export type Payload = Reply;
+import {
+  drawIfShown,
+  failureText,
+  isDone,
+  isStudy,
+  lessonHead,
+  lessonKind,
+  lessonState,
+  type Payload,
+  setLessonDrawing,
+  textOf,
+} from './lesson-state';
 
 /** The body of lesson/start. */
 export interface LessonOptions {
@@ -30,48 +39,12 @@ export interface LessonOptions {
   review_scope?: string;
 }
 
-/**
- * The lesson in memory: `lesson` the current payload; `feedback` the answer result on screen,
- * while `lesson` already holds its next payload. The card on screen is `shared.cardIndex`.
- */
-export const lessonState: { lesson: Payload | null; feedback: Payload | null } = {
-  lesson: null,
-  feedback: null,
-};
-
 /** A swipe turns the card only beyond this many pixels. */
 export const SWIPE_PX = 55;
 /** A translation longer than this may break inside a word rather than overflow the card. */
 export const LONG_TRANSLATION = 45;
 
-export const MSG_FAILED = 'Не удалось выполнить действие';
 export const NOTICE_TEXT = 'Выберите другой набор или вернитесь завтра.';
-
-export function isStudy(payload: Payload | null | undefined): boolean {
-  return payload?.study === true;
-}
-
-export function isDone(payload: Payload | null | undefined): boolean {
-  return payload?.done === true;
-}
-
-/** A question: neither the cards nor an end. */
-export function isQuestion(payload: Payload | null | undefined): boolean {
-  return Boolean(payload) && !isStudy(payload) && !isDone(payload);
-}
-
-export function failureText(error: unknown, fallback = MSG_FAILED): string {
-  if (error instanceof Error && error.message) return error.message;
-  return typeof error === 'string' && error ? error : fallback;
-}
-
-/** The kind of the lesson's items: the lesson's own, else the learner's mode, else words. */
-export function lessonKind(payload: Payload | null = lessonState.lesson): string {
-  const kind = payload?.kind;
-  if (typeof kind === 'string' && kind) return kind;
-  const mode = userState()?.user?.mode;
-  return typeof mode === 'string' && mode ? mode : 'words';
-}
 
 function cards(payload: Payload | null): Payload[] {
   const items = payload?.items;
@@ -95,11 +68,6 @@ export function replaceLesson(payload: Payload | null): void {
   lessonState.feedback = null;
   shared.cardIndex = 0;
   forgetSnapshot();
-}
-
-/** Draws the lesson when its route is on screen (a reply may come after the learner left). */
-export function drawIfShown(): void {
-  if (route() === 'lesson') drawLesson();
 }
 
 // ---------------------------------------------------------------- study-position writes
@@ -172,6 +140,7 @@ export async function lessonView(): Promise<void> {
 }
 
 registerView('lesson', lessonView);
+setLessonDrawing(drawLesson);
 
 /** Draws the lesson screen from the lesson in memory, at once. */
 export function drawLesson(): void {
@@ -190,20 +159,6 @@ export function drawLesson(): void {
 }
 
 // ---------------------------------------------------------------- the study cards
-
-function progressBar(done: number, total: number, label: string): Html {
-  const share = Math.max(0, Math.min(100, (done / Math.max(1, total)) * 100));
-  return html`<div${attrs({ class: 'lesson-progress', role: 'progressbar', 'aria-label': label, 'aria-valuemin': 0, 'aria-valuemax': total, 'aria-valuenow': done })}><span${attrs({ style: `width: ${Math.round(share * 100) / 100}%` })}></span></div>`;
-}
-
-/** The eyebrow, the counter pill and the progress bar above a lesson card. */
-export function lessonHead(eyebrow: string, done: number, total: number): Html {
-  return html`<div class="lesson-head"><p class="eyebrow">${eyebrow}</p><span class="pill">${done} / ${total}</span></div>${progressBar(done, total, eyebrow)}`;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
 
 function knownShown(lesson: Payload): boolean {
   return lesson.source !== 'review' && userState()?.known_skip_enabled !== false;

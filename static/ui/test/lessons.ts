@@ -2,7 +2,8 @@
 // and the start and reset of the interface around each test.
 
 import { go } from '../router';
-import { lessonState, replaceLesson, resetCardWrites } from '../screens/lesson';
+import { replaceLesson, resetCardWrites } from '../screens/lesson';
+import { lessonState } from '../screens/lesson-state';
 import { closeSheet } from '../sheet';
 import { type MeState, setUserState } from '../state';
 import { loadFrame, settle } from './page';

@@ -12,7 +12,7 @@ import {
   profilePhotoUrl,
   wallpaperExists,
   wallpaperInfo,
-} from './misc';
+} from './shared-content';
 import { isSwitchOn, setClock } from './util';
 
 let engine: TestEngine;

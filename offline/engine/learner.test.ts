@@ -14,7 +14,7 @@ import {
   setState,
   statsData,
   updateUser,
-} from './legacy';
+} from './learner';
 import { InputError, setClock } from './util';
 
 beforeEach(async () => {

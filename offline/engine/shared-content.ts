@@ -3,10 +3,10 @@
 // contribution switches, and links to published recordings. The host writes these
 // copies at sync; the engine only reads them and builds the media addresses.
 
+import { opt, req } from './body';
 import { groupOf, item, LETTERS, mapId } from './corpus';
 import { one, rows } from './db';
-import { opt, req } from './dispatch';
-import { getUser, isAdmin, metaValue } from './legacy';
+import { getUser, isAdmin, metaValue } from './learner';
 import { APIError, isSwitchOn, pyInt, strOr, truthy } from './util';
 
 export const MSG_DRAFT_ONLINE = 'Нужен интернет для прослушивания черновика';

@@ -7,8 +7,6 @@ import { mapId } from './corpus';
 import { execute, one, type Param, raw } from './db';
 import { InputError, nowInt, pyRound } from './util';
 
-export { DATA, item } from './corpus';
-
 /** A `users` row as stored (values come from sync too, so readers stay defensive). */
 export interface UserRow {
   id: number;

@@ -1,0 +1,281 @@
+// The host's state for one run of the app: the mode and cloud configuration,
+// the server-mode session, the platform adapters, the event sink, the key-value
+// and credential stores, the metadata table and the saving of the database
+// image. The sync and account flows read and change it here; the message
+// handler (core.ts) sits on top of them all.
+
+import * as engine from '../engine/index';
+import { clearDirty, execute, exportImage, isDirty, nowInt, one, strOr } from '../engine/index';
+import * as cloud from './cloud/client';
+import type { CloudConfig as ServiceConfig } from './cloud/request';
+import { browserPlatform, type Platform } from './platform';
+import { mute, setMeta as writeMeta } from './sync';
+
+type Rec = Record<string, unknown>;
+
+/** The local learner's user id in cloud mode. */
+export const LOCAL = 1;
+
+export type Mode = 'server' | 'cloud';
+
+/** The cloud configuration file ("cloud.json"); only these fields are read. */
+export interface CloudConfig extends ServiceConfig {
+  legacyServer?: string;
+  translateProxy?: string;
+  transferUntil?: string;
+}
+
+export interface Session {
+  token: string;
+  uid: number;
+}
+
+export type SyncOutcome = { ok: true; progress?: boolean } | { ok: false; error: string; status?: number };
+
+export type HostEvent =
+  | { t: 'needLogin'; message?: string }
+  | { t: 'messages'; items: { text: string; at: number }[] }
+  | { t: 'status'; text: string };
+
+// ---------------------------------------------------------------- host state
+
+/** "server" until start-up settles it; "cloud" when the cloud configuration is complete. */
+export let MODE: Mode = 'server';
+export let CFG: CloudConfig | null = null;
+/** The bot server's base address. */
+export let SERVER = '';
+/** The server-mode session (or, in cloud mode, a bot sign-in left by an earlier server-mode run). */
+export let session: Session = { token: '', uid: 0 };
+/** The shipped manifest's hash, stored beside every downloaded corpus. */
+export let apkHash = '';
+/** Whether the signed-in cloud account carries the administrator claim (as last checked). */
+export let isAdminAccount = false;
+
+let adapters: Platform | null = null;
+let saveTimer: ReturnType<typeof setTimeout> | null = null;
+let saveFailed = false;
+let eventSink: ((event: HostEvent) => void) | null = null;
+
+/** Sets the platform adapters; without a call the browser's are used. */
+export function usePlatform(next: Platform): void {
+  adapters = next;
+}
+
+/** The platform adapters in use. */
+export function platform(): Platform {
+  adapters ??= browserPlatform();
+  return adapters;
+}
+
+export function isRecord(value: unknown): value is Rec {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** A failure's text for the page: its message, else its text form, else "Ошибка". */
+export function errorText(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (isRecord(error) && typeof error.message === 'string' && error.message) return error.message;
+  const text = error === undefined || error === null ? '' : String(error);
+  return text || 'Ошибка';
+}
+
+// ---------------------------------------------------------------- events
+
+/** Sets the event sink; events sent before it is set are dropped. */
+export function setEventSink(sink: (event: HostEvent) => void): void {
+  eventSink = sink;
+}
+
+export function emit(event: HostEvent): void {
+  try {
+    eventSink?.(event);
+  } catch (error) {
+    console.error('event delivery failed', errorText(error));
+  }
+}
+
+// ---------------------------------------------------------------- store, assets, metadata
+
+/** The parsed JSON of the content file "/offline/data/<name>.json". */
+export function asset(name: string): Promise<unknown> {
+  return platform().asset(name);
+}
+
+/** A stored value; a failed read counts as absent (never use this for the database image). */
+export async function kvGet(key: string): Promise<unknown> {
+  try {
+    return await platform().kv.get(key);
+  } catch (error) {
+    console.warn('store read failed', key, errorText(error));
+    return undefined;
+  }
+}
+
+/**
+ * Stores a value; completes when the write has completed. Writes land in the order they were
+ * made (the store keeps that order). Each write starts at once, not after the one before has
+ * been answered: on leaving, the worker may end before that answer ever comes.
+ */
+export function kvSet(key: string, value: unknown): Promise<void> {
+  return platform().kv.set(key, value);
+}
+
+/** The metadata value, or null when the key is absent. */
+export function meta(key: string): string | null {
+  const found = one<{ value: unknown }>('SELECT value FROM metadata WHERE key = ?', [key]);
+  return found ? String(found.value) : null;
+}
+
+/** Writes a metadata value as text; null or undefined deletes the row. Never captured for sync. */
+export function setMeta(key: string, value: unknown): void {
+  writeMeta(key, value);
+}
+
+/** A credential, or null when it is absent or cannot be read. */
+export async function getCredential(key: string): Promise<string | null> {
+  try {
+    return (await platform().credentials.get(key)) ?? null;
+  } catch (error) {
+    console.error('credential read failed', key, errorText(error));
+    return null;
+  }
+}
+
+/** Stores (or, with null, removes) a credential; writes land in order, so the newest value wins. */
+let lastCredentialWrite: Promise<unknown> = Promise.resolve();
+export function setCredential(key: string, value: string | null): Promise<void> {
+  const store = platform().credentials;
+  const write = lastCredentialWrite.then(() => (value === null ? store.delete(key) : store.set(key, value)));
+  lastCredentialWrite = write.catch(() => {});
+  return write;
+}
+
+// ---------------------------------------------------------------- the local learner
+
+export function userExists(uid: number): boolean {
+  return uid !== 0 && one('SELECT 1 AS found FROM users WHERE id = ?', [uid]) !== null;
+}
+
+/** Creates the cloud learner's row (user 1) when it is missing. */
+export function createLocalUser(login: string): void {
+  const at = nowInt();
+  mute(() => {
+    execute(
+      "INSERT OR IGNORE INTO users (id, username, name, created_at, last_seen) VALUES (?, ?, '', ?, ?)",
+      [LOCAL, login ?? '', at, at],
+    );
+  });
+}
+
+/** Sets the cloud learner's blocked flag as the administrator left it; never uploaded again. */
+export function setBlocked(flag: boolean): void {
+  if (!userExists(LOCAL)) return;
+  mute(() => {
+    execute('UPDATE users SET blocked = ? WHERE id = ?', [flag ? 1 : 0, LOCAL]);
+  });
+}
+
+// ---------------------------------------------------------------- saving
+
+export function needsSave(): boolean {
+  return isDirty() || saveFailed;
+}
+
+/** (Re)schedules one save of the database image; a burst of changes is saved once, after the last. */
+export function scheduleSave(delay = 150): void {
+  if (saveTimer !== null) clearTimeout(saveTimer);
+  saveTimer = setTimeout(() => {
+    saveTimer = null;
+    void saveNow();
+  }, delay);
+}
+
+/**
+ * Saves the database image when it changed. The flag is cleared in the same step
+ * as the image is taken, so a change made while the write runs is saved next
+ * time; a failed write leaves the database to be saved again. The image is one
+ * value of the store, replaced whole or not at all.
+ */
+export async function saveNow(): Promise<void> {
+  if (saveTimer !== null) {
+    clearTimeout(saveTimer);
+    saveTimer = null;
+  }
+  if (!needsSave()) return;
+  let image: Uint8Array;
+  try {
+    image = exportImage();
+  } catch (error) {
+    console.error('save failed', errorText(error));
+    saveFailed = true;
+    return;
+  }
+  clearDirty();
+  saveFailed = false;
+  try {
+    await kvSet('db', image);
+  } catch (error) {
+    console.error('save failed', errorText(error));
+    saveFailed = true;
+  }
+}
+
+// ---------------------------------------------------------------- content bundle
+
+/** The content bundle to use: a downloaded corpus of this app build when there is one, else the shipped one. */
+export async function loadBundle(): Promise<Rec> {
+  const manifest = await asset('manifest');
+  apkHash = isRecord(manifest) ? strOr(manifest.hash) : '';
+  const stored = await kvGet('corpus');
+  if (
+    isRecord(stored) &&
+    stored.apkHash === apkHash &&
+    typeof stored.hash === 'string' &&
+    stored.hash !== '' &&
+    stored.hash !== apkHash &&
+    typeof stored.text === 'string'
+  ) {
+    try {
+      // A download the engine would refuse must not keep the app from starting.
+      return engine.corpus.checkBundle(JSON.parse(stored.text)) as unknown as Rec;
+    } catch (error) {
+      console.warn('stored corpus refused, using the shipped one', errorText(error));
+    }
+  }
+  const shipped = await asset('corpus');
+  if (!isRecord(shipped)) throw new Error('asset corpus is not a bundle');
+  return shipped;
+}
+
+// ---------------------------------------------------------------- mode, session, administrator
+
+/** Settles the bot server's base address. */
+export function setServer(address: string): void {
+  SERVER = address;
+}
+
+/** Settles cloud mode with its configuration. */
+export function useCloud(config: CloudConfig): void {
+  MODE = 'cloud';
+  CFG = config;
+}
+
+/** Refreshes `isAdminAccount` from the account's claims and mirrors it into `admin_id`. */
+export async function adminFlag(): Promise<void> {
+  try {
+    const claims = await cloud.claims();
+    // An unreadable token answers no claims at all: the last known answer stands.
+    if (isRecord(claims) && Object.keys(claims).length > 0) isAdminAccount = claims.admin === true;
+  } catch (error) {
+    console.warn('admin check failed', errorText(error));
+  }
+  setMeta('admin_id', isAdminAccount ? String(LOCAL) : null);
+}
+
+export function setAdminAccount(flag: boolean): void {
+  isAdminAccount = flag;
+}
+
+export function setSession(next: Session): void {
+  session = next;
+}
