@@ -11,7 +11,8 @@ import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningCloud, startCloud } from '../../tools/cloud/server';
 import { accountsReady, chromiumPath, type Site, serveBuiltSite } from '../support/browser';
-import { freshLogin, signUp, studyCards } from './learner';
+import { freshLogin, signUp } from '../support/learner';
+import { studyCards } from './learner';
 
 const MIN_SCORE = 0.95;
 const SCREENS = [

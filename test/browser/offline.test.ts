@@ -4,7 +4,8 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accountsReady, openStage, type Stage, watchErrors } from '../support/browser';
-import { finishLesson, freshLogin, signUp, studyCards, text } from './learner';
+import { freshLogin, signUp } from '../support/learner';
+import { finishLesson, studyCards, text } from './learner';
 
 let stage: Stage;
 

@@ -129,27 +129,26 @@ describe('the web app in a browser profile', () => {
     await appendFile(join(site.dir, 'static/chart.umd.js'), '\n// changed\n');
     await buildServiceWorker(site.dir);
     site.requests.length = 0;
-    await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.getRegistration();
-      const changed = new Promise((done) =>
-        navigator.serviceWorker.addEventListener('controllerchange', done),
-      );
-      await registration?.update();
-      await changed;
-      // The page changes hands before the new worker's activation (which prunes) has ended.
-      const worker = navigator.serviceWorker.controller;
-      if (worker && worker.state !== 'activated') {
-        await new Promise((done) =>
-          worker.addEventListener('statechange', () => worker.state === 'activated' && done(null)),
-        );
-      }
-    });
+    // An update found within 20 s of opening restarts the page at once (the update offer).
+    const restarted = page.waitForEvent('load');
+    await page.evaluate(() =>
+      navigator.serviceWorker.getRegistration().then((registration) => registration?.update()),
+    );
+    await restarted;
+    await expect
+      .poll(() => cacheKeys(page, 'kavrelon-files-v1').catch(() => [] as string[]), { timeout: 10_000 })
+      .not.toContain(oldChart);
+    // Besides the new worker and its list, only the changed file was downloaded; the start page,
+    // the manifest and the deployed configuration are asked for network first on every start.
     const fetched = site.requests.filter((line) => line.startsWith('GET ') && !line.includes('/api/'));
-    expect(fetched).toContain('GET /static/chart.umd.js');
-    const files = fetched.filter((line) => !['GET /pwa-sw.js', 'GET /offline/precache.json'].includes(line));
-    expect(files.filter((line) => line !== 'GET /offline/data/cloud.json')).toEqual([
-      'GET /static/chart.umd.js',
-    ]);
+    const always = [
+      '/',
+      '/manifest.webmanifest',
+      '/pwa-sw.js',
+      '/offline/precache.json',
+      '/offline/data/cloud.json',
+    ];
+    expect(fetched.filter((line) => !always.includes(line.slice(4)))).toEqual(['GET /static/chart.umd.js']);
 
     const after = await cacheKeys(page, 'kavrelon-files-v1');
     expect(after).not.toContain(oldChart);
