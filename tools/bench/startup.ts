@@ -12,8 +12,8 @@ import { startCloud } from '../cloud/server';
 import type { Figure } from './stats';
 
 const ROUNDS = 5;
-/** The home screen once its controls answer (its start button is drawn). */
-const HOME_READY = '.home .hero [data-safe-action="open-start"]';
+/** The home screen once its controls answer (its lesson button is drawn). */
+const HOME_READY = '.home .hero [data-action], .home .hero [data-safe-action]';
 
 const BARE_SCRIPT = `
 import initSqlJs from 'sql.js';
@@ -36,6 +36,8 @@ function kindOf(path: string): string {
 
 /** Milliseconds from navigation until `selector` first shows, as the page itself measures it. */
 async function timeTo(page: Page, url: string, selector: string): Promise<number> {
+  // From another document, so that the address (which differs only by its hash) loads anew.
+  await page.goto('about:blank');
   await page.goto(url);
   await page.waitForSelector(selector, { timeout: 30_000 });
   return page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt);
@@ -60,14 +62,14 @@ export async function run(): Promise<Figure[]> {
   try {
     const context = await browser.newContext();
     // The moment the watched element first appears, recorded by the page (no polling delay).
-    await context.addInitScript((selector) => {
+    await context.addInitScript(`(() => {
       const mark = () => {
-        if ((window as any).__shownAt === undefined && document.querySelector(selector)) {
-          (window as any).__shownAt = performance.now();
+        if (window.__shownAt === undefined && document.querySelector(${JSON.stringify(HOME_READY)})) {
+          window.__shownAt = performance.now();
         }
       };
       new MutationObserver(mark).observe(document, { childList: true, subtree: true });
-    }, HOME_READY);
+    })();`);
     const page = await context.newPage();
     await signUp(page, site.url, freshLogin('bench'), 3);
     await page.goto(`${site.url}#home`);
@@ -77,6 +79,7 @@ export async function run(): Promise<Figure[]> {
 
     const cold: number[] = [];
     const bytes = new Map<string, number>();
+    const counted = new Set<string>();
     for (let round = 0; round < ROUNDS; round += 1) {
       await page.evaluate(async () => {
         for (const registration of await navigator.serviceWorker.getRegistrations())
@@ -84,14 +87,15 @@ export async function run(): Promise<Figure[]> {
         for (const name of await caches.keys()) await caches.delete(name);
       });
       await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-      await page.goto('about:blank');
       site.requests.length = 0;
       cold.push(await timeTo(page, `${site.url}#home`, HOME_READY));
       if (round === 0) {
         for (const line of site.requests) {
           const [method, address] = line.split(' ');
           const path = address.split('?')[0];
-          if (method !== 'GET' || path.startsWith('/api/')) continue;
+          // Each file once, though the page and the service worker's install both ask for some.
+          if (method !== 'GET' || path.startsWith('/api/') || counted.has(path)) continue;
+          counted.add(path);
           const file = path === '/' ? 'index.html' : path.slice(1);
           const size = (await stat(join(site.dir, file)).catch(() => null))?.size ?? 0;
           bytes.set(kindOf(path), (bytes.get(kindOf(path)) ?? 0) + size);
@@ -115,7 +119,7 @@ export async function run(): Promise<Figure[]> {
     const kilobytes = (kind: string) => [Math.round((bytes.get(kind) ?? 0) / 1024)];
     return [
       ...['JS', 'wasm', 'data', 'fonts', 'other'].map((kind) => ({
-        name: `first visit, ${kind} (KiB: the page, its worker and the service worker's install)`,
+        name: `first visit, ${kind} (KiB of the files the page, its worker and the service worker fetch)`,
         samples: kilobytes(kind),
       })),
       { name: 'navigation to interactive home, cold (ms)', samples: cold },
