@@ -3,6 +3,8 @@
 // "/app", so it never takes the place of the web app's own worker; at activation it deletes
 // only its own earlier caches, never the web app's files, recordings or session token.
 
+import { type ExtendableEvent, type FetchEvent, workerScope } from '../offline/web/sw-scope';
+
 export const SHELL_CACHE = 'kavrelon-shell-v82-fast1';
 const OWN_CACHES = 'kavrelon-shell-';
 const VERSION = 'v=20261007fast1';
@@ -14,23 +16,7 @@ export const SHELL_ENTRIES = [
   `/static/startup-fast-v1.js?${VERSION}`,
 ];
 
-interface ExtendableEvent extends Event {
-  waitUntil(work: Promise<unknown>): void;
-}
-interface FetchEvent extends ExtendableEvent {
-  request: Request;
-  respondWith(answer: Promise<Response> | Response): void;
-}
-interface WorkerScope {
-  location: Location;
-  caches: CacheStorage;
-  fetch: typeof fetch;
-  skipWaiting(): Promise<void>;
-  clients: { claim(): Promise<void> };
-  addEventListener(type: string, listener: (event: any) => void): void;
-}
-
-const scope = self as unknown as WorkerScope;
+const scope = workerScope();
 
 /** Requests the worker leaves to the network: the API, the health check and media. */
 export function passesBy(path: string): boolean {

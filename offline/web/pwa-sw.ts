@@ -28,6 +28,7 @@ import {
   readPrecacheList,
   TOKEN_KEY,
 } from './pwa-rules';
+import { type ExtendableEvent, type FetchEvent, type MessageEventLike, workerScope } from './sw-scope';
 
 declare const __PWA_START__: string;
 declare const __PWA_CORE__: string[];
@@ -37,26 +38,7 @@ const START = typeof __PWA_START__ === 'string' ? __PWA_START__ : '/';
 /** The built-in core list (every file the page needs at start), written in by the build. */
 const CORE: string[] = typeof __PWA_CORE__ !== 'undefined' ? __PWA_CORE__ : [START];
 
-interface ExtendableEvent extends Event {
-  waitUntil(work: Promise<unknown>): void;
-}
-interface FetchEvent extends ExtendableEvent {
-  request: Request;
-  respondWith(answer: Promise<Response> | Response): void;
-}
-interface MessageEventLike extends ExtendableEvent {
-  data: unknown;
-}
-interface WorkerScope {
-  location: Location;
-  caches: CacheStorage;
-  fetch: typeof fetch;
-  skipWaiting(): Promise<void>;
-  clients: { claim(): Promise<void> };
-  addEventListener(type: string, listener: (event: any) => void): void;
-}
-
-const scope = self as unknown as WorkerScope;
+const scope = workerScope();
 const origin = scope.location.origin;
 
 let held: PrecacheList | null = null;

@@ -11,7 +11,7 @@ export interface Pair {
 }
 
 export const text = async (page: Page, selector: string) => ((await page.textContent(selector)) ?? '').trim();
-const fold = (value: string) => value.toLowerCase().replace(/\s+/g, ' ').trim();
+export const fold = (value: string) => value.toLowerCase().replace(/\s+/g, ' ').trim();
 
 /** A new account, through the onboarding (daily goal `goal`), on the first study card. */
 export async function signUpLearner(stage: Stage, goal: number): Promise<{ page: Page; errors: string[] }> {

@@ -106,6 +106,8 @@ export interface LoginControls {
   showAccount: (message?: string) => void;
   /** Shows a screen of the overlay (also the transfer screen); `wire` runs once it is on the page. */
   mount: (screen: string, content: HTMLElement, wire: (overlay: HTMLElement) => void) => void;
+  /** The bot link and the manual check of a Telegram confirmation, with the given labels. */
+  confirmControls: (linkLabel: string, retryLabel: string) => HTMLElement[];
   prepareLogin: () => Promise<boolean>;
   onLoginClick: (event?: Event) => void;
   poll: (manual: boolean) => Promise<void>;
@@ -334,6 +336,41 @@ export function installLogin(shell: Shell): LoginControls {
     }
   }
 
+  /**
+   * The link to the bot (`kr-login`, disabled until a code is ready) and the hidden manual
+   * check (`kr-retry`) of a Telegram confirmation, wired to the code's handling.
+   */
+  function confirmControls(linkLabel: string, retryLabel: string): HTMLElement[] {
+    const link = h(
+      doc,
+      'a',
+      {
+        id: 'kr-login',
+        class: 'kr-btn kr-tg',
+        target: '_blank',
+        rel: 'noopener noreferrer',
+        role: 'button',
+        'aria-disabled': 'true',
+      },
+      linkLabel,
+    );
+    link.addEventListener('click', (event) => {
+      if (link.getAttribute('aria-disabled') === 'true') {
+        event.preventDefault();
+        return;
+      }
+      onLoginClick(event);
+    });
+    const retry = h(
+      doc,
+      'button',
+      { id: 'kr-retry', class: 'kr-btn kr-ghost', type: 'button', hidden: true },
+      retryLabel,
+    );
+    retry.addEventListener('click', () => void poll(true));
+    return [link, retry];
+  }
+
   function showTelegram(message?: string): void {
     const root = overlay();
     if (root?.dataset.screen === 'telegram') {
@@ -348,37 +385,11 @@ export function installLogin(shell: Shell): LoginControls {
       logo(),
       h(doc, 'h1', {}, 'KAVRELON'),
       h(doc, 'p', {}, SAY.telegramLead),
-      h(
-        doc,
-        'a',
-        {
-          id: 'kr-login',
-          class: 'kr-btn kr-tg',
-          target: '_blank',
-          rel: 'noopener noreferrer',
-          role: 'button',
-          'aria-disabled': 'true',
-        },
-        SAY.telegramButton,
-      ),
-      h(
-        doc,
-        'button',
-        { id: 'kr-retry', class: 'kr-btn kr-ghost', type: 'button', hidden: true },
-        SAY.confirmed,
-      ),
+      ...confirmControls(SAY.telegramButton, SAY.confirmed),
       statusLine(),
       shell.installHint(),
     );
     mount('telegram', card, () => {
-      byId('kr-login')?.addEventListener('click', (event) => {
-        if (byId('kr-login')?.getAttribute('aria-disabled') === 'true') {
-          event.preventDefault();
-          return;
-        }
-        onLoginClick(event);
-      });
-      byId('kr-retry')?.addEventListener('click', () => void poll(true));
       if (message) setStatus(message, true);
       void prepareLogin();
     });
@@ -575,6 +586,7 @@ export function installLogin(shell: Shell): LoginControls {
     showTelegram,
     showAccount,
     mount,
+    confirmControls,
     prepareLogin,
     onLoginClick,
     poll,

@@ -46,25 +46,7 @@ export function installTransfer(shell: Shell, login: LoginControls): TransferCon
         {},
         'Перенесём слова, опыт и серию дней в этот аккаунт. Понадобится подтвердить вход в боте.',
       ),
-      h(
-        doc,
-        'a',
-        {
-          id: 'kr-login',
-          class: 'kr-btn kr-tg',
-          target: '_blank',
-          rel: 'noopener noreferrer',
-          role: 'button',
-          'aria-disabled': 'true',
-        },
-        'Перенести из Telegram',
-      ),
-      h(
-        doc,
-        'button',
-        { id: 'kr-retry', class: 'kr-btn kr-ghost', type: 'button', hidden: true },
-        'Я подтвердил в боте',
-      ),
+      ...login.confirmControls('Перенести из Telegram', 'Я подтвердил в боте'),
       h(
         doc,
         'button',
@@ -74,15 +56,6 @@ export function installTransfer(shell: Shell, login: LoginControls): TransferCon
       h(doc, 'div', { class: 'status', role: 'status', 'aria-live': 'polite' }),
     );
     login.mount('transfer', card, (overlay) => {
-      const link = overlay.querySelector<HTMLElement>('#kr-login');
-      link?.addEventListener('click', (event) => {
-        if (link.getAttribute('aria-disabled') === 'true') {
-          event.preventDefault();
-          return;
-        }
-        login.onLoginClick(event);
-      });
-      overlay.querySelector('#kr-retry')?.addEventListener('click', () => void login.poll(true));
       overlay.querySelector('#kr-skip')?.addEventListener('click', () => {
         login.setPurpose('login');
         if (fromApp) overlay.remove();
