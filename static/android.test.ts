@@ -1,5 +1,7 @@
+// @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { deviceTokenFetch, REGISTER_FAILED, type TokenStore } from './android';
+import { freshWindow } from '../test/support/shell';
+import { deviceTokenFetch, installDeviceToken, REGISTER_FAILED, type TokenStore } from './android';
 
 const ORIGIN = 'https://app.test';
 
@@ -118,4 +120,17 @@ describe('the device-token mode', () => {
       expect(sent.filter((entry) => entry.path === '/api/app/register')).toHaveLength(2);
     },
   );
+
+  it('is installed only on a page opened with android=1', () => {
+    for (const [address, installed] of [
+      ['https://app.test/', false],
+      ['https://app.test/?android=0', false],
+      ['https://app.test/app?android=1#home', true],
+    ] as const) {
+      const win = freshWindow(address);
+      const router = win.fetch;
+      expect(installDeviceToken(win)).toBe(installed);
+      expect(win.fetch === router).toBe(!installed);
+    }
+  });
 });
