@@ -1,7 +1,8 @@
 // Builds the site into dist/: the page bundle and its style sheet, the module worker, the
 // SQLite WebAssembly file, the content files under /offline/data/, the page's static
-// files under /static/ (the body font and the chart library, each when installed), the
-// icons and the web app manifest, and last the web app's file list and service worker.
+// files under /static/ (the seasonal pictures and ornaments, the body font and the chart
+// library, each of the last two when installed), the icons and the web app manifest, and
+// last the web app's file list and service worker.
 import { existsSync } from 'node:fs';
 import { appendFile, cp, mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
@@ -69,6 +70,14 @@ export async function build(outdir = join(root, 'dist')): Promise<string> {
       ...common,
       entryPoints: [join(root, 'static/styles/app.css')],
       outfile: join(outdir, 'app.css'),
+      external: ['/static/*'],
+    }),
+    // The ornaments' sheet, switched on in idle time after the first paint.
+    esbuild.build({
+      ...common,
+      entryPoints: [join(root, 'static/styles/seasonal-decor.css')],
+      outfile: join(outdir, 'static/seasonal-decor.css'),
+      external: ['/static/*'],
     }),
   ]);
   await copyPageStatics(outdir);
@@ -127,6 +136,11 @@ const FONT_SUBSETS = ['cyrillic', 'cyrillic-ext', 'latin', 'latin-ext'];
 async function copyPageStatics(outdir: string): Promise<void> {
   const statics = join(outdir, 'static');
   await mkdir(statics, { recursive: true });
+  // The seasonal themes' own pictures (their notes stay in the source tree).
+  await cp(join(root, 'static/theme-assets'), join(statics, 'theme-assets'), {
+    recursive: true,
+    filter: (source) => !source.endsWith('.md'),
+  });
   const chartDist = join(root, 'node_modules/chart.js/dist');
   const chart = ['chart.umd.min.js', 'chart.umd.js'].map((name) => join(chartDist, name)).find(existsSync);
   if (chart) await cp(chart, join(statics, 'chart.umd.js'));

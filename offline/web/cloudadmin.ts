@@ -89,6 +89,13 @@ export function len(text: string): number {
   return count;
 }
 
+/** Cuts a text to at most `limit` UTF-16 code units, never splitting a surrogate pair. */
+export function cutText(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const cut = text.slice(0, limit);
+  return /[\ud800-\udbff]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
+
 // ---------------------------------------------------------------- the shared content record
 
 export interface SharedContent {
@@ -272,10 +279,7 @@ function detailsText(details: unknown): string {
       : typeof details === 'string'
         ? details
         : JSON.stringify(details);
-  if (text.length <= AUDIT_DETAILS_MAX) return text;
-  const cut = text.slice(0, AUDIT_DETAILS_MAX);
-  // Never end on half of a surrogate pair.
-  return /[\ud800-\udbff]$/.test(cut) ? cut.slice(0, -1) : cut;
+  return cutText(text, AUDIT_DETAILS_MAX);
 }
 
 /**

@@ -72,6 +72,7 @@ function statusOf(failure: unknown): number | undefined {
 export function clearAccount(): void {
   for (const key of ACCOUNT_KEYS) host.setMeta(key, null);
   host.setAdminAccount(false);
+  host.forgetAccountMemory();
 }
 
 // ---------------------------------------------------------------- queue
@@ -89,7 +90,8 @@ export function cloudSync(options: CloudSyncOptions = {}): Promise<host.SyncOutc
 
 const database = { rows, one };
 
-async function storedState(doc: ReadResult | undefined): Promise<AccountState | null> {
+/** The account state a `states/{uid}` document holds; null when it holds none. */
+export async function storedState(doc: ReadResult | undefined): Promise<AccountState | null> {
   const data = doc?.data.data;
   if (data === undefined || data === null) return null;
   // A state that cannot be read is never replaced by the device's: the sync stops.

@@ -483,7 +483,7 @@ describe('cloud mode', () => {
 
   it('checks the administrator claim and keeps the local switch until the shared one is stored', async () => {
     const run = await cloudRun({ user_id: 'acc1', admin: true });
-    expect((await run.result('api', { path: 'admin/learners', body: {} })).status).toBe(503);
+    expect((await run.result('api', { path: 'admin/learners', body: {} })).status).toBe(404);
     expect(run.state.isAdminAccount).toBe(true);
     expect(run.state.meta('admin_id')).toBe('1');
     expect(await run.result('api', { path: 'settings', body: { known_skip_enabled: 'yes' } })).toEqual({

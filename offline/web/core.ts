@@ -6,12 +6,14 @@
 // module worker and, when no worker can start, on the page itself.
 
 import * as engine from '../engine/index';
-import { APIError, type Migration, rows, strOr } from '../engine/index';
+import { APIError, InputError, type Migration, rows, strOr } from '../engine/index';
 import * as accounts from './accounts';
+import * as adminRoutes from './admin/routes';
 import * as cloud from './cloud/client';
 import type { CloudTokens } from './cloud/identity';
 import * as cloudadmin from './cloudadmin';
 import * as cloudsync from './cloudsync';
+import { contribute } from './contributions';
 import { applyEdits, type ContentEdits } from './edits';
 import {
   adminFlag,
@@ -45,6 +47,7 @@ import {
   userExists,
 } from './host-state';
 import { leaderboard } from './leaderboard';
+import { photo, retryPhotoDelete, setPhotoSync } from './photo';
 import * as serversync from './serversync';
 import { install, notifications } from './sync';
 import { translate } from './translate';
@@ -90,6 +93,7 @@ const MSG_ADMIN_SWITCH = 'Только администратор может м�
 const MSG_SWITCH = 'Ожидается переключатель';
 const MSG_OFFLINE = 'Нужно подключение к интернету.';
 const MSG_BOT_ONLY = 'Эта функция работает только в Telegram-боте.';
+const MSG_BAD_INPUT = 'Проверьте введённые данные';
 
 /** Credentials kept in the credential store, never in the database image. */
 const CREDENTIAL_KEYS = ['app:token', 'cloud:tokens'] as const;
@@ -288,13 +292,14 @@ export async function cloudOnline(route: string, body: Rec): Promise<[number, un
   try {
     if (route === 'translate') return [200, translate(body)];
     if (route === 'leaderboard') return [200, await online.leaderboard(body)];
-    if (route.startsWith('admin/')) {
+    // The administrator's routes, and the previews of the administrator's draft recordings.
+    const draftPreview = route === 'audio/link' && strOr(body.token) !== '';
+    if (route.startsWith('admin/') || draftPreview) {
       if (!isAdminAccount) await adminFlag();
       if (!isAdminAccount) return [403, { error: MSG_NO_RIGHTS }];
-      return [200, await online.admin(route, body)];
+      return [200, draftPreview ? await online.draftPreview(body) : await online.admin(route, body)];
     }
     if (route === 'settings' && Object.hasOwn(body, 'known_skip_enabled')) return await sharedSwitch(body);
-    if (route === 'audio/link' && strOr(body.token) !== '') return [200, await online.draftPreview(body)];
     if (CONTRIBUTION_ROUTES.has(route)) return [200, await online.contribute(route, body)];
     if (route === 'profile/photo' || route === 'profile/photo/delete') {
       return [200, await online.photo(route, body)];
@@ -302,6 +307,8 @@ export async function cloudOnline(route: string, body: Rec): Promise<[number, un
     return [503, { error: MSG_BOT_ONLY }];
   } catch (error) {
     if (error instanceof APIError) return [error.status, { error: error.message }];
+    // A body value of the wrong type (a page that is no number): the request, not the service, is at fault.
+    if (error instanceof InputError) return [400, { error: MSG_BAD_INPUT }];
     const status =
       typeof error === 'object' && error !== null ? (error as { status?: unknown }).status : undefined;
     if (status === 0) return [503, { error: MSG_OFFLINE }];
@@ -332,23 +339,28 @@ async function sharedSwitch(body: Rec): Promise<[number, unknown]> {
 
 // ---------------------------------------------------------------- seams for the online work
 
-function notBuilt(what: string): never {
-  throw new APIError(`${what}: пока недоступно в этой версии`, 503);
+/** Says a tool is not in this version; never names an internal route. */
+function notBuilt(): never {
+  throw new APIError(adminRoutes.MSG_NOT_YET, 503);
 }
 
 /**
  * The cloud-mode online handlers (leaderboard, administrator tools, recording
- * drafts, contributions, profile photo) and the sync and account flows. They
- * answer "not available" until their modules are connected here.
+ * drafts, contributions, profile photo) and the sync and account flows. A
+ * handler whose module is not connected yet answers "not available".
  */
 export const online = {
   leaderboard: (body: Rec): Promise<unknown> => leaderboard(body),
-  admin: async (route: string, _body: Rec): Promise<unknown> => notBuilt(route),
-  draftPreview: async (_body: Rec): Promise<unknown> => notBuilt('audio/link'),
-  contribute: async (route: string, _body: Rec): Promise<unknown> => notBuilt(route),
-  photo: async (route: string, _body: Rec): Promise<unknown> => notBuilt(route),
+  admin: (route: string, body: Rec): Promise<unknown> => adminRoutes.handle(route, body),
+  draftPreview: async (_body: Rec): Promise<unknown> => notBuilt(),
+  contribute: (route: string, body: Rec): Promise<unknown> => contribute(route, body),
+  photo: (route: string, body: Rec): Promise<unknown> => photo(route, body),
   serverSync: (): Promise<SyncOutcome> => serversync.doSync(),
-  cloudSync: (): Promise<SyncOutcome> => cloudsync.cloudSync(),
+  // A photo whose deletion failed earlier goes first, so a removed photo never stays public.
+  cloudSync: async (): Promise<SyncOutcome> => {
+    await retryPhotoDelete();
+    return cloudsync.cloudSync();
+  },
   reloadEdits: (): Promise<unknown> => cloudsync.reloadEdits(true),
   login: (token: unknown, uid: unknown): Promise<unknown> => serversync.login(token, uid),
   register: (login: unknown, password: unknown): Promise<unknown> =>
@@ -360,6 +372,7 @@ export const online = {
 /** Gives the cloud administration tools their two callbacks: one cloud sync, and a forced edits reload. */
 function connectAdminTools(): void {
   cloudadmin.setup({ refresh: () => online.cloudSync(), reloadEdits: () => online.reloadEdits() });
+  setPhotoSync(() => online.cloudSync());
 }
 
 // ---------------------------------------------------------------- messages

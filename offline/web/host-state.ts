@@ -276,6 +276,24 @@ export function setAdminAccount(flag: boolean): void {
   isAdminAccount = flag;
 }
 
+const memoryKeepers: (() => void)[] = [];
+
+/** Registers what a module keeps in memory for the signed-in account (drafts, lists, confirmations). */
+export function onForgetAccount(forget: () => void): void {
+  memoryKeepers.push(forget);
+}
+
+/** At sign-out, an account change or a deletion: nothing one account's session held survives into the next. */
+export function forgetAccountMemory(): void {
+  for (const forget of memoryKeepers) {
+    try {
+      forget();
+    } catch (error) {
+      console.error('forgetting account memory failed', errorText(error));
+    }
+  }
+}
+
 export function setSession(next: Session): void {
   session = next;
 }

@@ -11,7 +11,7 @@ import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningCloud, startCloud } from '../../tools/cloud/server';
 import { accountsReady, chromiumPath, type Site, serveBuiltSite } from '../support/browser';
-import { freshLogin, signUp } from '../support/learner';
+import { createAccount, onboard } from '../support/learner';
 import { studyCards } from './learner';
 
 const MIN_SCORE = 0.95;
@@ -52,7 +52,9 @@ beforeAll(async () => {
     viewport: { width: 412, height: 823 },
   });
   page = context.pages()[0] ?? (await context.newPage());
-  await signUp(page, site.url, freshLogin('audit'), 3);
+  await page.goto(site.url);
+  await createAccount(page, 'audit');
+  await onboard(page, { goal: 3 });
 }, 120_000);
 
 afterAll(async () => {

@@ -119,7 +119,8 @@ describe('navigation', () => {
       )
       .toBeLessThan(3);
     await page.locator('#nav a[data-route="profile"]').click();
-    await expect.poll(() => heading(page).textContent()).toBe('Профиль');
+    // The profile's heading is the learner's name.
+    await expect.poll(() => heading(page).textContent()).toBe('Ада');
     await page.locator('#back').click();
     await expect.poll(() => heading(page).textContent()).toBe('Небольшой урок');
     await page.goto(`${stage.site.origin}/ui-harness.html#nowhere`);

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { type Stage, watchedPage } from '../support/browser';
-import { freshLogin, signUp } from '../support/learner';
+import { createAccount, onboard } from '../support/learner';
 
 export interface Pair {
   ru: string;
@@ -19,7 +19,9 @@ export async function signUpLearner(stage: Stage, goal: number): Promise<{ page:
     viewport: { width: 420, height: 900 },
     hasTouch: true,
   });
-  await signUp(page, stage.site.url, freshLogin('lesson'), goal);
+  await page.goto(stage.site.url);
+  await createAccount(page, 'lesson');
+  await onboard(page, { goal });
   return { page, errors };
 }
 

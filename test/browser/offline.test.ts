@@ -4,7 +4,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accountsReady, openStage, type Stage, watchErrors } from '../support/browser';
-import { freshLogin, signUp } from '../support/learner';
+import { createAccount, onboard } from '../support/learner';
 import { finishLesson, studyCards, text } from './learner';
 
 let stage: Stage;
@@ -43,8 +43,9 @@ describe.skipIf(!accountsReady)('the installed web app without the network', () 
   it('starts from its cache, takes a lesson, and syncs the answers once, when the network is back', async () => {
     const context = await stage.browser.newContext({ viewport: { width: 420, height: 900 } });
     const { page, errors } = await watched(context);
-    const login = freshLogin('offline');
-    await signUp(page, stage.site.url, login, 3);
+    await page.goto(stage.site.url);
+    const login = await createAccount(page, 'offline');
+    await onboard(page, { goal: 3 });
     await controlled(page);
     expect((await syncNow(page))?.ok).toBe(true);
 

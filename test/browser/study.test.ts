@@ -13,6 +13,7 @@ import { build } from '../../tools/build';
 import { type RunningCloud, startCloud } from '../../tools/cloud/server';
 import { startSite } from '../../tools/serve';
 import { launchBrowser } from '../support/browser';
+import { createAccount, onboard as onboardLearner } from '../support/learner';
 import { fold, type Pair, rightAnswer, studyCards, text } from './learner';
 
 // Creating an account needs the host's cloud sign-in; until it is connected the host answers
@@ -27,7 +28,6 @@ let cloud: RunningCloud;
 let server: Server;
 let site: string;
 let browser: Browser;
-let accounts = 0;
 
 beforeAll(async () => {
   if (!accountsReady) return;
@@ -67,13 +67,7 @@ async function newLearner(options: { hostOnPage?: boolean; clock?: number } = {}
   }
   if (options.clock !== undefined) await page.clock.setFixedTime(options.clock);
   await page.goto(site);
-  await page.waitForSelector('#kavrelon-login[data-screen="account"]', { timeout: 20_000 });
-  accounts += 1;
-  await page.fill('#kr-name', `learner${Date.now() % 100_000}x${accounts}`);
-  await page.fill('#kr-pass', 'secret1');
-  await page.fill('#kr-pass2', 'secret1');
-  await page.click('#kr-submit');
-  await page.waitForSelector('#kavrelon-login', { state: 'detached', timeout: 30_000 });
+  await createAccount(page);
   await page.waitForSelector('#v8-registration', { timeout: 20_000 });
   return { page, errors };
 }
@@ -81,16 +75,7 @@ async function newLearner(options: { hostOnPage?: boolean; clock?: number } = {}
 /** Goes through the onboarding with a daily goal of one item; ends on the first study card. */
 async function onboard(page: Page): Promise<void> {
   expect(await page.locator('#nav').isHidden()).toBe(true);
-  await page.fill('#v8-registration [name="name"]', 'Ада');
-  await page.fill('#v8-registration [name="age"]', '30');
-  await page.click('#v8-registration button[type="submit"]');
-  await page.selectOption('#onboard-form [name="mode"]', 'words');
-  await page.click('#onboard-form button[type="submit"]');
-  await page.selectOption('#onboard-form [name="daily_goal"]', '1');
-  await page.click('#onboard-form button[type="submit"]');
-  await page.fill('#onboard-form [name="timezone"]', 'Europe/Moscow');
-  await page.click('#onboard-form button[type="submit"]');
-  await page.waitForSelector('#study-card', { timeout: 20_000 });
+  await onboardLearner(page);
 }
 
 /**

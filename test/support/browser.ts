@@ -104,7 +104,14 @@ async function addHarness(outdir: string): Promise<void> {
   await writeFile(join(outdir, 'ui-harness.html'), index.replace(/src="\/?app\.js"/, 'src="/ui-harness.js"'));
 }
 
-export function launchBrowser(): Promise<Browser> {
+/** A fake microphone that needs no permission prompt, and playback that needs no tap. */
+export const MEDIA_FLAGS: readonly string[] = [
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -112,6 +119,7 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--no-first-run',
+      ...extraArgs,
     ],
   });
 }
@@ -127,11 +135,11 @@ export interface Stage {
 
 /** Builds and serves the site (against a fresh local cloud service with `cloud`) and starts chromium. */
 export async function openStage(
-  options: Omit<SiteOptions, 'cloud'> & { cloud?: boolean } = {},
+  options: Omit<SiteOptions, 'cloud'> & { cloud?: boolean; media?: boolean } = {},
 ): Promise<Stage> {
   const cloud = options.cloud ? await startCloud() : undefined;
   const site = await serveBuiltSite({ ...options, cloud });
-  const browser = await launchBrowser();
+  const browser = await launchBrowser(options.media ? MEDIA_FLAGS : []);
   return {
     site,
     browser,

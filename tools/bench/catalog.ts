@@ -109,7 +109,10 @@ function syllables(random: Generator, list: readonly string[], low: number, high
 }
 
 /** About 10 MB of articles in the format of articles.json. */
-function syntheticArticles(random: Generator): { articles: Record<string, unknown>[]; recovered: unknown[] } {
+export function syntheticArticles(random: Generator): {
+  articles: Record<string, unknown>[];
+  recovered: unknown[];
+} {
   const articles: Record<string, unknown>[] = [];
   let size = 0;
   for (let id = 1; size < 10_000_000; id++) {

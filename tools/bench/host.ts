@@ -16,7 +16,7 @@ import { saveNow, usePlatform } from '../../offline/web/host-state';
 import { indexedDbStore } from '../../offline/web/platform';
 import { loadSqlJs } from '../../test/support/sqlite';
 import { assembleBundle, type DraftItem } from '../corpus-kit';
-import type { Figure } from './stats';
+import { type Figure, timeMicrosAsync } from './stats';
 
 const NOW = Date.UTC(2025, 2, 10, 9, 0, 0) / 1000;
 const UID = 7;
@@ -116,17 +116,6 @@ function seedYear(): void {
   });
 }
 
-async function timeAsync(op: () => Promise<unknown>, count: number, warmup = 2): Promise<number[]> {
-  for (let n = 0; n < warmup; n++) await op();
-  const samples: number[] = [];
-  for (let n = 0; n < count; n++) {
-    const start = performance.now();
-    await op();
-    samples.push((performance.now() - start) * 1000);
-  }
-  return samples;
-}
-
 export async function run(): Promise<Figure[]> {
   setClock(() => NOW);
   globalThis.indexedDB = new IDBFactory() as unknown as typeof globalThis.indexedDB;
@@ -159,17 +148,17 @@ export async function run(): Promise<Figure[]> {
   const imageBytes = ((await kv.get('db')) as Uint8Array).length;
 
   const touch = () => execute('UPDATE users SET xp = xp + 1 WHERE id = ?', [UID]);
-  const save = await timeAsync(async () => {
+  const save = await timeMicrosAsync(async () => {
     touch();
     await saveNow();
   }, 20);
-  const bareExport = await timeAsync(async () => {
+  const bareExport = await timeMicrosAsync(async () => {
     raw().export();
   }, 20);
-  const startUp = await timeAsync(() => core.init(''), 8, 1);
-  const bareParse = await timeAsync(async () => JSON.parse(corpusText), 8, 1);
+  const startUp = await timeMicrosAsync(() => core.init(''), 8, 1);
+  const bareParse = await timeMicrosAsync(async () => JSON.parse(corpusText), 8, 1);
   // The engine's own share of start-up: checking the bundle and building its indexes.
-  const corpusLoad = await timeAsync(async () => load(JSON.parse(corpusText)), 8, 1);
+  const corpusLoad = await timeMicrosAsync(async () => load(JSON.parse(corpusText)), 8, 1);
 
   setClock();
   const mb = (bytes: number) => (bytes / 1e6).toFixed(1);

@@ -7,7 +7,7 @@ import { extname, join } from 'node:path';
 import * as esbuild from 'esbuild';
 import type { Page } from 'playwright-core';
 import { launchBrowser, serveBuiltSite } from '../../test/support/browser';
-import { freshLogin, signUp } from '../../test/support/learner';
+import { createAccount, onboard } from '../../test/support/learner';
 import { startCloud } from '../cloud/server';
 import type { Figure } from './stats';
 
@@ -71,7 +71,9 @@ export async function run(): Promise<Figure[]> {
       new MutationObserver(mark).observe(document, { childList: true, subtree: true });
     })();`);
     const page = await context.newPage();
-    await signUp(page, site.url, freshLogin('bench'), 3);
+    await page.goto(site.url);
+    await createAccount(page, 'bench');
+    await onboard(page, { goal: 3 });
     await page.goto(`${site.url}#home`);
     await page.waitForSelector(HOME_READY, { timeout: 30_000 });
     const cdp = await context.newCDPSession(page);

@@ -23,6 +23,22 @@ export function timeMicros(op: () => void, count: number, warmup = Math.ceil(cou
   return samples;
 }
 
+/** The same for an operation that finishes later. */
+export async function timeMicrosAsync(
+  op: () => Promise<unknown>,
+  count: number,
+  warmup = Math.ceil(count / 10),
+): Promise<number[]> {
+  for (let i = 0; i < warmup; i++) await op();
+  const samples: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const start = performance.now();
+    await op();
+    samples.push((performance.now() - start) * 1000);
+  }
+  return samples;
+}
+
 export function formatFigure({ name, samples }: Figure): string {
   const digits = (value: number) => (value >= 100 ? value.toFixed(0) : value.toPrecision(3));
   return `${name}: median ${digits(percentile(samples, 50))}, p95 ${digits(percentile(samples, 95))} (n=${samples.length})`;

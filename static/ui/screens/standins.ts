@@ -8,7 +8,7 @@ import { NAV_TABS, registerView } from '../router';
 const content = (): HTMLElement => document.getElementById('content') as HTMLElement;
 
 /** Tabs that have their screen modules already. */
-const TAKEN: ReadonlySet<string> = new Set(['home', 'learn', 'review']);
+const TAKEN: ReadonlySet<string> = new Set(['home', 'learn', 'review', 'progress', 'profile']);
 
 for (const [route, label] of NAV_TABS) {
   if (TAKEN.has(route)) continue;
