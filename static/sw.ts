@@ -3,7 +3,7 @@
 // "/app", so it never takes the place of the web app's own worker; at activation it deletes
 // only its own earlier caches, never the web app's files, recordings or session token.
 
-import { type ExtendableEvent, type FetchEvent, workerScope } from '../offline/web/sw-scope';
+import { type ExtendableEvent, type FetchEvent, workerScope } from '../offline/web/page/sw-scope';
 
 export const SHELL_CACHE = 'kavrelon-shell-v82-fast1';
 const OWN_CACHES = 'kavrelon-shell-';

@@ -112,7 +112,7 @@ export async function buildServiceWorker(outdir: string): Promise<void> {
     platform: 'browser',
     target: ['es2022'],
     logLevel: 'warning',
-    entryPoints: [join(root, 'offline/web/pwa-sw.ts')],
+    entryPoints: [join(root, 'offline/web/page/pwa-sw.ts')],
     outfile: join(outdir, 'pwa-sw.js'),
     banner: { js: `// build ${id}` },
     define: {

@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
-import type { PrecacheList } from '../offline/web/pwa-rules';
+import type { PrecacheList } from '../offline/web/page/pwa-rules';
 
 /** Content files the host loads at every start; the other content files are read on demand. */
 const START_DATA = ['manifest', 'corpus', 'synonyms', 'migrations', 'cloud'].map(

@@ -20,6 +20,7 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.webp': 'image/webp',
+  '.jpg': 'image/jpeg',
   '.woff2': 'font/woff2',
   '.mp3': 'audio/mpeg',
   '.ogg': 'audio/ogg',
@@ -40,7 +41,7 @@ export function sitePath(siteDir: string, urlPath: string): string | null {
 
 export interface SiteServerOptions {
   /** Answers a request before the site's files do (tests add stand-in routes); true when it did. */
-  handle?: (request: IncomingMessage, response: ServerResponse, policy: string) => boolean;
+  handle?: (request: IncomingMessage, response: ServerResponse) => boolean;
 }
 
 /** The policy of the site in `siteDir`: its cloud configuration (when it ships one) and this run's build settings. */
@@ -64,7 +65,7 @@ export async function startSite(
   const policy = await sitePolicy(siteDir);
   const server = createServer(async (request, response) => {
     response.setHeader('Content-Security-Policy', policy);
-    if (options.handle?.(request, response, policy)) return;
+    if (options.handle?.(request, response)) return;
     const file = sitePath(siteDir, request.url ?? '/');
     const info = file ? await stat(file).catch(() => null) : null;
     if (!file || !info?.isFile() || (request.method !== 'GET' && request.method !== 'HEAD')) {

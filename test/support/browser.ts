@@ -63,9 +63,9 @@ export async function serveBuiltSite(options: SiteOptions = {}): Promise<Site> {
   const requests: string[] = [];
   const serve = (port: number) =>
     startSite(outdir, port, '127.0.0.1', {
-      handle: (request, response, policy) => {
+      handle: (request, response) => {
         requests.push(`${request.method} ${request.url}`);
-        return options.handle?.(request, response, policy) ?? false;
+        return options.handle?.(request, response) ?? false;
       },
     });
   const server = await serve(0);

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fakeHost, freshWindow, signedIn, testEnv } from '../../../test/support/shell';
 import { startAppClient } from './client';
-import { checkSentence, extractQorvexa, installSentence, NATIVE_WAIT_MS, SAY, wordCount } from './sentence';
+import { checkSentence, extractQorvexa, installSentence, NATIVE_WAIT_MS, SAY } from './sentence';
 
 describe('sentence limits', () => {
   const long = (count: number) => 'а'.repeat(count);
@@ -25,8 +25,7 @@ describe('sentence limits', () => {
     expect('error' in checked ? checked.error : null).toBe(error);
   });
 
-  it('counts joined runs as one word: hyphen, apostrophes, palochka', () => {
-    expect(wordCount("кIвал-кIвал къуьн’ни д'ар ӏ 12")).toBe(4);
+  it('direction absent counts as "ru-lez"', () => {
     expect((checkSentence({ text: ' да ' }) as { direction: string }).direction).toBe('ru-lez');
   });
 });

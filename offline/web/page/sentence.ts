@@ -4,12 +4,12 @@
 // limit (or when the caller gives up), so the proxy still gets its turn. Outside texts are data:
 // they reach the interface as JSON and are escaped there.
 
+import { MAX_WORDS, wordCount } from '../../../static/shared/word-count';
 import { callBridge, offers } from './bridge';
 import { jsonResponse, SENTENCE_UNAVAILABLE, type Shell } from './context';
 import { TRANSLATOR_SITE } from './settings';
 
 export const MAX_CHARS = 500;
-export const MAX_WORDS = 25;
 /** Shorter than the request helper's 20 s limit of "translate/sentence", leaving the proxy time to answer. */
 export const NATIVE_WAIT_MS = 10000;
 
@@ -21,14 +21,6 @@ export const SAY = {
   offline: 'Переводчик предложений работает только с интернетом.',
   unavailable: SENTENCE_UNAVAILABLE,
 } as const;
-
-const LETTERS = 'A-Za-zА-Яа-яЁёӀӏІі';
-/** A word: a run of letters; a hyphen or an apostrophe between two runs joins them. */
-export const WORDS_RE = new RegExp(`[${LETTERS}]+(?:[-’'][${LETTERS}]+)*`, 'g');
-
-export function wordCount(text: string): number {
-  return text.match(WORDS_RE)?.length ?? 0;
-}
 
 export interface SentenceRequest {
   text: string;
