@@ -100,31 +100,21 @@ describe.skipIf(!accountsReady)('accessibility and best practices of the main sc
   });
 
   it.each(SCREENS)('Lighthouse scores $name at least 0.95', async ({ hash }) => {
-    const result = await lighthouse(
-      `${site.url}${hash}`,
-      {
-        port,
-        output: 'json',
-        logLevel: 'error',
-        onlyCategories: ['accessibility', 'best-practices'],
-        disableStorageReset: true,
-        formFactor: 'mobile',
-        screenEmulation: { mobile: true, width: 412, height: 823, deviceScaleFactor: 1, disabled: false },
-        throttlingMethod: 'provided',
-        // Unscored in these categories and slow: the back-forward cache probe and the page screenshot.
-        skipAudits: ['bf-cache', 'full-page-screenshot'],
-      },
-      {
-        extends: 'lighthouse:default',
-        // The app answers from its own worker: short quiet windows are enough for it to settle.
-        settings: {
-          pauseAfterFcpMs: 500,
-          pauseAfterLoadMs: 500,
-          networkQuietThresholdMs: 500,
-          cpuQuietThresholdMs: 500,
-        },
-      },
-    );
+    const result = await lighthouse(`${site.url}${hash}`, {
+      port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['accessibility', 'best-practices'],
+      disableStorageReset: true,
+      formFactor: 'mobile',
+      screenEmulation: { mobile: true, width: 412, height: 823, deviceScaleFactor: 1, disabled: false },
+      throttlingMethod: 'provided',
+      // Unscored in these categories and slow: the back-forward cache probe and the page screenshot.
+      skipAudits: ['bf-cache', 'full-page-screenshot'],
+      // The app keeps background work going (sync, its worker, warming the chart library):
+      // its screen is drawn well before the network is quiet, so that wait is cut short.
+      maxWaitForLoad: 3000,
+    });
     const lhr = result!.lhr;
     const report = Object.values(lhr.categories).map((category) => {
       const failing = category.auditRefs
