@@ -24,7 +24,9 @@ export async function build(outdir = join(root, 'dist')): Promise<string> {
     format: 'esm',
     platform: 'browser',
     target: ['es2022'],
-    sourcemap: true,
+    minify: true,
+    // Maps stay beside the bundles, named in them, so the browser fetches them only for its tools.
+    sourcemap: 'linked',
     logLevel: 'warning',
     // Build settings of the cloud client (the account e-mail domain and the reserved login).
     define: {

@@ -279,9 +279,20 @@ export function validTimezone(value: unknown): value is string {
   }
 }
 
+// The last instant asked for: one request asks for the learner's day several times in the same second.
+let lastParts: { second: number; zone: string; parts: ZonedParts } | null = null;
+
 /** Wall-clock fields of the (floored) instant in the zone. */
 export function zonedParts(epochSeconds: number, zone: string): ZonedParts {
-  const parts = formatterFor(zone).formatToParts(new Date(Math.floor(epochSeconds) * 1000));
+  const second = Math.floor(epochSeconds);
+  if (lastParts && lastParts.second === second && lastParts.zone === zone) return { ...lastParts.parts };
+  const parts = computeZonedParts(second, zone);
+  lastParts = { second, zone, parts };
+  return { ...parts };
+}
+
+function computeZonedParts(second: number, zone: string): ZonedParts {
+  const parts = formatterFor(zone).formatToParts(new Date(second * 1000));
   const fields: Record<string, string> = {};
   for (const part of parts) fields[part.type] = part.value;
   let year = Number(fields.year);

@@ -176,11 +176,11 @@ describe.skipIf(!accountsReady)('a new learner', () => {
     // A new day: the app is opened again, at home.
     await page.goto(site);
     await page.waitForSelector('.home .hero', { timeout: 20_000 });
-    expect(await text(page, 'a.tile[href="#review"] small')).toBe('1 ждут закрепления');
+    expect(await text(page, 'a.tile[href="#review"] small')).toBe('1 ждёт закрепления');
     await page.evaluate(() => {
       location.hash = 'review';
     });
-    await expect.poll(() => text(page, '.review-hero h2')).toBe('1 элементовждут тебя');
+    await expect.poll(() => text(page, '.review-hero h2')).toBe('1 элементждёт тебя');
     await page.click('[data-action="review-start"]');
     await page.waitForSelector('#study-card');
     expect(await text(page, '#study-card h2')).toBe(pairs[0].ru);

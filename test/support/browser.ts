@@ -11,7 +11,7 @@ import * as esbuild from 'esbuild';
 import { type Browser, type BrowserContextOptions, chromium, type Page } from 'playwright-core';
 import { build } from '../../tools/build';
 import { type RunningCloud, startCloud } from '../../tools/cloud/server';
-import { type SiteServerOptions, startSite } from '../../tools/serve';
+import { type SiteOptions as ServeOptions, startSite } from '../../tools/serve';
 
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -50,8 +50,10 @@ export interface SiteOptions {
   cloud?: RunningCloud;
   /** Also serve the interface without the app shell as "/ui-harness.html". */
   harness?: boolean;
+  /** The bot server whose paths the site forwards (server mode, as `npm start` serves it). */
+  botServer?: string;
   /** Stand-in routes answered before the site's files (true when it answered). */
-  handle?: SiteServerOptions['handle'];
+  handle?: ServeOptions['handle'];
 }
 
 export async function serveBuiltSite(options: SiteOptions = {}): Promise<Site> {
@@ -62,7 +64,8 @@ export async function serveBuiltSite(options: SiteOptions = {}): Promise<Site> {
   if (options.harness) await addHarness(outdir);
   const requests: string[] = [];
   const serve = (port: number) =>
-    startSite(outdir, port, '127.0.0.1', {
+    startSite(outdir, port, {
+      botServer: options.botServer,
       handle: (request, response) => {
         requests.push(`${request.method} ${request.url}`);
         return options.handle?.(request, response) ?? false;

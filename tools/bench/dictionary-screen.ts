@@ -99,11 +99,11 @@ export async function run(): Promise<Figure[]> {
   };
   const figures: Figure[] = [
     {
-      name: 'dictionary screen, address to drawn results, exact headword (µs)',
+      name: 'dictionary screen, address to drawn results, exact headword',
       samples: await timeMicrosAsync(screen, ROUNDS),
     },
     {
-      name: 'dictionary/search route alone, same queries (µs)',
+      name: 'dictionary/search route alone, same queries',
       samples: await timeMicrosAsync(async () => {
         const [status] = await route('dictionary/search', { query: queries[n++ % queries.length], page: 0 });
         if (status !== 200) throw new Error(`dictionary/search answered ${status}`);

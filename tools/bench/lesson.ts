@@ -1,25 +1,32 @@
-// Lessons per request through the request runner (transaction included): "lesson/start",
-// the switch to the checks, "lesson/answer" for choice and typed checks (each answer also
-// builds the next question's options, and the last one closes the lesson), "lesson/discard"
-// after a few answers, and a review start over 2 000 due items. Measured on the sample
-// corpus and on a synthetic corpus of the real one's size, beside a bare sql.js point select
-// on the same connection.
+// Lessons per request through the request runner (transaction included): "lesson/start" for
+// a new learner and for one with 3 000 studied items, the switch to the checks, and
+// "lesson/answer" for right and wrong, choice and typed checks (each answer also builds the
+// next question with its options, and the last one closes the lesson). Each is judged against
+// a sql.js point select by primary key on a 20 000-row table, timed interleaved with it, at
+// 5 000, 20 000 and 80 000 words; the discard and a review start over 2 000 due items follow.
 
 import type { Body } from '../../offline/engine/body';
 import { learningIds } from '../../offline/engine/corpus';
 import { execute, one, transaction } from '../../offline/engine/db';
 import { handle } from '../../offline/engine/index';
 import { sessionGet } from '../../offline/engine/learner';
-import { createLocalUser, dataFile, PROFILE, startEngine } from '../../test/support/engine';
+import { createLocalUser, PROFILE, startEngine } from '../../test/support/engine';
 import { syntheticBundle } from '../gen-corpus';
-import { type Figure, timeMicros } from './stats';
+import { type Figure, floorSample, micros } from './stats';
 
 const UID = 1;
-const LESSONS = 40;
-const DISCARDS = 60;
-const REVIEW_STARTS = 60;
+const LESSONS = 30;
+const STARTS = 30;
+const DISCARDS = 30;
+const REVIEW_STARTS = 30;
 const DUE_ITEMS = 2000;
-const WARM_LESSONS = 6;
+const STUDIED = 3000;
+const WARM_LESSONS = 4;
+const FLOOR_ROWS = 20_000;
+const SIZES = [5_000, 20_000, 80_000];
+
+const ANSWER_GOAL = 40;
+const START_GOAL = 150;
 
 function request(route: string, body: Body = {}): Record<string, unknown> {
   const [status, reply] = handle(UID, route, body);
@@ -27,104 +34,161 @@ function request(route: string, body: Body = {}): Record<string, unknown> {
   return reply;
 }
 
-function timed(samples: number[], route: string, body: Body = {}): Record<string, unknown> {
-  const start = performance.now();
-  const reply = request(route, body);
-  samples.push((performance.now() - start) * 1000);
-  return reply;
-}
-
-/** The right answer to the pending question, read from the stored lesson. */
-function rightAnswer(): { body: Body; typed: boolean } {
-  const pending = sessionGet(UID)?.question as { id: string; options: string[]; correct: string };
-  const typed = pending.options.length === 0;
-  return {
-    typed,
-    body: {
-      question_id: pending.id,
-      answer: typed ? pending.correct : pending.options.indexOf(pending.correct),
-    },
+/** The floor: a point select by primary key on a table of 20 000 rows, in the same database. */
+function pointSelect(): () => void {
+  execute('CREATE TABLE IF NOT EXISTS bench_floor (id INTEGER PRIMARY KEY, value TEXT)');
+  transaction(() => {
+    for (let id = 1; id <= FLOOR_ROWS; id++)
+      execute('INSERT OR IGNORE INTO bench_floor VALUES (?, ?)', [id, `v${id}`]);
+  });
+  let id = 0;
+  return () => {
+    id = (id % FLOOR_ROWS) + 1;
+    one('SELECT value FROM bench_floor WHERE id = ?', [id]);
   };
 }
 
-/** Starts from a clean slate when the corpus is running out of new items (the sample is small). */
+/** A timed request with a floor sample taken right after it. */
+function paired(
+  project: number[],
+  floor: number[],
+  floorOp: () => void,
+  route: string,
+  body: Body = {},
+): Record<string, unknown> {
+  let reply: Record<string, unknown> = {};
+  project.push(micros(() => (reply = request(route, body))));
+  floor.push(floorSample(floorOp));
+  return reply;
+}
+
+/** The pending question's right answer, or a wrong one. */
+function answerFor(right: boolean): { body: Body; typed: boolean } {
+  const pending = sessionGet(UID)?.question as { id: string; options: string[]; correct: string };
+  const typed = pending.options.length === 0;
+  const index = pending.options.indexOf(pending.correct);
+  const answer = typed
+    ? right
+      ? pending.correct
+      : 'неверно'
+    : right
+      ? index
+      : (index + 1) % pending.options.length;
+  return { typed, body: { question_id: pending.id, answer } };
+}
+
+/** Starts from a clean slate when the corpus is running out of new items. */
 function keepNewItems(learnable: number): void {
   const learned = Number(one<{ n: number }>('SELECT COUNT(*) AS n FROM progress WHERE learned = 1')?.n ?? 0);
   if (learned > learnable - 25) execute('DELETE FROM progress');
 }
 
-/** Learned rows that are all due now, as after months of lessons. */
-function seedDueReviews(count: number, learnable: readonly number[], at: number): void {
+/** Learned rows, as after months of lessons; `dueNow` of them due at once. */
+function seedStudied(count: number, learnable: readonly number[], at: number, dueNow: boolean): void {
   transaction(() => {
     for (let n = 0; n < count && n < learnable.length; n++) {
       const id = learnable[learnable.length - 1 - n];
       execute(
         `INSERT OR REPLACE INTO progress (user_id, item_type, item_id, stage, learned, correct, wrong, learned_at,
            last_review, due_at, interval_days, ease) VALUES (?, 'words', ?, 3, 1, 6, ?, ?, ?, ?, 3, 2.5)`,
-        [UID, id, n % 4, at - 86_400 * 30, at - 86_400 * 3, at - (n % 500) * 60],
+        [
+          UID,
+          id,
+          n % 4,
+          at - 86_400 * 30,
+          at - 86_400 * 3,
+          dueNow ? at - (n % 500) * 60 : at + 86_400 * (1 + (n % 20)),
+        ],
       );
     }
   });
 }
 
-async function measure(label: string, bundle: unknown): Promise<Figure[]> {
-  const engine = await startEngine({ bundle, load: null });
+async function measure(words: number): Promise<Figure[]> {
+  const label = `${words / 1000}k words`;
+  const engine = await startEngine({ bundle: syntheticBundle({ words, phrases: words / 4 }), load: null });
   createLocalUser('bench');
   request('settings', { onboarding: true, ...PROFILE });
-  const start: number[] = [];
-  const ready: number[] = [];
-  const choice: number[] = [];
-  const typed: number[] = [];
-  const discard: number[] = [];
-  const review: number[] = [];
-
+  const floorOp = pointSelect();
+  const samples = () => ({ project: [] as number[], floor: [] as number[] });
+  const start = samples();
+  const ready = samples();
+  const answers = {
+    'choice, right': samples(),
+    'choice, wrong': samples(),
+    'typed, right': samples(),
+    'typed, wrong': samples(),
+  };
   const learnable = learningIds('words');
-  // Warm the JIT and the per-item caches (the first question of each option pool builds its rows).
-  for (let n = 0; n < WARM_LESSONS; n++) {
+  for (let lesson = -WARM_LESSONS; lesson < LESSONS; lesson++) {
     keepNewItems(learnable.length);
-    let next = request('lesson/start', { count: 20 });
-    next = request('lesson/question', { ready: true });
-    while (!next.done) next = request('lesson/answer', rightAnswer().body).next as Record<string, unknown>;
-  }
-  for (let lesson = 0; lesson < LESSONS; lesson++) {
-    keepNewItems(learnable.length);
-    timed(start, 'lesson/start');
-    let next = timed(ready, 'lesson/question', { ready: true });
-    while (!next.done) {
-      const { body, typed: isTyped } = rightAnswer();
-      next = timed(isTyped ? typed : choice, 'lesson/answer', body).next as Record<string, unknown>;
+    const warm = lesson < 0;
+    const sink = samples();
+    paired(warm ? sink.project : start.project, warm ? sink.floor : start.floor, floorOp, 'lesson/start');
+    let next = paired(
+      warm ? sink.project : ready.project,
+      warm ? sink.floor : ready.floor,
+      floorOp,
+      'lesson/question',
+      {
+        ready: true,
+      },
+    );
+    for (let n = 0; !next.done; n++) {
+      const right = n % 4 !== 3;
+      const { body, typed } = answerFor(right);
+      const key = `${typed ? 'typed' : 'choice'}, ${right ? 'right' : 'wrong'}` as keyof typeof answers;
+      const into = warm ? sink : answers[key];
+      next = paired(into.project, into.floor, floorOp, 'lesson/answer', body).next as Record<string, unknown>;
     }
     engine.clock.advance(600);
   }
+
+  // A learner who has studied 3 000 items, none due: a start must pass over them.
+  execute('DELETE FROM progress');
+  seedStudied(STUDIED, learnable, engine.clock.at, false);
+  const studiedStart = samples();
+  for (let n = -3; n < STARTS; n++) {
+    const into = n < 0 ? samples() : studiedStart;
+    paired(into.project, into.floor, floorOp, 'lesson/start');
+    request('lesson/discard');
+  }
+
+  const discard = samples();
   for (let n = 0; n < DISCARDS; n++) {
     keepNewItems(learnable.length);
     request('lesson/start', { count: 5 });
     request('lesson/question', { ready: true });
-    for (let answer = 0; answer < 4; answer++) request('lesson/answer', rightAnswer().body);
-    timed(discard, 'lesson/discard');
+    for (let answer = 0; answer < 4; answer++) request('lesson/answer', answerFor(true).body);
+    paired(discard.project, discard.floor, floorOp, 'lesson/discard');
   }
 
-  seedDueReviews(DUE_ITEMS, learnable, engine.clock.at);
+  seedStudied(DUE_ITEMS, learnable, engine.clock.at, true);
+  const review = samples();
   for (let n = 0; n < REVIEW_STARTS; n++) {
-    timed(review, 'lesson/start', { source: 'review' });
+    paired(review.project, review.floor, floorOp, 'lesson/start', { source: 'review' });
     request('lesson/discard');
   }
-  const select = timeMicros(() => one('SELECT name FROM users WHERE id = ?', [UID]), 5000);
+
+  const floorName = 'point select on 20 000 rows';
+  const figure = (name: string, from: { project: number[]; floor: number[] }, goal?: number): Figure => ({
+    name: `${label}: ${name}`,
+    samples: from.project,
+    floor: { name: floorName, samples: from.floor },
+    goal,
+  });
   return [
-    { name: `${label}: bare point select (µs)`, samples: select },
-    { name: `${label}: lesson/start, new (µs)`, samples: start },
-    { name: `${label}: lesson/question, first check (µs)`, samples: ready },
-    { name: `${label}: lesson/answer, choice (µs)`, samples: choice },
-    { name: `${label}: lesson/answer, typed (µs)`, samples: typed },
-    { name: `${label}: lesson/discard after 4 answers (µs)`, samples: discard },
-    { name: `${label}: lesson/start, review of ${DUE_ITEMS} due (µs)`, samples: review },
+    figure('lesson/start, new learner', start),
+    figure(`lesson/start, ${STUDIED} studied`, studiedStart, START_GOAL),
+    figure('lesson/question, first check', ready),
+    ...Object.entries(answers).map(([kind, from]) => figure(`lesson/answer, ${kind}`, from, ANSWER_GOAL)),
+    figure('lesson/discard after 4 answers', discard),
+    figure(`lesson/start, review of ${DUE_ITEMS} due`, review),
   ];
 }
 
 export async function run(): Promise<Figure[]> {
-  const sample = dataFile('corpus');
   const figures: Figure[] = [];
-  figures.push(...(await measure('synthetic 20 000 words', syntheticBundle())));
-  if (sample !== undefined) figures.push(...(await measure('sample corpus', sample)));
+  for (const words of SIZES) figures.push(...(await measure(words)));
   return figures;
 }

@@ -116,7 +116,7 @@ export async function run(): Promise<Figure[]> {
   }, count);
   setClock();
   return [
-    { name: 'me, a year of history (µs)', samples: me },
-    { name: 'settings, a year of history (µs)', samples: settings },
+    { name: 'me, a year of history', samples: me },
+    { name: 'settings, a year of history', samples: settings },
   ];
 }

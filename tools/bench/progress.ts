@@ -57,7 +57,7 @@ export async function run(): Promise<Figure[]> {
     setClock();
   }
   return [
-    { name: 'progress route, a year of history (µs)', samples: routeAlone },
-    { name: 'progress screen to four drawn charts, a year of history (µs)', samples: screen },
+    { name: 'progress route, a year of history', samples: routeAlone },
+    { name: 'progress screen to four drawn charts, a year of history', samples: screen },
   ];
 }

@@ -55,13 +55,36 @@ function offsetZone(offset: unknown): string | null {
   return n > 0 ? `Etc/GMT-${n}` : `Etc/GMT+${-n}`;
 }
 
-/** The effective preferences of a user row: defaults, the offset's zone, then every stored key. */
-export function prefs(user: Pick<UserRow, 'preferences' | 'tz_offset'>): Preferences {
+function effectivePreferences(user: Pick<UserRow, 'preferences' | 'tz_offset'>): Preferences {
   const stored = storedPreferences(user.preferences);
   if (!stored) return { ...DEFAULTS };
   const zone = offsetZone(user.tz_offset);
   const base = zone === null ? { ...DEFAULTS } : { ...DEFAULTS, timezone: zone };
   return Object.fromEntries([...Object.entries(base), ...Object.entries(stored)]);
+}
+
+// Every request reads the learner's preferences, often several times: the parsed record is kept
+// by the stored text it came from (sync and the administrator's tools write user rows outside the
+// engine, so nothing else could tell it is stale). Emptied whole past its limit.
+const PREFS_CACHE_LIMIT = 64;
+const prefsCache = new Map<string, { value: Preferences; flat: boolean }>();
+
+function isFlat(record: Preferences): boolean {
+  return Object.values(record).every((value) => value === null || typeof value !== 'object');
+}
+
+/** The effective preferences of a user row: defaults, the offset's zone, then every stored key. */
+export function prefs(user: Pick<UserRow, 'preferences' | 'tz_offset'>): Preferences {
+  const key = `${typeof user.tz_offset}:${String(user.tz_offset)}\u0000${typeof user.preferences}:${String(user.preferences)}`;
+  let hit = prefsCache.get(key);
+  if (!hit) {
+    if (prefsCache.size >= PREFS_CACHE_LIMIT) prefsCache.clear();
+    const value = effectivePreferences(user);
+    hit = { value, flat: isFlat(value) };
+    prefsCache.set(key, hit);
+  }
+  // Callers own what they get: a copy, deep only when a stored value is itself a record or a list.
+  return hit.flat ? { ...hit.value } : structuredClone(hit.value);
 }
 
 /** The learner's zone: the effective one when the zone database knows it, else UTC. */

@@ -129,7 +129,7 @@ describe('hub', () => {
 
   it('offers a saved marathon to continue with its answers and time', async () => {
     await showHub(state(), { id: 'm1', answered: 3, elapsed: 59 });
-    expect(text('.run-saved')).toBe('Сохранено: 3 ответов · 00:00:59');
+    expect(text('.run-saved')).toBe('Сохранено: 3 ответа · 00:00:59');
     expect(document.querySelector('[data-action="v7-assessment-v2-continue"]')?.getAttribute('data-id')).toBe(
       'm1',
     );

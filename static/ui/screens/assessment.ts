@@ -8,6 +8,7 @@ import { content } from '../dom';
 import { attrs, type Html, html, setHtml } from '../html';
 import { icon } from '../icons';
 import { btn, select, title } from '../markup';
+import { ANSWERS, counted, MADE, MISTAKES, plural } from '../plural';
 import { api, type Reply } from '../request';
 import { go, onRouteChange, registerView, route } from '../router';
 import { examSecondsNow, fmtDuration, fmtMarathon, marathonSecondsNow, monotonicMs } from '../run-clock';
@@ -188,7 +189,7 @@ export async function assessmentHubV2(): Promise<void> {
   );
   const examCard = html`<article class="card run-card"><div class="run-badge">20</div><p class="eyebrow">Контрольная попытка</p><h2>Экзамен</h2><div class="run-facts">${fact('⏱ 20 минут')}${fact('✓ 20 вопросов')}${fact('↻ Выход сбрасывает попытку')}</div><p>Случайные вопросы в обе стороны. После выхода экзамен начинается заново — продолжения старой попытки нет.</p>${scope}${btn('Начать экзамен', 'v7-assessment-v2-start', 'primary wide', { 'data-mode': 'exam' })}</article>`;
   const marathonControls = saved
-    ? html`${btn('Продолжить марафон', 'v7-assessment-v2-continue', 'primary wide', { 'data-id': String(saved.id ?? '') })}${btn('Начать заново', 'v7-assessment-v2-restart', 'secondary wide')}<p class="muted run-saved">Сохранено: ${Number(saved.answered) || 0} ответов · ${fmtMarathon(marathonSecondsNow(saved))}</p>`
+    ? html`${btn('Продолжить марафон', 'v7-assessment-v2-continue', 'primary wide', { 'data-id': String(saved.id ?? '') })}${btn('Начать заново', 'v7-assessment-v2-restart', 'secondary wide')}<p class="muted run-saved">Сохранено: ${counted(Number(saved.answered) || 0, ANSWERS)} · ${fmtMarathon(marathonSecondsNow(saved))}</p>`
     : btn('Начать марафон', 'v7-assessment-v2-start', 'primary wide', { 'data-mode': 'marathon' });
   const marathonCard = html`<article class="card run-card"><div class="run-badge">∞</div><p class="eyebrow">Свободная тренировка</p><h2>Марафон</h2><div class="run-facts">${fact('⏱ Без лимита')}${fact('🎲 Случайный тип вопроса')}${fact('✓ 1 вопрос на элемент')}</div><p>Таймер считает часы, минуты и секунды. Можно выйти в любой момент и продолжить с того же вопроса.</p>${marathonControls}</article>`;
   const learned = learnedWords();
@@ -284,7 +285,7 @@ function resultView(): void {
     : timedOut
       ? `Время закончилось · ${correct} из ${total} верно`
       : byErrors
-        ? `Допущено ${wrong} ошибок · попытка завершена досрочно`
+        ? `${plural(wrong, MADE)} ${counted(wrong, MISTAKES)} · попытка завершена досрочно`
         : `${correct} из ${total} верно`;
   const notice = timedOut
     ? html`<div class="card run-notice"><b>Время закончилось</b><p>Попытка завершена автоматически. Следующий экзамен начнётся заново.</p></div>`

@@ -6,6 +6,7 @@ import { content } from '../dom';
 import { attrs, type Html, html, setHtml } from '../html';
 import { icon } from '../icons';
 import { btn, empty, title } from '../markup';
+import { counted, ITEMS } from '../plural';
 import { api, type Reply } from '../request';
 import { go, registerView, route } from '../router';
 import { userPreferences, userState } from '../state';
@@ -40,7 +41,7 @@ function nodeRow(course: Reply, node: Reply, index: number): Html {
     'data-node': String(node.node ?? index),
     disabled: locked,
   });
-  return html`<li${attrs({ class: done ? 'course-node is-done' : locked ? 'course-node is-locked' : 'course-node' })}><span class="node-mark">${mark}</span><div><b>${String(node.title ?? '')}</b><small>${Number(node.count) || 0} элементов · ${state}</small></div>${start}</li>`;
+  return html`<li${attrs({ class: done ? 'course-node is-done' : locked ? 'course-node is-locked' : 'course-node' })}><span class="node-mark">${mark}</span><div><b>${String(node.title ?? '')}</b><small>${counted(Number(node.count) || 0, ITEMS)} · ${state}</small></div>${start}</li>`;
 }
 
 function courseCard(course: Reply, index: number): Html {

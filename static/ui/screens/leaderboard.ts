@@ -6,6 +6,7 @@ import { registerAction } from '../actions';
 import { content } from '../dom';
 import { attrs, type Html, html, setHtml } from '../html';
 import { avatar, empty, title } from '../markup';
+import { counted, WORDS } from '../plural';
 import { api, type Reply } from '../request';
 import { registerView, route } from '../router';
 import { userPreferences } from '../state';
@@ -17,7 +18,7 @@ function row(entry: Reply): Html {
   const me = entry.me === true;
   const name = typeof entry.name === 'string' ? entry.name : '';
   const photo = typeof entry.photo_url === 'string' ? entry.photo_url : null;
-  return html`<li${attrs({ class: me ? 'rank-row is-me' : 'rank-row' })}><span class="rank">${Number(entry.rank) || ''}</span>${avatar({ name, photo_url: photo })}<div class="rank-name"><b>${name}${me ? ' · Вы' : ''}</b><small>${Number(entry.words) || 0} слов · серия ${Number(entry.streak) || 0}</small></div><div class="rank-xp"><b>${Number(entry.xp) || 0}</b><small>XP</small></div></li>`;
+  return html`<li${attrs({ class: me ? 'rank-row is-me' : 'rank-row' })}><span class="rank">${Number(entry.rank) || ''}</span>${avatar({ name, photo_url: photo })}<div class="rank-name"><b>${name}${me ? ' · Вы' : ''}</b><small>${counted(Number(entry.words) || 0, WORDS)} · серия ${Number(entry.streak) || 0}</small></div><div class="rank-xp"><b>${Number(entry.xp) || 0}</b><small>XP</small></div></li>`;
 }
 
 export async function leaderboardView(): Promise<void> {

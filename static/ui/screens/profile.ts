@@ -4,7 +4,7 @@
 
 import { registerAction, registerField, run } from '../actions';
 import { content } from '../dom';
-import { attrs, html, setHtml } from '../html';
+import { attrs, type Html, html, setHtml } from '../html';
 import { icon } from '../icons';
 import { avatar, btn, metric, tile } from '../markup';
 import { cropPhoto, PHOTO_MAX_BYTES } from '../photo-crop';
@@ -75,9 +75,12 @@ async function choosePhoto(input: HTMLInputElement): Promise<void> {
     toast(MSG_UNREADABLE_PHOTO);
     return;
   }
-  openSheet(
-    html`<h2 id="sheet-title">Фото профиля</h2><img${attrs({ class: 'photo-preview', src: `data:image/jpeg;base64,${photoData82}`, alt: 'Предпросмотр фото', width: 256, height: 256 })}><p>Квадратная обрезка по центру. Telegram-аватар останется прежним.</p>${btn('Сохранить фото', 'v82-photo-save', 'primary wide')}`,
-  );
+  openSheet(photoSheet(photoData82));
+}
+
+/** The preview sheet of a cropped photo (JPEG, base64) with its save button. */
+export function photoSheet(jpegBase64: string): Html {
+  return html`<h2 id="sheet-title">Фото профиля</h2><img${attrs({ class: 'photo-preview', src: `data:image/jpeg;base64,${jpegBase64}`, alt: 'Предпросмотр фото', width: 256, height: 256 })}><p>Квадратная обрезка по центру. Telegram-аватар останется прежним.</p>${btn('Сохранить фото', 'v82-photo-save', 'primary wide')}`;
 }
 
 registerField('profile-photo-file', 'change', (element) =>

@@ -131,7 +131,7 @@ describe('progress', () => {
     await vi.waitFor(() => expect(drawn).toHaveLength(4), { timeout: 3000 });
     expect(document.querySelector(`[data-day="${today}"]`)?.className).toContain('is-active');
     expect(document.querySelector(`[data-day="${today}"]`)?.getAttribute('title')).toBe(
-      '2026-12-31: 4 ответов',
+      '2026-12-31: 4 ответа',
     );
     const activity = drawn.find((chart) => chart.canvas.id === 'activity-chart')!;
     expect(activity.config.data.labels.at(-1)).toBe('12-31');

@@ -11,6 +11,7 @@ import { attrs, type Html, html, setHtml } from '../html';
 import { icon } from '../icons';
 import { metric, title } from '../markup';
 import { nextFrame } from '../platform';
+import { ANSWERS, counted } from '../plural';
 import { api, type Reply } from '../request';
 import { onRouteChange, registerView, route } from '../router';
 import { userPreferences, userState } from '../state';
@@ -67,7 +68,7 @@ export function calendarGrid(activity: readonly Activity[], offset: number, toda
   const cells = days.map((day) => {
     const answers = num(rows.get(day)?.answers);
     const active = answers > 0;
-    return html`<span${attrs({ class: active ? 'heat-cell is-active' : 'heat-cell', title: `${day}: ${answers} ответов`, 'data-day': day })}>${Number(day.slice(8))}${active ? ' ✓' : ''}</span>`;
+    return html`<span${attrs({ class: active ? 'heat-cell is-active' : 'heat-cell', title: `${day}: ${counted(answers, ANSWERS)}`, 'data-day': day })}>${Number(day.slice(8))}${active ? ' ✓' : ''}</span>`;
   });
   return html`${heads}${blanks}${cells}`;
 }
