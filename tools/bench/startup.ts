@@ -108,25 +108,30 @@ export async function run(): Promise<Figure[]> {
     // Let the service worker install and take the page, then start from its cache.
     await page.goto(`${site.url}#home`);
     await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 30_000 });
+    // The cached start and the bare page alternate, so both are timed under the same load.
     const cached: number[] = [];
-    for (let round = 0; round < ROUNDS; round += 1)
-      cached.push(await timeTo(page, `${site.url}#home`, HOME_READY));
-
     const bare: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
+      cached.push(await timeTo(page, `${site.url}#home`, HOME_READY));
       await page.goto(`${site.origin}/bare.html`);
       await page.waitForFunction(() => (window as any).__bareDone !== undefined, null, { timeout: 30_000 });
       bare.push(await page.evaluate(() => (window as any).__bareDone));
     }
-    const kilobytes = (kind: string) => [Math.round((bytes.get(kind) ?? 0) / 1024)];
+    const bareFloor = { name: 'bare page: sql.js loaded and the corpus parsed', samples: bare };
     return [
       ...['JS', 'wasm', 'data', 'fonts', 'other'].map((kind) => ({
-        name: `first visit, ${kind} (KiB of the files the page, its worker and the service worker fetch)`,
-        samples: kilobytes(kind),
+        name: `first visit, ${kind} (the files the page, its worker and the service worker fetch)`,
+        samples: [Math.round((bytes.get(kind) ?? 0) / 1024)],
+        unit: 'KiB',
       })),
-      { name: 'navigation to interactive home, cold (ms)', samples: cold },
-      { name: 'navigation to interactive home, from the service worker (ms)', samples: cached },
-      { name: 'bare page: sql.js loaded and the corpus parsed (ms)', samples: bare },
+      { name: 'navigation to interactive home, cold', samples: cold, unit: 'ms', floor: bareFloor },
+      {
+        name: 'navigation to interactive home, from the service worker',
+        samples: cached,
+        unit: 'ms',
+        floor: bareFloor,
+        goal: 1.5,
+      },
     ];
   } finally {
     await browser.close();
