@@ -1,8 +1,9 @@
 // Builds the site into dist/: the page bundle and its style sheet, the module worker, the
 // SQLite WebAssembly file, the content files under /offline/data/, the page's static
-// files under /static/ (the seasonal pictures and ornaments, the body font and the chart
-// library, each of the last two when installed), the icons and the web app manifest, and
-// last the web app's file list and service worker.
+// files under /static/ (the seasonal pictures and ornaments, the font faces with their
+// licences and the chart library, each of the last two when installed), the icons and the
+// web app manifest, and last the web app's file list and service worker.
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { appendFile, cp, mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
@@ -28,8 +29,8 @@ export async function build(outdir = join(root, 'dist')): Promise<string> {
     // Maps stay beside the bundles, named in them, so the browser fetches them only for its tools.
     sourcemap: 'linked',
     logLevel: 'warning',
-    // Build settings of the cloud client (the account e-mail domain and the reserved login).
     define: {
+      // Build settings of the cloud client (the account e-mail domain and the reserved login).
       KAVRELON_SETTINGS: JSON.stringify({
         EMAIL_DOMAIN: process.env.KAVRELON_EMAIL_DOMAIN,
         ADMIN_LOGIN: process.env.KAVRELON_ADMIN_LOGIN,
@@ -37,6 +38,8 @@ export async function build(outdir = join(root, 'dist')): Promise<string> {
       // The outside translator site and the Android package's download address.
       __KAVRELON_TRANSLATOR__: JSON.stringify(process.env.KAVRELON_TRANSLATOR_SITE ?? ''),
       __KAVRELON_APK_URL__: JSON.stringify(process.env.KAVRELON_APK_URL ?? ''),
+      // Names this build's shared host, so a page of a new build never joins an old build's one.
+      __KAVRELON_BUILD__: JSON.stringify(`${Date.now().toString(36)}-${randomBytes(3).toString('hex')}`),
     },
   };
   await Promise.all([
@@ -127,13 +130,18 @@ export async function buildServiceWorker(outdir: string): Promise<void> {
 /** Data files compiled into the worker bundle, so the site need not serve them. */
 const BUNDLED_DATA = new Set(['topic-groups.json']);
 
-/** Weights and subsets of the rounded body face served with the app (Lezgian needs the extended Cyrillic). */
-const FONT_WEIGHTS = [400, 700, 800];
+/** The faces served with the app: the rounded body face and the greeting's two other families. */
+const FONT_FAMILIES: ReadonlyArray<{ dir: string; weights: readonly number[] }> = [
+  { dir: 'nunito', weights: [400, 700, 800] },
+  { dir: 'manrope', weights: [400, 600, 800] },
+  { dir: 'cormorant-garamond', weights: [400, 600, 700] },
+];
+/** Lezgian needs the extended Cyrillic. */
 const FONT_SUBSETS = ['cyrillic', 'cyrillic-ext', 'latin', 'latin-ext'];
 
 /**
- * The chart library (loaded on demand by the page) and the rounded body face. Either may
- * be missing from node_modules: the page then draws plain bars and falls back to system faces.
+ * The chart library (loaded on demand by the page) and the font faces. Any of them may be
+ * missing from node_modules: the page then draws plain bars and falls back to system faces.
  */
 async function copyPageStatics(outdir: string): Promise<void> {
   const statics = join(outdir, 'static');
@@ -147,22 +155,33 @@ async function copyPageStatics(outdir: string): Promise<void> {
   const chart = ['chart.umd.min.js', 'chart.umd.js'].map((name) => join(chartDist, name)).find(existsSync);
   if (chart) await cp(chart, join(statics, 'chart.umd.js'));
 
-  const fontDir = join(root, 'node_modules/@fontsource/nunito');
-  if (!existsSync(fontDir)) return;
-  await mkdir(join(statics, 'fonts'), { recursive: true });
   const faces: string[] = [];
-  for (const weight of FONT_WEIGHTS) {
+  for (const family of FONT_FAMILIES)
+    faces.push(...(await copyFontFaces(statics, family.dir, family.weights)));
+  if (faces.length) await appendFile(join(outdir, 'app.css'), `\n${faces.join('\n')}\n`);
+}
+
+/** Copies one family's woff2 files and its licence into /static/fonts/, answering its font faces. */
+async function copyFontFaces(statics: string, family: string, weights: readonly number[]): Promise<string[]> {
+  const fontDir = join(root, 'node_modules/@fontsource', family);
+  if (!existsSync(fontDir)) return [];
+  const fonts = join(statics, 'fonts');
+  await mkdir(fonts, { recursive: true });
+  // The open font licence travels with the files it covers.
+  await cp(join(fontDir, 'LICENSE'), join(fonts, `${family}-LICENSE.txt`)).catch(() => undefined);
+  const faces: string[] = [];
+  for (const weight of weights) {
     const sheet = await readFile(join(fontDir, `${weight}.css`), 'utf8').catch(() => '');
+    const wanted = FONT_SUBSETS.map((subset) => `${family}-${subset}-${weight}-normal.woff2`);
     for (const face of sheet.match(/@font-face\s*{[^}]*}/g) ?? []) {
       const file = face.match(/url\(\.\/files\/([\w-]+\.woff2)\)/)?.[1];
-      const wanted = FONT_SUBSETS.map((subset) => `nunito-${subset}-${weight}-normal.woff2`);
       if (!file || !wanted.includes(file)) continue;
-      await cp(join(fontDir, 'files', file), join(statics, 'fonts', file));
+      await cp(join(fontDir, 'files', file), join(fonts, file));
       // woff2 only: every browser the app supports reads it.
       faces.push(face.replace(/src:[^;]*;/, `src: url(/static/fonts/${file}) format('woff2');`));
     }
   }
-  if (faces.length) await appendFile(join(outdir, 'app.css'), `\n${faces.join('\n')}\n`);
+  return faces;
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

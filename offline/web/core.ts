@@ -8,6 +8,8 @@
 import * as engine from '../engine/index';
 import { APIError, InputError, type Migration, rows, strOr } from '../engine/index';
 import * as accounts from './accounts';
+import { importFromBot } from './admin/botimport';
+import * as recordings from './admin/recordings';
 import * as adminRoutes from './admin/routes';
 import * as cloud from './cloud/client';
 import type { CloudTokens } from './cloud/identity';
@@ -15,10 +17,13 @@ import * as cloudadmin from './cloudadmin';
 import * as cloudsync from './cloudsync';
 import { contribute } from './contributions';
 import { applyEdits, type ContentEdits } from './edits';
+import { becomeWriter, isReplaced, MSG_REPLACED, track } from './handover';
 import {
   adminFlag,
   asset,
+  CFG,
   type CloudConfig,
+  changeCount,
   emit,
   errorText,
   getCredential,
@@ -35,7 +40,9 @@ import {
   platform,
   SERVER,
   type SyncOutcome,
+  saveAfterChange,
   saveNow,
+  savePending,
   scheduleSave,
   session,
   setCredential,
@@ -79,15 +86,16 @@ export type Reply = { t: 'reply'; id: unknown; result: unknown } | { t: 'reply';
 /** "pronunciations" row as the page's audio cache names it: kind, id and revision. */
 export type AudioKey = string;
 
-let ready: Promise<InitReply> | null = null;
-let startRequested: (startUp: Promise<InitReply>) => void = () => {};
+let ready: Promise<void> | null = null;
+let startRequested: (startUp: Promise<void>) => void = () => {};
 // Messages that arrive before "init" wait here until start-up begins.
-const started = new Promise<InitReply>((resolve) => {
+const started = new Promise<void>((resolve) => {
   startRequested = resolve;
 });
 started.catch(() => {}); // a failed start-up is reported to each message, never as unhandled
 
 export const MSG_SIGN_IN = 'Войдите в аккаунт';
+export const MSG_SIGNED_OUT = 'Вы вышли из аккаунта.';
 const MSG_NO_RIGHTS = 'Недостаточно прав';
 const MSG_ADMIN_SWITCH = 'Только администратор может менять эту настройку';
 const MSG_SWITCH = 'Ожидается переключатель';
@@ -176,9 +184,10 @@ function cloudSignedIn(): boolean {
   return current.signedIn && meta('cloud:owner') === current.uid && userExists(LOCAL);
 }
 
-/** Start-up: opens the saved image (or a new database), settles the mode and answers "init". */
-export async function init(server: unknown): Promise<InitReply> {
+/** Start-up: becomes the device's one writer, opens the saved image (or a new database) and settles the mode. */
+async function startUp(server: unknown): Promise<void> {
   setServer(typeof server === 'string' ? server : '');
+  await becomeWriter();
   const [SQL, bundle, synonyms, migrations, dbBytes, config, edits] = await Promise.all([
     platform().sql(),
     loadBundle(),
@@ -218,23 +227,34 @@ export async function init(server: unknown): Promise<InitReply> {
       );
     });
     connectAdminTools();
-    const loggedIn = cloudSignedIn();
-    if (loggedIn) await advance(LOCAL);
-    scheduleSave(0);
+    if (cloudSignedIn()) await advance(LOCAL);
+  } else if (session.uid) await advance(session.uid);
+  scheduleSave(0);
+}
+
+/** Runs start-up and answers as "init" does. */
+export async function init(server: unknown): Promise<InitReply> {
+  await startUp(server);
+  return initReply();
+}
+
+/**
+ * The "init" answer as things stand now: a page that joins a host already running (another
+ * tab's) learns the sign-in of that moment, not of the host's start.
+ */
+function initReply(): InitReply {
+  if (MODE === 'cloud' && CFG) {
     return {
       mode: 'cloud',
-      loggedIn,
+      loggedIn: cloudSignedIn(),
       uid: LOCAL,
       login: cloud.session().login ?? '',
-      translateProxy: strOr(config.translateProxy) || (legacyServer ? SERVER : ''),
+      translateProxy: strOr(CFG.translateProxy) || (strOr(CFG.legacyServer) ? SERVER : ''),
       legacyServer: SERVER,
-      transferUntil: strOr(config.transferUntil),
+      transferUntil: strOr(CFG.transferUntil),
       telegram: meta('cloud:telegram') ?? '',
     };
   }
-
-  if (session.uid) await advance(session.uid);
-  scheduleSave(0);
   return {
     mode: 'server',
     loggedIn: Boolean(session.token && session.uid),
@@ -268,6 +288,7 @@ async function api(path: unknown, body: unknown): Promise<ApiReply> {
   const route = typeof path === 'string' ? path : '';
   const uid = apiUid();
   if (uid === 0) return { status: 401, body: { error: MSG_SIGN_IN } };
+  const changesBefore = changeCount();
   let reply: [number, unknown];
   if (MODE === 'cloud' && engine.isOnlineOnly(route, body ?? {})) {
     reply = await cloudOnline(route, isRecord(body) ? body : {});
@@ -276,7 +297,9 @@ async function api(path: unknown, body: unknown): Promise<ApiReply> {
   } else {
     reply = await engine.call(uid, route, body);
   }
-  if (needsSave()) scheduleSave(150);
+  // Only a request that wrote puts the save back; one that read leaves a pending save as it is.
+  if (changeCount() !== changesBefore) saveAfterChange();
+  else if (needsSave() && !savePending()) scheduleSave();
   const [status, answer] = reply;
   return isBinaryReply(answer) ? { status, binary: answer } : { status, body: answer };
 }
@@ -339,20 +362,14 @@ async function sharedSwitch(body: Rec): Promise<[number, unknown]> {
 
 // ---------------------------------------------------------------- seams for the online work
 
-/** Says a tool is not in this version; never names an internal route. */
-function notBuilt(): never {
-  throw new APIError(adminRoutes.MSG_NOT_YET, 503);
-}
-
 /**
  * The cloud-mode online handlers (leaderboard, administrator tools, recording
- * drafts, contributions, profile photo) and the sync and account flows. A
- * handler whose module is not connected yet answers "not available".
+ * drafts, contributions, profile photo) and the sync and account flows.
  */
 export const online = {
   leaderboard: (body: Rec): Promise<unknown> => leaderboard(body),
   admin: (route: string, body: Rec): Promise<unknown> => adminRoutes.handle(route, body),
-  draftPreview: async (_body: Rec): Promise<unknown> => notBuilt(),
+  draftPreview: (body: Rec): Promise<unknown> => recordings.draftPreview(body),
   contribute: (route: string, body: Rec): Promise<unknown> => contribute(route, body),
   photo: (route: string, body: Rec): Promise<unknown> => photo(route, body),
   serverSync: (): Promise<SyncOutcome> => serversync.doSync(),
@@ -363,16 +380,18 @@ export const online = {
   },
   reloadEdits: (): Promise<unknown> => cloudsync.reloadEdits(true),
   login: (token: unknown, uid: unknown): Promise<unknown> => serversync.login(token, uid),
-  register: (login: unknown, password: unknown): Promise<unknown> =>
-    accounts.signIn('register', login, password),
-  signin: (login: unknown, password: unknown): Promise<unknown> => accounts.signIn('signin', login, password),
+  register: (login: unknown, password: unknown, discard = false): Promise<unknown> =>
+    accounts.signIn('register', login, password, discard),
+  signin: (login: unknown, password: unknown, discard = false): Promise<unknown> =>
+    accounts.signIn('signin', login, password, discard),
   transfer: (token: unknown, uid: unknown): Promise<unknown> => accounts.transfer(token, uid),
 };
 
-/** Gives the cloud administration tools their two callbacks: one cloud sync, and a forced edits reload. */
+/** Gives the cloud administration tools their two callbacks (one cloud sync, a forced edits reload) and the transfer its bot import. */
 function connectAdminTools(): void {
   cloudadmin.setup({ refresh: () => online.cloudSync(), reloadEdits: () => online.reloadEdits() });
   setPhotoSync(() => online.cloudSync());
+  accounts.hooks.importFromBot = importFromBot;
 }
 
 // ---------------------------------------------------------------- messages
@@ -402,12 +421,17 @@ async function dispatch(type: unknown, request: Rec): Promise<unknown> {
       return MODE === 'cloud' ? online.cloudSync() : online.serverSync();
     case 'login':
       return online.login(request.token, request.uid);
-    case 'logout':
-      return MODE === 'cloud' ? accounts.cloudLogout() : serversync.logout();
+    case 'logout': {
+      const outcome =
+        MODE === 'cloud' ? await accounts.cloudLogout(request.discard === true) : await serversync.logout();
+      // Every tab this host serves is signed out with it, not only the one that asked.
+      if (outcome.ok) emit({ t: 'needLogin', message: MSG_SIGNED_OUT });
+      return outcome;
+    }
     case 'register':
-      return online.register(request.login, request.password);
+      return online.register(request.login, request.password, request.discard === true);
     case 'signin':
-      return online.signin(request.login, request.password);
+      return online.signin(request.login, request.password, request.discard === true);
     case 'transfer':
       return online.transfer(request.token, request.uid);
     case 'flush':
@@ -429,16 +453,19 @@ async function dispatch(type: unknown, request: Rec): Promise<unknown> {
 export async function handle(message: unknown): Promise<Reply> {
   const request = isRecord(message) ? message : {};
   const { id, t: type } = request;
+  // Another tab's host has the learner's store now: nothing here may change it.
+  if (isReplaced()) return { t: 'reply', id, error: MSG_REPLACED };
   try {
     if (type === 'init') {
       if (!ready) {
-        ready = init(request.server);
+        ready = startUp(request.server);
         startRequested(ready);
       }
-      return { t: 'reply', id, result: await ready };
+      await track(ready);
+      return { t: 'reply', id, result: initReply() };
     }
     await started;
-    return { t: 'reply', id, result: await dispatch(type, request) };
+    return { t: 'reply', id, result: await track(dispatch(type, request)) };
   } catch (error) {
     // The message itself is never logged: sign-in messages carry passwords and tokens.
     console.error(

@@ -33,3 +33,5 @@ import './tones';
 import './wallpaper';
 import './glass';
 import './seasonal';
+import './greeting';
+import './greeting-library';

@@ -3,7 +3,7 @@
 // learner lives in Vladivostok: 15:00 UTC on the 30th is already 01:00 on the 31st there.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { accountsReady, openStage, type Stage, watchedPage } from '../support/browser';
+import { accountsReady, hostOnPage, openStage, type Stage, watchedPage } from '../support/browser';
 import { createAccount, onboard } from '../support/learner';
 
 const NOW = Date.UTC(2026, 11, 30, 15, 0);
@@ -28,11 +28,7 @@ beforeAll(async () => {
     viewport: { width: 420, height: 900 },
     timezoneId: 'UTC',
   }));
-  await page.addInitScript(() => {
-    (window as any).Worker = () => {
-      throw new Error('no workers in this test');
-    };
-  });
+  await hostOnPage(page);
   await page.clock.setFixedTime(NOW);
   await page.goto(stage.site.url);
   await createAccount(page, 'practice');

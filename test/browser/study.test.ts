@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../../tools/build';
 import { type RunningCloud, startCloud } from '../../tools/cloud/server';
 import { startSite } from '../../tools/serve';
-import { launchBrowser } from '../support/browser';
+import { hostOnPage, launchBrowser } from '../support/browser';
 import { createAccount, onboard as onboardLearner } from '../support/learner';
 import { fold, type Pair, rightAnswer, studyCards, text } from './learner';
 
@@ -58,13 +58,7 @@ async function newLearner(options: { hostOnPage?: boolean; clock?: number } = {}
   const page = await browser.newPage({ viewport: { width: 420, height: 900 } });
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
-  if (options.hostOnPage) {
-    await page.addInitScript(() => {
-      (window as any).Worker = () => {
-        throw new Error('no workers in this test');
-      };
-    });
-  }
+  if (options.hostOnPage) await hostOnPage(page);
   if (options.clock !== undefined) await page.clock.setFixedTime(options.clock);
   await page.goto(site);
   await createAccount(page);

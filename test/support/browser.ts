@@ -185,6 +185,19 @@ export function watchErrors(page: Page): string[] {
   return errors;
 }
 
+/**
+ * Keeps the engine host off every worker (shared or the page's own), so that it runs on the
+ * page and the page clock (which workers do not share) is the engine's clock too.
+ */
+export async function hostOnPage(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    Reflect.deleteProperty(globalThis, 'SharedWorker');
+    (window as unknown as { Worker: unknown }).Worker = () => {
+      throw new Error('no workers in this test');
+    };
+  });
+}
+
 export type ApiReply = readonly [status: number, body: unknown];
 
 /**

@@ -5,6 +5,7 @@
 
 import { callBridge, offers } from './bridge';
 import { type Shell, shareSession, toSW } from './context';
+import { openDialog } from './dialog';
 import { h } from './dom';
 import {
   type AccountTab,
@@ -42,6 +43,13 @@ const SAY = {
   hint: 'Латинские буквы и цифры, от 3 символов. Например: murad05. Пароль — от 6 символов. Запишите их: они нужны, чтобы войти на другом телефоне.',
   creating: 'Создаём аккаунт…',
   signingIn: 'Входим и загружаем прогресс…',
+  unsavedTitle: 'Прогресс не сохранён в облаке',
+  unsavedFallback:
+    'Не удалось сохранить прогресс в облаке. Если выйти сейчас, он пропадёт с этого устройства.',
+  stay: 'Остаться',
+  leaveAnyway: 'Выйти всё равно',
+  keptForOwner:
+    'Прогресс остался на этом устройстве. Войдите в прежний аккаунт, чтобы сохранить его в облаке.',
 } as const;
 
 const TABS: Record<AccountTab, { lead: string; submit: string }> = {
@@ -415,6 +423,21 @@ export function installLogin(shell: Shell): LoginControls {
     setStatus('');
   }
 
+  /** The host would wipe work that is not in the cloud yet: go on only when the learner says so. */
+  function askBeforeLoss(text: unknown, goAnyway: () => void, stay: () => void = () => {}): void {
+    openDialog(
+      doc,
+      {
+        id: 'kavrelon-unsaved',
+        title: SAY.unsavedTitle,
+        text: typeof text === 'string' && text ? text : SAY.unsavedFallback,
+        buttons: [{ label: SAY.stay }, { label: SAY.leaveAnyway, ghost: true }],
+        top: true,
+      },
+      (index) => (index === 1 ? goAnyway() : stay()),
+    );
+  }
+
   async function onAccountSubmit(event: Event): Promise<void> {
     event.preventDefault();
     if (busy) return;
@@ -426,7 +449,15 @@ export function installLogin(shell: Shell): LoginControls {
       setStatus(problem, true);
       return;
     }
-    const kind = tab;
+    await sendAccount(tab, normalLogin(name), password, false);
+  }
+
+  async function sendAccount(
+    kind: AccountTab,
+    login: string,
+    password: string,
+    discard: boolean,
+  ): Promise<void> {
     busy = true;
     const submit = byId<HTMLButtonElement>('kr-submit');
     if (submit) submit.disabled = true;
@@ -434,9 +465,19 @@ export function installLogin(shell: Shell): LoginControls {
     try {
       let reply: any;
       try {
-        reply = await shell.ask(kind, { login: normalLogin(name), password });
+        reply = await shell.ask(kind, discard ? { login, password, discard: true } : { login, password });
       } catch {
         setStatus(TEXT.tryAgain, true);
+        return;
+      }
+      if (reply?.ok === false && typeof reply.unsynced === 'number') {
+        // Another account than the one whose learner is here, whose work is not in the cloud yet.
+        setStatus('');
+        askBeforeLoss(
+          reply.error,
+          () => void sendAccount(kind, login, password, true),
+          () => setStatus(SAY.keptForOwner),
+        );
         return;
       }
       if (!reply?.ok) {
@@ -563,10 +604,16 @@ export function installLogin(shell: Shell): LoginControls {
     }
   };
 
-  async function logout(): Promise<void> {
+  async function logout(discard = false): Promise<void> {
+    let reply: any;
     try {
-      await shell.ask('logout');
+      reply = await shell.ask('logout', discard ? { discard: true } : {});
     } catch {
+      return;
+    }
+    if (reply?.ok === false) {
+      // Work not yet in the cloud: the host wiped nothing, and the learner decides.
+      askBeforeLoss(reply.error, () => void logout(true));
       return;
     }
     shell.session = { token: '', uid: 0 };
