@@ -1,14 +1,17 @@
 // Builds the site into dist/: the page bundle and its style sheet, the module worker, the
-// SQLite WebAssembly file, the content files under /offline/data/, and the page's static
+// SQLite WebAssembly file, the content files under /offline/data/, the page's static
 // files under /static/ (the seasonal pictures and ornaments, the font faces with their
-// licences and the chart library, each of the last two when installed).
+// licences and the chart library, each of the last two when installed), the icons and the
+// web app manifest, and last the web app's file list and service worker.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { appendFile, cp, mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
+import { writeAppIcons } from './icons';
 import { buildMigrations } from './migrations.mjs';
+import { writePrecache } from './precache';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -32,6 +35,9 @@ export async function build(outdir = join(root, 'dist')): Promise<string> {
         EMAIL_DOMAIN: process.env.KAVRELON_EMAIL_DOMAIN,
         ADMIN_LOGIN: process.env.KAVRELON_ADMIN_LOGIN,
       }),
+      // The outside translator site and the Android package's download address.
+      __KAVRELON_TRANSLATOR__: JSON.stringify(process.env.KAVRELON_TRANSLATOR_SITE ?? ''),
+      __KAVRELON_APK_URL__: JSON.stringify(process.env.KAVRELON_APK_URL ?? ''),
       // Names this build's shared host, so a page of a new build never joins an old build's one.
       __KAVRELON_BUILD__: JSON.stringify(`${Date.now().toString(36)}-${randomBytes(3).toString('hex')}`),
     },
@@ -50,6 +56,14 @@ export async function build(outdir = join(root, 'dist')): Promise<string> {
       entryPoints: [join(root, 'static/startup.ts')],
       outfile: join(outdir, 'startup.js'),
       define: { __KAVRELON_SERVER__: JSON.stringify(process.env.KAVRELON_SERVER ?? '') },
+    }),
+    // The cache worker of the page as the bot server serves it (a classic worker script).
+    esbuild.build({
+      ...common,
+      format: 'iife',
+      sourcemap: false,
+      entryPoints: [join(root, 'static/sw.ts')],
+      outfile: join(outdir, 'sw.js'),
     }),
     // The host's core as a module of its own: the page loads it when no worker starts.
     esbuild.build({
@@ -83,7 +97,34 @@ export async function build(outdir = join(root, 'dist')): Promise<string> {
       await cp(join(data, name), join(outdir, 'offline/data', name));
     }
   }
+  await writeAppIcons(outdir, START);
+  await buildServiceWorker(outdir);
   return outdir;
+}
+
+/** The web app's start page. */
+const START = '/';
+
+/**
+ * The file list is made from everything built so far, and the worker carries its core list
+ * and the list's id, so any changed file makes a new worker that fetches only what changed.
+ */
+export async function buildServiceWorker(outdir: string): Promise<void> {
+  const { list, build: id } = await writePrecache(outdir, START);
+  await esbuild.build({
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: ['es2022'],
+    logLevel: 'warning',
+    entryPoints: [join(root, 'offline/web/page/pwa-sw.ts')],
+    outfile: join(outdir, 'pwa-sw.js'),
+    banner: { js: `// build ${id}` },
+    define: {
+      __PWA_START__: JSON.stringify(START),
+      __PWA_CORE__: JSON.stringify(list.core),
+    },
+  });
 }
 
 /** Data files compiled into the worker bundle, so the site need not serve them. */
