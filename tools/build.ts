@@ -3,7 +3,7 @@
 // files under /static/ (the seasonal pictures and ornaments, the font faces with their
 // licences and the chart library, each of the last two when installed), the icons and the
 // web app manifest, and last the web app's file list and service worker.
-import { randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { appendFile, cp, mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
@@ -38,16 +38,25 @@ export async function build(outdir = join(root, 'dist')): Promise<string> {
       // The outside translator site and the Android package's download address.
       __KAVRELON_TRANSLATOR__: JSON.stringify(process.env.KAVRELON_TRANSLATOR_SITE ?? ''),
       __KAVRELON_APK_URL__: JSON.stringify(process.env.KAVRELON_APK_URL ?? ''),
-      // Names this build's shared host, so a page of a new build never joins an old build's one.
-      __KAVRELON_BUILD__: JSON.stringify(`${Date.now().toString(36)}-${randomBytes(3).toString('hex')}`),
     },
   };
+  // The host worker first: the page names the shared host after it, so a page whose host
+  // changed never joins an older build's host, and an unchanged build makes the same page.
+  await esbuild.build({
+    ...common,
+    entryPoints: [join(root, 'offline/web/worker.ts')],
+    outfile: join(outdir, 'worker.js'),
+  });
+  const hostBuild = createHash('sha256')
+    .update(await readFile(join(outdir, 'worker.js')))
+    .digest('hex')
+    .slice(0, 12);
   await Promise.all([
-    esbuild.build({ ...common, entryPoints: [join(root, 'static/app.ts')], outfile: join(outdir, 'app.js') }),
     esbuild.build({
       ...common,
-      entryPoints: [join(root, 'offline/web/worker.ts')],
-      outfile: join(outdir, 'worker.js'),
+      entryPoints: [join(root, 'static/app.ts')],
+      outfile: join(outdir, 'app.js'),
+      define: { ...common.define, __KAVRELON_BUILD__: JSON.stringify(hostBuild) },
     }),
     // The shell's head script: classic and synchronous, so it runs before the first paint.
     esbuild.build({

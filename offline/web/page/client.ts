@@ -49,8 +49,9 @@ function sharedWorkerLink(shared: SharedWorker): WorkerLike {
 declare const __KAVRELON_BUILD__: string | undefined;
 
 /**
- * The shared host's name carries the build: after an update the new page starts its own host,
- * which takes the store over from the old one (whose tabs are told), instead of joining it.
+ * The shared host's name carries its build (a digest of the host worker): after an update the
+ * new page starts its own host, which takes the store over from the old one (whose tabs are
+ * told), instead of joining it.
  */
 function sharedHostName(): string {
   return `kavrelon-host-${typeof __KAVRELON_BUILD__ === 'string' ? __KAVRELON_BUILD__ : 'dev'}`;
