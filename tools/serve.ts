@@ -1,7 +1,8 @@
 // Serves the built site on 127.0.0.1 (PORT, default 8080): text and wasm compressed (brotli or
-// gzip, as the browser accepts), every file with a validator, so a reload fetches only what changed.
-// In server mode it also forwards the bot server's paths to the local bot server, so the page
-// reaches it on its own origin.
+// gzip, as the browser accepts), every file with a validator, so a reload fetches only what changed,
+// and with the app's Content-Security-Policy, made from the site's cloud configuration and the
+// build settings. In server mode it also forwards the bot server's paths to the local bot server,
+// so the page reaches it on its own origin.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
@@ -15,6 +16,7 @@ import {
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { buildSettings, contentSecurityPolicy } from './csp';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -25,9 +27,11 @@ const TYPES: Record<string, string> = {
   '.json': 'application/json; charset=utf-8',
   '.wasm': 'application/wasm',
   '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.webp': 'image/webp',
+  '.jpg': 'image/jpeg',
   '.woff2': 'font/woff2',
   '.mp3': 'audio/mpeg',
   '.ogg': 'audio/ogg',
@@ -131,15 +135,33 @@ export interface SiteOptions {
   host?: string;
   /** The bot server that answers the paths of `isBotPath` (server mode). */
   botServer?: string;
+  /** Answers a request before the site's files do (tests add stand-in routes); true when it did. */
+  handle?: (request: IncomingMessage, response: ServerResponse) => boolean;
 }
 
-export function startSite(siteDir: string, port: number, options: SiteOptions = {}): Promise<Server> {
+/** The policy of the site in `siteDir`: its cloud configuration (when it ships one) and this run's build settings. */
+export async function sitePolicy(siteDir: string): Promise<string> {
+  const text = await readFile(join(siteDir, 'offline/data/cloud.json'), 'utf8').catch(() => '');
+  let cloud: Record<string, unknown> | null = null;
+  try {
+    cloud = text ? JSON.parse(text) : null;
+  } catch {
+    cloud = null;
+  }
+  return contentSecurityPolicy(cloud && typeof cloud === 'object' ? cloud : null, buildSettings());
+}
+
+export async function startSite(siteDir: string, port: number, options: SiteOptions = {}): Promise<Server> {
   const bot = options.botServer ? new URL(options.botServer) : null;
+  const policy = await sitePolicy(siteDir);
   const server = createServer(async (request, response) => {
+    // The bot server's own answers keep their own headers.
     if (bot && isBotPath(request.url ?? '/')) {
       forward(request, response, bot);
       return;
     }
+    response.setHeader('Content-Security-Policy', policy);
+    if (options.handle?.(request, response)) return;
     const file = sitePath(siteDir, request.url ?? '/');
     const info = file ? await stat(file).catch(() => null) : null;
     if (!file || !info?.isFile() || (request.method !== 'GET' && request.method !== 'HEAD')) {

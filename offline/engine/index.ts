@@ -37,10 +37,11 @@ export {
 export { handle, type Router, route } from './dispatch';
 export { sessionGet, statsData } from './learner';
 export { catalog } from './learning/catalog';
-export { cleanItem } from './learning/items';
+export { type CleanItem, cleanItem } from './learning/items';
 export { prefs } from './learning/prefs';
 export { SAFE_FIELDS } from './learning/rollback';
 export { awardKind, level } from './learning/xp';
+export { pronunciationTarget } from './shared-content';
 export {
   APIError,
   addDays,

@@ -28,6 +28,11 @@ export interface AdminContext {
 const idle = async () => undefined;
 let context: AdminContext = { refresh: idle, reloadEdits: idle };
 
+/** The host's callbacks, for the tools that sync this device or reload its corrections themselves. */
+export function adminContext(): AdminContext {
+  return context;
+}
+
 /** Called once by the host when it starts in cloud mode. */
 export function setup(next: Partial<AdminContext>): void {
   context = { refresh: next.refresh ?? idle, reloadEdits: next.reloadEdits ?? idle };
@@ -76,7 +81,7 @@ function isRecord(value: unknown): value is Rec {
 }
 
 /** A body value as text, as the engine reads one: missing or null is the empty text. */
-function textOf(value: unknown): string {
+export function textOf(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
   return typeof value === 'object' ? JSON.stringify(value) : String(value);

@@ -105,14 +105,20 @@ describe('recording a pronunciation', () => {
     ]);
     expect(cloud().read(`submissions/${sent.id}`)?.data).toMatchObject({
       uid,
-      login,
       item_type: 'words',
       item_id: canonical,
       mime: 'audio/mpeg',
       status: 'pending',
     });
     expect(cloud().read(`submissions/${sent.id}`)?.data.revision).toMatch(/^[0-9a-f]{24}$/);
-    expect(cloud().read(`subaudio/${sent.id}`)?.data).toMatchObject({ owner: uid, mime: 'audio/mpeg' });
+    // Every learner can query pending submissions: the name and login stay with the recording.
+    expect(cloud().read(`submissions/${sent.id}`)?.data).not.toHaveProperty('login');
+    expect(cloud().read(`submissions/${sent.id}`)?.data).not.toHaveProperty('name');
+    expect(cloud().read(`subaudio/${sent.id}`)?.data).toMatchObject({
+      owner: uid,
+      login,
+      mime: 'audio/mpeg',
+    });
     expect(run.db.rows('SELECT id, item_id, status FROM user_pronunciation_submissions')).toEqual([
       { id: sent.id, item_id: canonical, status: 'pending' },
     ]);

@@ -126,15 +126,21 @@ async function submit(body: Rec): Promise<Rec> {
   await cloud.commit([
     {
       path: `subaudio/${sid}`,
-      data: { owner: account.uid, mime: draft.mime, data: draft.bytes },
+      // The name and login stay with the recording, which only the administrator reads:
+      // every learner can query the pending submissions themselves.
+      data: {
+        owner: account.uid,
+        name: typeof user?.name === 'string' ? user.name : '',
+        login: account.login ?? '',
+        mime: draft.mime,
+        data: draft.bytes,
+      },
       exists: false,
     },
     {
       path: `submissions/${sid}`,
       data: {
         uid: account.uid,
-        name: typeof user?.name === 'string' ? user.name : '',
-        login: account.login ?? '',
         item_type: draft.kind,
         item_id: draft.id,
         mime: draft.mime,

@@ -8,6 +8,8 @@
 import * as engine from '../engine/index';
 import { APIError, InputError, type Migration, rows, strOr } from '../engine/index';
 import * as accounts from './accounts';
+import { importFromBot } from './admin/botimport';
+import * as recordings from './admin/recordings';
 import * as adminRoutes from './admin/routes';
 import * as cloud from './cloud/client';
 import type { CloudTokens } from './cloud/identity';
@@ -360,20 +362,14 @@ async function sharedSwitch(body: Rec): Promise<[number, unknown]> {
 
 // ---------------------------------------------------------------- seams for the online work
 
-/** Says a tool is not in this version; never names an internal route. */
-function notBuilt(): never {
-  throw new APIError(adminRoutes.MSG_NOT_YET, 503);
-}
-
 /**
  * The cloud-mode online handlers (leaderboard, administrator tools, recording
- * drafts, contributions, profile photo) and the sync and account flows. A
- * handler whose module is not connected yet answers "not available".
+ * drafts, contributions, profile photo) and the sync and account flows.
  */
 export const online = {
   leaderboard: (body: Rec): Promise<unknown> => leaderboard(body),
   admin: (route: string, body: Rec): Promise<unknown> => adminRoutes.handle(route, body),
-  draftPreview: async (_body: Rec): Promise<unknown> => notBuilt(),
+  draftPreview: (body: Rec): Promise<unknown> => recordings.draftPreview(body),
   contribute: (route: string, body: Rec): Promise<unknown> => contribute(route, body),
   photo: (route: string, body: Rec): Promise<unknown> => photo(route, body),
   serverSync: (): Promise<SyncOutcome> => serversync.doSync(),
@@ -391,10 +387,11 @@ export const online = {
   transfer: (token: unknown, uid: unknown): Promise<unknown> => accounts.transfer(token, uid),
 };
 
-/** Gives the cloud administration tools their two callbacks: one cloud sync, and a forced edits reload. */
+/** Gives the cloud administration tools their two callbacks (one cloud sync, a forced edits reload) and the transfer its bot import. */
 function connectAdminTools(): void {
   cloudadmin.setup({ refresh: () => online.cloudSync(), reloadEdits: () => online.reloadEdits() });
   setPhotoSync(() => online.cloudSync());
+  accounts.hooks.importFromBot = importFromBot;
 }
 
 // ---------------------------------------------------------------- messages

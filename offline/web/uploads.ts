@@ -46,7 +46,8 @@ export function decodeData(value: unknown, limit: number, kind: string): Uint8Ar
   return bytes;
 }
 
-const startsWith = (bytes: Uint8Array, text: string, at = 0) =>
+/** Whether the bytes at `at` spell the ASCII text. */
+export const startsWith = (bytes: Uint8Array, text: string, at = 0) =>
   bytes.length >= at + text.length && [...text].every((char, i) => bytes[at + i] === char.charCodeAt(0));
 
 /** The audio type of a recording from its first bytes. */

@@ -38,3 +38,5 @@ import './tones';
 import './wallpaper';
 import './glass';
 import './seasonal';
+import './greeting';
+import './greeting-library';

@@ -78,6 +78,11 @@ export async function ensureAudio82(): Promise<AudioContext | null> {
   }
 }
 
+/** The number of disposals so far: a sound that waited for the context compares it before playing. */
+export function audioEpoch(): number {
+  return audioEpoch82;
+}
+
 /** Closes the shared context; every tone still waiting for it stays silent. */
 export function disposeAudio82(): void {
   audioEpoch82 += 1;
@@ -90,27 +95,53 @@ export function disposeAudio82(): void {
   }
 }
 
+/** One synthesized note: silent at `start`, up to `peak` at `peakAt`, back down at `fadeAt`, stopped at `stopAt`. */
+export interface Note {
+  frequency: number;
+  type: OscillatorType;
+  start: number;
+  peak: number;
+  peakAt: number;
+  fadeAt: number;
+  stopAt: number;
+}
+
+/** Schedules a note on the context; its nodes are let go once it has ended, then `ended` runs. */
+export function playNote(context: AudioContext, note: Note, ended?: () => void): OscillatorNode {
+  const oscillator = context.createOscillator();
+  const gain = context.createGain();
+  oscillator.type = note.type;
+  oscillator.frequency.setValueAtTime(note.frequency, note.start);
+  gain.gain.setValueAtTime(0.0001, note.start);
+  gain.gain.exponentialRampToValueAtTime(note.peak, note.peakAt);
+  gain.gain.exponentialRampToValueAtTime(0.0001, note.fadeAt);
+  oscillator.connect(gain);
+  gain.connect(context.destination);
+  oscillator.onended = () => {
+    oscillator.disconnect();
+    gain.disconnect();
+    ended?.();
+  };
+  oscillator.start(note.start);
+  oscillator.stop(note.stopAt);
+  return oscillator;
+}
+
 function schedule(context: AudioContext, kind: ToneKind, preferences: Preferences): void {
   const { notes, peak } = TONES[kind] ?? OTHER_TONE;
   const type = waveform(preferences.sound_style);
   const level = Math.max(0.0002, (volumeOf(preferences) / 100) * peak);
   notes.forEach((frequency, index) => {
     const start = context.currentTime + index * NOTE_STEP_S;
-    const oscillator = context.createOscillator();
-    const gain = context.createGain();
-    oscillator.type = type;
-    oscillator.frequency.setValueAtTime(frequency, start);
-    gain.gain.setValueAtTime(0.0001, start);
-    gain.gain.exponentialRampToValueAtTime(level, start + 0.01);
-    gain.gain.exponentialRampToValueAtTime(0.0001, start + 0.18);
-    oscillator.connect(gain);
-    gain.connect(context.destination);
-    oscillator.onended = () => {
-      oscillator.disconnect();
-      gain.disconnect();
-    };
-    oscillator.start(start);
-    oscillator.stop(start + 0.2);
+    playNote(context, {
+      frequency,
+      type,
+      start,
+      peak: level,
+      peakAt: start + 0.01,
+      fadeAt: start + 0.18,
+      stopAt: start + 0.2,
+    });
   });
 }
 

@@ -5,6 +5,7 @@
 
 import { addInterceptor, INTERCEPT } from './actions';
 import { setRootAttribute, setStyleValue } from './dom';
+import { readBase64 } from './files';
 import { type Html, html, setHtml } from './html';
 import { api } from './request';
 import { afterSettingsRender, SETTINGS_FORM } from './screens/settings';
@@ -381,15 +382,6 @@ async function deleteWallpaper(id: string): Promise<void> {
   } catch (error) {
     toast(messageOf(error, 'Не удалось удалить'));
   }
-}
-
-function readBase64(file: File): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''));
-    reader.onerror = () => reject(new Error('Не удалось прочитать файл'));
-    reader.readAsDataURL(file);
-  });
 }
 
 async function uploadWallpaper(button: HTMLButtonElement): Promise<void> {

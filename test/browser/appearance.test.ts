@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execute, one } from '../../offline/engine/db';
 import { MSG_FAILED } from '../../static/ui/request';
+import { AUDIO_RECORDER } from '../support/audio-spy';
 import { type ApiReply, answerApi, openStage, type Stage, watchedPage } from '../support/browser';
 import { lessonEngine, type TestEngine } from '../support/lessons';
 
@@ -19,75 +20,6 @@ beforeAll(async () => {
 });
 
 afterAll(() => stage?.stop());
-
-/** A recording stand-in of the page's audio context; `__vis` decides the page's visibility. */
-const AUDIO_RECORDER = () => {
-  const log = {
-    oscillators: [] as { frequency: number; type: string; ramps: number[] }[],
-    closed: 0,
-    made: 0,
-  };
-  (window as any).__audio = log;
-  (window as any).__vis = 'visible';
-  Object.defineProperty(document, 'visibilityState', {
-    get: () => (window as any).__vis,
-    configurable: true,
-  });
-  Object.defineProperty(document, 'hidden', {
-    get: () => (window as any).__vis === 'hidden',
-    configurable: true,
-  });
-  class Param {
-    constructor(private readonly ramps: number[]) {}
-    setValueAtTime(value: number) {
-      this.ramps.push(value);
-    }
-    exponentialRampToValueAtTime(value: number) {
-      this.ramps.push(value);
-    }
-  }
-  class FakeContext {
-    state = 'running';
-    currentTime = 0;
-    destination = {};
-    constructor() {
-      log.made += 1;
-    }
-    resume() {
-      return Promise.resolve();
-    }
-    close() {
-      this.state = 'closed';
-      log.closed += 1;
-      return Promise.resolve();
-    }
-    createGain() {
-      const ramps: number[] = [];
-      log.oscillators.at(-1)!.ramps = ramps;
-      return { gain: new Param(ramps), connect() {}, disconnect() {} };
-    }
-    createOscillator() {
-      const entry = { frequency: 0, type: 'sine', ramps: [] as number[] };
-      log.oscillators.push(entry);
-      return {
-        set type(value: string) {
-          entry.type = value;
-        },
-        frequency: {
-          setValueAtTime(value: number) {
-            entry.frequency = value;
-          },
-        },
-        connect() {},
-        disconnect() {},
-        start() {},
-        stop() {},
-        onended: null,
-      };
-    }
-  }
-  (window as any).AudioContext = FakeContext;
-};
 
 interface Run {
   page: Page;

@@ -14,6 +14,7 @@ import { type RunningCloud, startCloud } from '../../tools/cloud/server';
 import { startSite } from '../../tools/serve';
 import { hostOnPage, launchBrowser } from '../support/browser';
 import { createAccount, onboard as onboardLearner } from '../support/learner';
+import { fold, type Pair, rightAnswer, studyCards, text } from './learner';
 
 // Creating an account needs the host's cloud sign-in; until it is connected the host answers
 // "register: пока недоступно…" and these flows are skipped.
@@ -44,17 +45,10 @@ afterAll(async () => {
   await cloud?.stop();
 });
 
-interface Pair {
-  ru: string;
-  lez: string;
-}
-
 interface Learner {
   page: Page;
   errors: string[];
 }
-
-const text = async (page: Page, selector: string) => ((await page.textContent(selector)) ?? '').trim();
 
 /**
  * A fresh account, signed in, at the onboarding. `hostOnPage` keeps the engine host off the
@@ -76,34 +70,6 @@ async function newLearner(options: { hostOnPage?: boolean; clock?: number } = {}
 async function onboard(page: Page): Promise<void> {
   expect(await page.locator('#nav').isHidden()).toBe(true);
   await onboardLearner(page);
-}
-
-/** Reads every study card and goes on to the checks; answers the cards' texts. */
-async function studyCards(page: Page): Promise<Pair[]> {
-  const pairs: Pair[] = [];
-  for (let index = 1; index <= 20; index += 1) {
-    await expect.poll(() => text(page, '.lesson-head .pill')).toMatch(new RegExp(`^${index} / `));
-    pairs.push({ ru: await text(page, '#study-card h2'), lez: await text(page, '#study-card .translation') });
-    if ((await page.locator('[data-action="ready"]').count()) > 0) break;
-    await page.click('[data-action="card-next"]');
-  }
-  await page.click('[data-action="ready"]');
-  return pairs;
-}
-
-const fold = (value: string) => value.toLowerCase().replace(/\s+/g, ' ').trim();
-
-/** The answer a learner who knows the cards gives: the other side of the pair the prompt names. */
-function rightAnswer(prompt: string, pairs: readonly Pair[]): string {
-  const subject = fold(
-    prompt
-      .replace(/^[^:]*:\s*/, '')
-      .replace(/^«/, '')
-      .replace(/»\?$/, ''),
-  );
-  const pair = pairs.find((entry) => fold(entry.ru) === subject || fold(entry.lez) === subject);
-  if (!pair) throw new Error(`no card for the prompt "${prompt}"`);
-  return fold(pair.ru) === subject ? pair.lez : pair.ru;
 }
 
 /**

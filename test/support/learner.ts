@@ -1,18 +1,21 @@
 // A new learner in the served app: an account made in the sign-in overlay, then the
-// onboarding with a chosen daily goal and time zone, ending on the first study card.
+// onboarding with a chosen daily goal and time zone, ending on the first study card (browser
+// tests and the start-up benchmark).
 import type { Page } from 'playwright-core';
 
 let accounts = 0;
 
-/** Makes an account on the overlay shown at start; finishes once the overlay is gone. */
-export async function createAccount(page: Page, prefix = 'learner'): Promise<void> {
+/** Makes an account on the overlay shown at start; finishes once the overlay is gone. Answers its login name. */
+export async function createAccount(page: Page, prefix = 'learner'): Promise<string> {
   await page.waitForSelector('#kavrelon-login[data-screen="account"]', { timeout: 20_000 });
   accounts += 1;
-  await page.fill('#kr-name', `${prefix}${Date.now() % 100_000}x${accounts}`);
+  const login = `${prefix}${Date.now() % 100_000}x${accounts}`;
+  await page.fill('#kr-name', login);
   await page.fill('#kr-pass', 'secret1');
   await page.fill('#kr-pass2', 'secret1');
   await page.click('#kr-submit');
   await page.waitForSelector('#kavrelon-login', { state: 'detached', timeout: 30_000 });
+  return login;
 }
 
 /** Goes through the onboarding as "Ада", 30, learning words; ends on the first study card. */

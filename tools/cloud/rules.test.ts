@@ -135,6 +135,9 @@ const MATRIX: [Actor, Op, string, boolean, Record<string, unknown>?][] = [
   ['learner', 'create', 'submissions/s2', false, { ...pending, reviewed_by: 1 }],
   ['learner', 'update', 'submissions/s1', false, pending],
   ['learner', 'create', 'subaudio/s2', true, audio(900000)],
+  // Newer versions keep the submitter's name and login here; older ones put them in the submission.
+  ['learner', 'create', 'subaudio/s2', true, { ...audio(10), name: 'Али', login: 'ali' }],
+  ['learner', 'create', 'submissions/s2', true, { ...pending, name: 'Али', login: 'ali' }],
   ['learner', 'create', 'subaudio/s2', false, audio(900001)],
   ['learner', 'create', 'subaudio/s2', false, { ...audio(10), owner: 'someone-else' }],
   ['learner', 'get', 'subaudio/s1', false],

@@ -88,7 +88,7 @@ async function confirmed(run: Run, body: Record<string, unknown>) {
 }
 
 describe('the gate and the route switch', () => {
-  it('lets only the administrator in, and answers unknown, fixed and later routes', async () => {
+  it('lets only the administrator in, and answers unknown and fixed routes', async () => {
     const pupil = await hostOn(cloudDevice(services()));
     expect(await pupil.result('register', { login: `pupil${++serial}`, password: 'secret1' })).toMatchObject({
       ok: true,
@@ -114,9 +114,6 @@ describe('the gate and the route switch', () => {
       updates: [],
       delivery_errors: [],
     });
-    const later = await reply(run, 'admin/backups/create');
-    expect(later.status).toBe(503);
-    expect(later.body.error).not.toMatch(/admin|backups/);
     expect(await reply(run, 'admin/users', { page: 'x' })).toEqual({
       status: 400,
       body: { error: 'Проверьте введённые данные' },

@@ -6,17 +6,20 @@
 import { APIError, nowInt } from '../../engine/index';
 import * as cloud from '../cloud/client';
 import { interfaceSave, sharedMeta } from '../cloudadmin';
+import { BACKUP_ROUTES } from './backups';
 import { broadcastStatus, confirm, preview } from './confirm';
+import { CORRECTION_ROUTES } from './corrections';
+import { GREETING_ROUTES } from './greetings';
 import { detail, learned, stats, users } from './learners';
 import { loadPeople } from './people';
+import { RECORDING_ROUTES } from './recordings';
+import { WALLPAPER_ROUTES } from './wallpapers';
 
 type Rec = Record<string, unknown>;
 type Route = (body: Rec) => unknown;
 
 const MSG_NO_ROUTE = 'Маршрут не найден';
 const MSG_CHAT = 'В приложении записывайте голос кнопкой микрофона на этом экране.';
-/** Said for a tool this version of the app does not have yet; never names a route. */
-export const MSG_NOT_YET = 'Эта функция пока недоступна в этой версии.';
 
 /** `admin/audit`: the newest 100 recorded actions. */
 async function auditLog(): Promise<{ events: Rec[] }> {
@@ -42,8 +45,9 @@ function chat(): never {
   throw new APIError(MSG_CHAT, 400);
 }
 
-function notYet(): never {
-  throw new APIError(MSG_NOT_YET, 503);
+/** A tool module's table as routes that need no people list. */
+function tools(table: Readonly<Record<string, Route>>): Record<string, { run: Route }> {
+  return Object.fromEntries(Object.entries(table).map(([name, run]) => [name, { run }]));
 }
 
 /** Routes and whether the people list is loaded first: forced, through its cache, or not at all. */
@@ -60,43 +64,19 @@ const ROUTES: Record<string, { people?: 'forced' | 'cached'; run: Route }> = {
   operations: { run: operations },
   'audio/chat': { run: chat },
   __shared_meta: { run: sharedMeta },
+  ...tools(GREETING_ROUTES),
+  ...tools(WALLPAPER_ROUTES),
+  ...tools(RECORDING_ROUTES),
+  ...tools(CORRECTION_ROUTES),
+  ...tools(BACKUP_ROUTES),
+  'audio/contributions/access': { people: 'cached', run: RECORDING_ROUTES['audio/contributions/access'] },
 };
-
-/** Tools of the administrator that later versions add; they answer that they are not here yet. */
-const LATER: readonly string[] = [
-  'intro/upload',
-  'intro/reset',
-  'intro/select',
-  'intro/delete',
-  'intro/settings',
-  'wallpaper/upload',
-  'wallpaper/delete',
-  'content/reports',
-  'content/resolve',
-  'content/save',
-  'content/delete',
-  'backups',
-  'backups/create',
-  'backups/check',
-  'backups/download',
-  'audio/begin',
-  'audio/upload',
-  'audio/save',
-  'audio/delete',
-  'audio/submissions',
-  'audio/review',
-  'audio/contributions/settings',
-  'audio/contributions/access',
-];
 
 /** Answers one "admin/" route; errors pass to the host unchanged. */
 export async function handle(path: string, body: Rec): Promise<unknown> {
   const name = path.slice('admin/'.length);
   const route = Object.hasOwn(ROUTES, name) ? ROUTES[name] : undefined;
-  if (!route) {
-    if (LATER.includes(name)) notYet();
-    throw new APIError(MSG_NO_ROUTE, 404);
-  }
+  if (!route) throw new APIError(MSG_NO_ROUTE, 404);
   if (route.people) await loadPeople(route.people === 'forced');
   return route.run(body);
 }

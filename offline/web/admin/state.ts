@@ -9,7 +9,7 @@ import * as cloud from '../cloud/client';
 import type { Write } from '../cloud/documents';
 import { pack } from '../cloud/files';
 import { isConflict } from '../cloud/request';
-import { type AccountState, summaries } from '../merge';
+import { type AccountState, foldHistory, summaries } from '../merge';
 import { type AdminPerson, readState, updatePerson } from './people';
 
 type Rec = Record<string, unknown>;
@@ -62,6 +62,8 @@ async function stateWrites(
   controlPrecondition: Pinned['precondition'] | null,
 ): Promise<{ writes: Write[]; admin: Rec }> {
   const time = nowInt();
+  // Old award rows become day totals here as in the device's sync, so the state keeps fitting its document.
+  foldHistory(state);
   const packed = await pack(state);
   const { admin, pub } = summaries(state, {
     login: typeof target.login === 'string' ? target.login : '',

@@ -13,11 +13,14 @@ import { installIosNudge } from './ios';
 import { installLogin, type LoginControls } from './login';
 import { TEXT } from './login-rules';
 import { installMessages } from './messages';
+import { INSTALL_BANNER_AFTER_MS, installOffers } from './offers';
 import { detectPlatform, prePaint, publishApp } from './platform';
 import { installRouter } from './router';
+import { installSentence } from './sentence';
 import { HOST_CORE_URL, HOST_WORKER_URL } from './settings';
 import { takeOverServiceWorker } from './sw';
 import { installSync, type SyncControls } from './sync';
+import { installTransfer, TRANSFER_BANNER_AFTER_MS } from './transfer';
 
 export interface ClientEnv extends Env {
   /** Absent where the browser has no shared workers. */
@@ -46,8 +49,9 @@ function sharedWorkerLink(shared: SharedWorker): WorkerLike {
 declare const __KAVRELON_BUILD__: string | undefined;
 
 /**
- * The shared host's name carries the build: after an update the new page starts its own host,
- * which takes the store over from the old one (whose tabs are told), instead of joining it.
+ * The shared host's name carries its build (a digest of the host worker): after an update the
+ * new page starts its own host, which takes the store over from the old one (whose tabs are
+ * told), instead of joining it.
  */
 function sharedHostName(): string {
   return `kavrelon-host-${typeof __KAVRELON_BUILD__ === 'string' ? __KAVRELON_BUILD__ : 'dev'}`;
@@ -180,6 +184,7 @@ export function startAppClient(env: ClientEnv): Client {
   );
 
   app.onNative = (id: unknown, ok: unknown, answer: unknown) => shell.onNative(id, ok, answer);
+  installSentence(shell);
   installRouter(shell);
 
   const sync = installSync(shell);
@@ -189,6 +194,12 @@ export function startAppClient(env: ClientEnv): Client {
 
   const login = installLogin(shell);
   installMessages(shell);
+  const transfer = installTransfer(shell, login);
+  const offers = installOffers(shell);
+  shell.afterStart = () => {
+    setTimeout(transfer.transferBanner, TRANSFER_BANNER_AFTER_MS);
+    setTimeout(offers.installBanner, INSTALL_BANNER_AFTER_MS);
+  };
   app.transferFromBot = () => {
     if (shell.MODE === 'cloud' && loggedIn(shell) && shell.transferOpen()) shell.offerTransfer();
   };

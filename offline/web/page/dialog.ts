@@ -10,7 +10,7 @@ box-sizing:border-box;padding:20px;background:rgba(3,10,7,.72);font:16px/1.45 sy
 border-radius:18px;background:#07130f;color:#eef8f2;box-shadow:0 12px 40px rgba(0,0,0,.45)}
 .kr-dialog h2{margin:0 0 10px;font-size:18px}
 .kr-dialog p{margin:0 0 16px;white-space:pre-wrap;overflow-wrap:anywhere}
-.kr-dialog button{display:block;width:100%;margin:10px 0 0;padding:13px 16px;border:0;border-radius:14px;background:#2f8568;
+.kr-dialog button{display:block;width:100%;margin:10px 0 0;padding:13px 16px;border:0;border-radius:14px;background:#2f8467;
 color:#fff;font:inherit;font-weight:700;cursor:pointer}
 .kr-dialog.kr-top{z-index:2147483500}
 .kr-dialog button.kr-ghost{background:transparent;border:1px solid rgba(238,248,242,.3);color:#eef8f2}

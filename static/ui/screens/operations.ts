@@ -108,7 +108,7 @@ export async function downloadBackupFile(id: string): Promise<void> {
   try {
     let response: Response;
     try {
-      response = await post('admin/backups/download', { id }, controller.signal);
+      response = await post('admin/backups/download', JSON.stringify({ id }), controller.signal);
     } catch {
       throw new Error(MSG_DOWNLOAD_NETWORK);
     }
