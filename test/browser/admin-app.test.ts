@@ -1,9 +1,8 @@
-// The administrator's panel in the served app over the local cloud, with two browser
-// contexts: a learner who made an account on the sign-in screen, and an administrator
-// (a login with the administrator claim). The panel lists the learners twenty a page, and
-// its two-step actions and broadcasts reach the store.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+// The administrator's screens in the served app over the local cloud, with two browser
+// contexts: a learner who made an account on the sign-in screen, and an administrator (a
+// login with the administrator claim): the learner list twenty a page, the two-step actions
+// and broadcasts, a learner's recording and its moderation with the XP arriving after a
+// sync, the reports queue, a backup download, and editing and deleting an item.
 import { gunzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,13 +13,6 @@ import { PROFILE } from '../support/engine';
 const PASSWORD = 'secret-pass1';
 const ADMIN = 'boss';
 const HOSTILE = '<img src=x onerror=window.__x=1>';
-
-/** True once the host answers the administrator's route in cloud mode (it is off the list of tools to come). */
-function built(route: string): boolean {
-  const routes = readFileSync(join(import.meta.dirname, '../../offline/web/admin/routes.ts'), 'utf8');
-  const later = /const LATER[^=]*=\s*\[([^\]]*)\]/.exec(routes)?.[1] ?? '';
-  return !later.includes(`'${route}'`);
-}
 
 describe.skipIf(!accountsReady)('the administrator panel in the app', () => {
   let stage: Stage;
@@ -250,30 +242,27 @@ describe.skipIf(!accountsReady)('the administrator panel in the app', () => {
     expect(stage.cloud!.read(submissions[0])?.data.status).toBe('pending');
   });
 
-  it.skipIf(!built('audio/review'))(
-    'moderates the recording; the XP reaches the learner after a sync',
-    async () => {
-      const xpBefore = await learnerXp();
-      await visit('admin');
-      const entry = admin.locator('[data-action="v82-pron-admin-open"]');
-      await entry.waitFor({ timeout: 20_000 });
-      await entry.click();
-      await admin.getByText('На проверке · 1').waitFor({ timeout: 20_000 });
-      expect(await admin.locator('.submission-card').first().innerText()).toContain(
-        `От: Ада · @${learnerLogin} · `,
-      );
-      await admin.getByRole('button', { name: 'Принять · +200 XP' }).click();
-      await expect
-        .poll(() => toast(admin), { timeout: 20_000 })
-        .toBe('Запись принята. Пользователю начислено +200 XP');
-      await admin.getByText('Приняты · 1').waitFor({ timeout: 20_000 });
-      await admin.click('#close-sheet');
-      await learner.evaluate(() => (window as any).KAVRELON_APP.syncNow());
-      await expect.poll(learnerXp, { timeout: 20_000 }).toBe(xpBefore + 200);
-    },
-  );
+  it('moderates the recording; the XP reaches the learner after a sync', async () => {
+    const xpBefore = await learnerXp();
+    await visit('admin');
+    const entry = admin.locator('[data-action="v82-pron-admin-open"]');
+    await entry.waitFor({ timeout: 20_000 });
+    await entry.click();
+    await admin.getByText('На проверке · 1').waitFor({ timeout: 20_000 });
+    expect(await admin.locator('.submission-card').first().innerText()).toContain(
+      `От: Ада · @${learnerLogin} · `,
+    );
+    await admin.getByRole('button', { name: 'Принять · +200 XP' }).click();
+    await expect
+      .poll(() => toast(admin), { timeout: 20_000 })
+      .toBe('Запись принята. Пользователю начислено +200 XP');
+    await admin.getByText('Приняты · 1').waitFor({ timeout: 20_000 });
+    await admin.click('#close-sheet');
+    await learner.evaluate(() => (window as any).KAVRELON_APP.syncNow());
+    await expect.poll(learnerXp, { timeout: 20_000 }).toBe(xpBefore + 200);
+  });
 
-  it.skipIf(!built('content/resolve'))('accepts a proposed translation from the reports queue', async () => {
+  it('accepts a proposed translation from the reports queue', async () => {
     const reported = await learner.evaluate(() =>
       fetch('/api/content/report', {
         method: 'POST',
@@ -294,7 +283,7 @@ describe.skipIf(!accountsReady)('the administrator panel in the app', () => {
     expect(await admin.locator('.report-card button').allTextContents()).toEqual(['Открыть перевод']);
   });
 
-  it.skipIf(!built('backups/download'))('creates a backup and downloads it as JSON in gzip', async () => {
+  it('creates a backup and downloads it as JSON in gzip', async () => {
     await visit('operations');
     await admin.getByRole('button', { name: 'Создать и проверить сейчас' }).click();
     const card = admin.locator('.backup-card').first();
@@ -310,44 +299,41 @@ describe.skipIf(!accountsReady)('the administrator panel in the app', () => {
     expect(JSON.parse(gunzipSync(Buffer.concat(chunks)).toString('utf8')).format).toBe('kavrelon-cloud-1');
   });
 
-  it.skipIf(!built('content/save'))(
-    'edits an item from its detail, refuses a stale edit and deletes it',
-    async () => {
-      await visit('catalog');
-      const row = admin.locator('.catalog-compact-row').first();
-      await row.waitFor({ timeout: 20_000 });
-      const word = (await row.locator('.catalog-texts b').textContent()) ?? '';
-      await row.getByRole('button', { name: 'Статья и исправления' }).click();
-      await admin.getByRole('button', { name: 'Редактировать перевод' }).click();
-      await admin.fill('#content-edit-form [name="notes"]', 'Проверено в тесте');
-      await admin.getByRole('button', { name: 'Сохранить изменения' }).click();
-      await expect.poll(() => toast(admin), { timeout: 20_000 }).toBe('Изменения сохранены');
-      // The same opened detail again: its revision is the one before the save.
-      await admin.evaluate(() => {
-        const button = document.createElement('button');
-        button.dataset.action = 'v6-edit';
-        button.id = 'edit-again';
-        document.getElementById('content')?.append(button);
-      });
-      await admin.click('#edit-again');
-      await admin.fill('#content-edit-form [name="notes"]', 'Второй раз');
-      await admin.getByRole('button', { name: 'Сохранить изменения' }).click();
-      await expect
-        .poll(() => toast(admin), { timeout: 20_000 })
-        .toBe('Запись уже изменена. Откройте её заново.');
-      expect(await admin.locator('#sheet[open] #content-edit-form').count()).toBe(1);
-      await admin.click('#close-sheet');
+  it('edits an item from its detail, refuses a stale edit and deletes it', async () => {
+    await visit('catalog');
+    const row = admin.locator('.catalog-compact-row').first();
+    await row.waitFor({ timeout: 20_000 });
+    const word = (await row.locator('.catalog-texts b').textContent()) ?? '';
+    await row.getByRole('button', { name: 'Статья и исправления' }).click();
+    await admin.getByRole('button', { name: 'Редактировать перевод' }).click();
+    await admin.fill('#content-edit-form [name="notes"]', 'Проверено в тесте');
+    await admin.getByRole('button', { name: 'Сохранить изменения' }).click();
+    await expect.poll(() => toast(admin), { timeout: 20_000 }).toBe('Изменения сохранены');
+    // The same opened detail again: its revision is the one before the save.
+    await admin.evaluate(() => {
+      const button = document.createElement('button');
+      button.dataset.action = 'v6-edit';
+      button.id = 'edit-again';
+      document.getElementById('content')?.append(button);
+    });
+    await admin.click('#edit-again');
+    await admin.fill('#content-edit-form [name="notes"]', 'Второй раз');
+    await admin.getByRole('button', { name: 'Сохранить изменения' }).click();
+    await expect
+      .poll(() => toast(admin), { timeout: 20_000 })
+      .toBe('Запись уже изменена. Откройте её заново.');
+    expect(await admin.locator('#sheet[open] #content-edit-form').count()).toBe(1);
+    await admin.click('#close-sheet');
 
-      const fresh = admin.locator('.catalog-compact-row').first();
-      await fresh.getByRole('button', { name: 'Статья и исправления' }).click();
-      await admin.getByRole('button', { name: 'Удалить карточку из базы' }).click();
-      await admin.getByRole('button', { name: 'Удалить из базы' }).click();
-      await expect.poll(() => toast(admin), { timeout: 20_000 }).toBe('Карточка удалена из учебной базы');
-      await expect
-        .poll(() => admin.locator('.catalog-compact-row .catalog-texts b').allTextContents(), {
-          timeout: 20_000,
-        })
-        .not.toContain(word);
-    },
-  );
+    const fresh = admin.locator('.catalog-compact-row').first();
+    await fresh.getByRole('button', { name: 'Статья и исправления' }).click();
+    await admin.getByRole('button', { name: 'Удалить карточку из базы' }).click();
+    await admin.getByRole('button', { name: 'Удалить из базы' }).click();
+    await expect.poll(() => toast(admin), { timeout: 20_000 }).toBe('Карточка удалена из учебной базы');
+    await expect
+      .poll(() => admin.locator('.catalog-compact-row .catalog-texts b').allTextContents(), {
+        timeout: 20_000,
+      })
+      .not.toContain(word);
+  });
 });
