@@ -301,6 +301,17 @@ const ITEM = {
   articles: [],
 };
 
+/** A button that opens the detail sheet of item 7, as a screen would draw one (`#open-detail`). */
+function addDetailButton(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const button = document.createElement('button');
+    button.dataset.action = 'v6-detail';
+    button.dataset.id = '7';
+    button.id = 'open-detail';
+    document.getElementById('content')?.append(button);
+  });
+}
+
 describe('content editing', () => {
   it('fills the examples with own ids only, keeps typed values after a refusal, and saves the ids', async () => {
     let saves = 0;
@@ -313,14 +324,7 @@ describe('content editing', () => {
           : [200, { ok: true, audio_removed: false }],
     });
     const { page } = opened;
-    await page.evaluate(() => {
-      const button = document.createElement('button');
-      button.dataset.action = 'v6-detail';
-      button.dataset.kind = 'words';
-      button.dataset.id = '7';
-      button.id = 'open-detail';
-      document.getElementById('content')?.append(button);
-    });
+    await addDetailButton(page);
     await page.click('#open-detail');
     await page.getByRole('button', { name: 'Редактировать перевод' }).click();
     expect(await page.inputValue('#content-edit-form [name="examples"]')).toBe('');
@@ -365,13 +369,7 @@ describe('content editing', () => {
       'admin/content/delete': [200, { ok: true, kind: 'words', id: 7, deleted_rows: 1 }],
     });
     const { page } = opened;
-    await page.evaluate(() => {
-      const button = document.createElement('button');
-      button.dataset.action = 'v6-detail';
-      button.dataset.id = '7';
-      button.id = 'open-detail';
-      document.getElementById('content')?.append(button);
-    });
+    await addDetailButton(page);
     await page.click('#open-detail');
     await page.getByRole('button', { name: 'Редактировать перевод' }).click();
     expect(await page.inputValue('#content-edit-form [name="examples"]')).toBe('99');
