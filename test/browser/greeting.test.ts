@@ -378,7 +378,8 @@ describe('greeting library', () => {
     await page.click('#greeting-upload');
     expect(await toastText(page)).toBe('Выберите фото, GIF или видео');
     await page.setInputFiles('#greeting-file', { name: 'morning.png', mimeType: 'image/png', buffer: PNG });
-    expect(await page.isHidden('#greeting-preview')).toBe(false);
+    // The preview is drawn once the file's change event has been handled.
+    await expect.poll(() => page.isHidden('#greeting-preview')).toBe(false);
     expect(await page.locator('#greeting-preview img').count()).toBe(1);
     expect(await page.getAttribute('#greeting-preview img', 'src')).toMatch(/^blob:/);
 
@@ -396,7 +397,7 @@ describe('greeting library', () => {
     expect(await activeRow(page)).toContain('✓');
     expect(await activeRow(page)).toContain('Утро');
     expect(await page.inputValue('#greeting-name')).toBe('');
-    expect(await page.isHidden('#greeting-preview')).toBe(true);
+    await expect.poll(() => page.isHidden('#greeting-preview')).toBe(true);
     expect(await page.textContent('#greeting-upload')).toBe('Добавить приветствие');
     expect(errors).toEqual([]);
     await page.close();
@@ -463,7 +464,7 @@ describe('greeting library', () => {
     const { page } = await openLibrary(host);
     await page.fill('#greeting-name', 'Клип');
     await page.setInputFiles('#greeting-file', { name: 'clip.webm', mimeType: 'video/webm', buffer: PNG });
-    expect(await page.isVisible('#greeting-preview video')).toBe(true);
+    await expect.poll(() => page.isVisible('#greeting-preview video')).toBe(true);
     await page.click('#greeting-upload');
     await expect.poll(() => toastText(page)).toBe('Не удалось прочитать видео');
     expect(await rows(page)).toHaveLength(1);
@@ -472,7 +473,7 @@ describe('greeting library', () => {
     await pickLarge(page, '#greeting-file', 25 * 1024 * 1024, 'image/png', true);
     await expect.poll(() => toastText(page)).toBe('Файл должен быть до 20 МБ');
     expect(await page.$eval('#greeting-file', (input: HTMLInputElement) => input.files?.length)).toBe(0);
-    expect(await page.isHidden('#greeting-preview')).toBe(true);
+    await expect.poll(() => page.isHidden('#greeting-preview')).toBe(true);
     // A file the change check never saw is refused at the button.
     await pickLarge(page, '#greeting-file', 21 * 1024 * 1024, 'image/gif', false);
     await page.click('#greeting-upload');
