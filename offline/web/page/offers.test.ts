@@ -2,6 +2,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setHtml } from '../../../static/ui/html';
+import { title } from '../../../static/ui/markup';
 import {
   type Answer,
   fakeHost,
@@ -193,9 +195,11 @@ describe('the administrator’s import card', () => {
     const page = start(cloud(until, telegram));
     await settle();
     page.win.location.hash = '#admin';
-    const heading = page.doc.createElement('h2');
-    heading.textContent = 'Панель администратора';
-    page.doc.body.append(heading);
+    // The panel's own heading, as the administrator's panel draws it.
+    const screen = page.doc.createElement('section');
+    setHtml(screen, title('Панель администратора'));
+    page.doc.body.append(screen);
+    const heading = screen.querySelector('h1')!;
     await vi.advanceTimersByTimeAsync(50);
     return { ...page, heading };
   }
