@@ -9,7 +9,14 @@ import { APIError, isInt, isSwitchOn, nowInt, pyInt } from '../util';
 import { baseAnswer, judge } from './judge';
 import { answerRecorder } from './rollback';
 import { baseResume, deferItem, deferredIds, knownIds, learnedIds, resume, studyable } from './sessions';
-import { currentSession, emptyNotice, type LessonPayload, listOf, saveLesson } from './stored-lesson';
+import {
+  currentSession,
+  emptyNotice,
+  type LessonPayload,
+  learnerFacts,
+  listOf,
+  saveLesson,
+} from './stored-lesson';
 
 export const MSG_REPLACE_BEFORE_TESTS = 'Менять карточки можно только до тестов';
 export const MSG_BAD_CARD = 'Неверная карточка';
@@ -28,12 +35,15 @@ export function answer(uid: number, questionId: string, value: unknown): Record<
   const session = currentSession(uid);
   if (!session?.question || !questionId || session.question.id !== questionId)
     return baseAnswer(uid, questionId, value);
+  // Read once: nothing writes the learner's row before the judge's own awards.
+  const user = learnerFacts(uid);
   return judge(
     uid,
     questionId,
     value,
     session,
-    answerRecorder(uid, session, session.question.item_id, questionId),
+    answerRecorder(uid, session, session.question.item_id, questionId, user),
+    user,
   );
 }
 

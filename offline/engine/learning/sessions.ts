@@ -26,6 +26,7 @@ import {
   CHECKS_PER_ITEM,
   currentSession,
   emptyNotice,
+  type LearnerFacts,
   type LessonPayload,
   type LessonSession,
   learnerFacts,
@@ -414,7 +415,12 @@ export function baseResume(uid: number): LessonPayload {
  * The pending question, a new one, the study cards, or the finish when nothing is left.
  * `loaded` spares a second read of the session the caller has just saved or is about to.
  */
-export function question(uid: number, ready = false, loaded?: LessonSession): LessonPayload {
+export function question(
+  uid: number,
+  ready = false,
+  loaded?: LessonSession,
+  facts?: LearnerFacts,
+): LessonPayload {
   const stored = loaded ?? sessionGet(uid);
   if (!stored) return emptyNotice(MSG_NO_LESSON);
   if (stored.version !== SESSION_VERSION) return resume(uid);
@@ -431,7 +437,7 @@ export function question(uid: number, ready = false, loaded?: LessonSession): Le
 
   const itemId = session.queue.shift() as number;
   const asked = learningItem(session.kind, itemId) as unknown as Record<string, unknown>;
-  const preferences = prefs(learnerFacts(uid));
+  const preferences = prefs(facts ?? learnerFacts(uid));
   const streak = streakOf(session, itemId);
   const ru = String(asked.ru ?? '');
   const lez = String(asked.lez ?? '');
