@@ -2,6 +2,9 @@
 // The app shell comes first: its router must be in place before any interface module runs.
 import '../offline/web/shell';
 import './ui/modules';
+import { installDeviceToken } from './android';
 import { startInterface } from './ui/startup';
 
+// The device-token mode ("?android=1") wraps the router before the first request.
+installDeviceToken(window);
 void startInterface();

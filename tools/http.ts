@@ -110,6 +110,10 @@ export async function listenLocal(
   const server = createServer((request, response) => {
     handle(request, response).catch(() => request.socket.destroy());
   });
+  // Kept-alive connections stay open a minute, as the real services keep them: with the default
+  // 5 s, a test that holds this process busy for seconds (packing a large state) would have the
+  // stand-in close a connection just as the client sends its next request on it.
+  server.keepAliveTimeout = 60_000;
   server.on('connection', (socket) => {
     if (switches.offline) socket.destroy();
   });

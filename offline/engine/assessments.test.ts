@@ -197,6 +197,17 @@ describe('an exam', () => {
     });
   });
 
+  it('judges an exam that shrank against its planned 20 questions', async () => {
+    const exam = await start();
+    const state = stored(exam.id);
+    // Every item after the first stopped being usable before it was asked.
+    state.ids = [state.ids[0], ...Array(19).fill(wordId('книга'))];
+    execute('UPDATE assessments SET payload = ? WHERE id = ?', [JSON.stringify(state), String(exam.id)]);
+    const last = await run(exam.id, 1, 0);
+    expect(last).toMatchObject({ done: true, finish_reason: 'completed', answered: 1, passed: false, xp: 0 });
+    expect(rows("SELECT 1 FROM xp_awards WHERE award_key LIKE 'assessment:%'")).toEqual([]);
+  });
+
   it('abandons the open exam, leaving no history; another learner’s run is not found', async () => {
     const exam = await start();
     expect(await engine.call('assessment/current', { id: 'nope' })).toEqual(

@@ -227,9 +227,19 @@ function wrongCount(state: AssessmentState): number {
   return state.answers.length - correctCount(state);
 }
 
-/** At least 80 % right of the run's items (integer arithmetic: 16 of 20 passes exactly). */
+/**
+ * The number of questions the run is judged against. An exam counts the items it was
+ * planned with, those dropped as unusable included: an exam shrunk to one item must not
+ * pass on that one answer. A marathon covers whatever learned items it still has.
+ */
+function plannedCount(state: AssessmentState): number {
+  return state.mode === 'exam' ? state.ids.length + (state.skipped?.length ?? 0) : state.ids.length;
+}
+
+/** At least 80 % right of the planned questions (integer arithmetic: 16 of 20 passes exactly). */
 function enoughRight(state: AssessmentState): boolean {
-  return state.ids.length > 0 && correctCount(state) * 10 >= state.ids.length * PASS_RATIO * 10;
+  const planned = plannedCount(state);
+  return planned > 0 && correctCount(state) * 10 >= planned * PASS_RATIO * 10;
 }
 
 function allAnswered(state: AssessmentState): boolean {

@@ -14,7 +14,9 @@ import * as reminders from './reminders';
 
 // What the host takes from the engine besides starting it and running requests: the shared
 // database access, the content's lookups, the learner's preferences and open lesson as the
-// sync merge and held replies read them, and the plain helpers both sides use.
+// sync merge and held replies read them, the plain helpers both sides use, and the reports on
+// one learner (statistics, catalogue, level, reminders) that the administrator's tools run on
+// another learner's data loaded under a temporary user id.
 export { BUNDLE, DATA, item } from './corpus';
 export {
   clearDirty,
@@ -33,19 +35,24 @@ export {
 // The synchronous runner and route table, for benchmarks that time a route without the lazy
 // loads of `call` (a custom router stands in for the table).
 export { handle, type Router, route } from './dispatch';
-export { sessionGet } from './learner';
+export { sessionGet, statsData } from './learner';
+export { catalog } from './learning/catalog';
+export { type CleanItem, cleanItem } from './learning/items';
 export { prefs } from './learning/prefs';
 export { SAFE_FIELDS } from './learning/rollback';
-export { awardKind } from './learning/xp';
+export { awardKind, level } from './learning/xp';
+export { pronunciationTarget } from './shared-content';
 export {
   APIError,
   addDays,
   casefold,
+  InputError,
   isSwitchOn,
   localDate,
   now,
   nowInt,
   parseDay,
+  pyInt,
   pyStrip,
   strOr,
   tokenHex,
@@ -56,6 +63,7 @@ export {
 } from './util';
 export type { EngineReply };
 export { corpus, db, isOnlineOnly };
+export const reminderList = reminders.listFor;
 
 /** Yields the parsed JSON of a data file by its base name ("articles", "pages_dictionary", ...). */
 export type AssetLoader = (name: string) => Promise<unknown>;

@@ -17,6 +17,8 @@ function courseBundle() {
         ['Приветствия', 'phrases', [phraseId('Как дела?'), phraseId('Спасибо')]],
         ['Дом', 'words', [wordId('дом'), wordId('кот')]],
         ['С книгой', 'words', [wordId('вода'), wordId('книга')]],
+        ['Только книга', 'words', [wordId('книга')]],
+        ['Дальше', 'words', [wordId('идти')]],
       ],
     },
   ];
@@ -52,7 +54,7 @@ async function completeNode(node: number) {
 describe('course path', () => {
   it('opens node 0 only, and every node for the administrator', async () => {
     const fresh = await nodes();
-    expect(fresh.map((entry) => entry.locked)).toEqual([false, true, true, true]);
+    expect(fresh.map((entry) => entry.locked)).toEqual([false, true, true, true, true, true]);
     expect(fresh[0]).toMatchObject({ node: 0, kind: 'words', count: 3, done: false });
     expect(fresh[0].items[0]).toEqual({
       id: wordId('рука'),
@@ -62,7 +64,7 @@ describe('course path', () => {
       notes: '',
     });
     execute("INSERT INTO metadata (key, value) VALUES ('admin_id', '1')");
-    expect((await nodes()).map((entry) => entry.locked)).toEqual([false, false, false, false]);
+    expect((await nodes()).map((entry) => entry.locked)).toEqual([false, false, false, false, false, false]);
   });
 
   it.each([
@@ -82,6 +84,8 @@ describe('course path', () => {
     expect(after.map((entry) => [entry.done, entry.locked])).toEqual([
       [true, false],
       [false, false],
+      [false, true],
+      [false, true],
       [false, true],
       [false, true],
     ]);
@@ -121,6 +125,40 @@ describe('course path', () => {
     await answerAll(engine, await engine.ok('lesson/question', { ready: true }));
     const study = await completeNode(3);
     expect((study.items as unknown[]).length).toBe(1);
+    expect(rows('SELECT node FROM course_progress')).toEqual([]);
+  });
+
+  it('counts a step done once its usable items are learned, and passes over a step without any', async () => {
+    // Steps 0 to 2 learned elsewhere; step 3 holds an item marked for review beside "вода".
+    for (const word of ['рука', 'нога', 'голова', 'дом', 'кот'])
+      execute("INSERT INTO progress (user_id, item_type, item_id, learned) VALUES (1, 'words', ?, 1)", [
+        wordId(word),
+      ]);
+    execute(
+      "INSERT INTO progress (user_id, item_type, item_id, learned) VALUES (1, 'phrases', ?, 1), (1, 'phrases', ?, 1)",
+      [phraseId('Как дела?'), phraseId('Спасибо')],
+    );
+    expect((await nodes()).map((entry) => [entry.done, entry.locked])).toEqual([
+      [true, false],
+      [true, false],
+      [true, false],
+      [false, false],
+      [false, true],
+      [false, true],
+    ]);
+    await completeNode(3);
+    // A later miss of "вода" does not take the passed step back.
+    execute("UPDATE progress SET learned = 0 WHERE item_type = 'words' AND item_id = ?", [wordId('вода')]);
+    const path = await nodes();
+    expect(path.map((entry) => [entry.done, entry.locked])).toEqual([
+      [true, false],
+      [true, false],
+      [true, false],
+      [true, false],
+      [true, false],
+      [false, false],
+    ]);
+    expect(await engine.ok('courses/start', { course_id: 'c1', node: 5 })).toMatchObject({ study: true });
     expect(rows('SELECT node FROM course_progress')).toEqual([]);
   });
 });

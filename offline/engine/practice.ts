@@ -4,7 +4,7 @@
 
 import { opt, textOf } from './body';
 import { COURSES, item, type Kind, learningItem, mapId } from './corpus';
-import { completedNodes, courseSource, findCourse } from './course-progress';
+import { courseSource, findCourse, nodesDone } from './course-progress';
 import { execute, one, rows } from './db';
 import { isAdmin, isKind, logError, requireUser, sessionGet, updateUser } from './learner';
 import { trNorm } from './learning/catalog';
@@ -44,9 +44,10 @@ export interface CourseEntry {
 /** Every course with each node's state; the administrator sees every node open. */
 export function coursesPath(uid: number): { courses: CourseEntry[] } {
   const admin = isAdmin(requireUser(uid));
-  const done = completedNodes(uid);
+  const doneIn = nodesDone(uid);
   const courses = COURSES.map((course): CourseEntry => {
-    const isDone = (node: number) => done.has(`${course.id}:${node}`);
+    const done = doneIn(course);
+    const isDone = (node: number) => done[node];
     const nodes = course.nodes.map(([title, kind, list], node): CourseNodeEntry => {
       const items: CleanItem[] = [];
       for (const id of list) {
@@ -80,7 +81,7 @@ export function coursesStart(uid: number, body: Record<string, unknown>): Record
   const node = pyInt(opt(body, 'node', 0));
   if (!course || node < 0 || node >= course.nodes.length) throw new APIError(MSG_NO_STEP, 404);
   const user = requireUser(uid);
-  if (node > 0 && !isAdmin(user) && !completedNodes(uid).has(`${course.id}:${node - 1}`)) {
+  if (node > 0 && !isAdmin(user) && !nodesDone(uid)(course)[node - 1]) {
     throw new APIError(MSG_STEP_LOCKED, 409);
   }
   const source = courseSource(course.id, node);

@@ -255,10 +255,13 @@ describe('transfer from the bot', () => {
   });
 });
 
+const UNSAVED =
+  /^Не удалось сохранить прогресс в облаке\. Если выйти сейчас, с этого устройства пропадёт то, что ещё не сохранено: /;
+
 describe('sign-out', () => {
   it.each([
     ['after a last sync', false],
-    ['also when the last sync fails', true],
+    ['when the last sync fails and the learner says to go anyway', true],
   ])('wipes the learner and the account %s, and keeps the content', async (_case, offline) => {
     const device = cloudDevice(services);
     const run = await hostOn(device);
@@ -268,7 +271,9 @@ describe('sign-out', () => {
     await run.kv.set('edits', { items: {}, deleted: [], revision: 'r'.repeat(24) });
     run.state.setMeta('cloud:edits_rev', 'r'.repeat(24));
     cloud().faults.offline = offline;
-    expect(await run.result('logout')).toEqual({ ok: true });
+    expect(await run.result('logout', offline ? { discard: true } : {})).toEqual({ ok: true });
+    // Every tab of the host is told, not only the one that asked.
+    expect(run.events.at(-1)).toEqual({ t: 'needLogin', message: 'Вы вышли из аккаунта.' });
     expect((await storedState(login)).tables.favorites).toEqual(
       offline ? [] : [{ item_type: 'words', item_id: 3 }],
     );
@@ -277,5 +282,59 @@ describe('sign-out', () => {
     expect(await run.kv.get('edits')).toMatchObject({ revision: 'r'.repeat(24) });
     expect(await run.result('api', { path: 'me', body: {} })).toMatchObject({ status: 401 });
     expect(await (await hostOn(device)).result('init', {})).toMatchObject({ loggedIn: false, login: '' });
+  });
+
+  it('asks, wiping nothing, when work is not in the cloud and the last sync fails', async () => {
+    const run = await hostOn(cloudDevice(services));
+    await register(run);
+    await study(run);
+    await api(run, 'favorites', { id: 3, compact: true });
+    cloud().faults.offline = true;
+    const answer = await run.result('logout');
+    expect(answer).toMatchObject({ ok: false, unsynced: run.sync.collect(1, 1_000_000).changes.length });
+    expect(answer.error).toMatch(UNSAVED);
+    expect(answer.error).toMatch(/1 урок, \d+ XP \(всего \d+ изменени/);
+    expect(await api(run, 'favorites', {})).toMatchObject({ total: 1 });
+    expect(run.events).not.toContainEqual(expect.objectContaining({ t: 'needLogin' }));
+    // Once the cloud is back, the same sign-out saves the work first and goes through.
+    cloud().faults.offline = false;
+    expect(await run.result('logout')).toEqual({ ok: true });
+  });
+});
+
+describe('switching accounts', () => {
+  it('asks before the learner of an account whose session is over is wiped, and wipes on the answer', async () => {
+    const device = cloudDevice(services);
+    const run = await hostOn(device);
+    const first = freshLogin();
+    await register(run, first);
+    await api(run, 'favorites', { id: 3, compact: true });
+    // The session is over (its tokens are gone); the learner and the change stay on the device.
+    (await import('./cloud/client')).signOut();
+    const second = freshLogin();
+    cloud().addUser(second, 'secret1');
+    const answer = await run.result('signin', { login: second, password: 'secret1' });
+    expect(answer).toMatchObject({ ok: false, unsynced: 1 });
+    expect(answer.error).toMatch(UNSAVED);
+    expect(run.state.meta('cloud:owner')).toBe(cloud().uidOf(first));
+    expect(run.db.one('SELECT COUNT(*) AS n FROM favorites')).toEqual({ n: 1 });
+    expect(await (await hostOn(device)).result('init', {})).toMatchObject({ loggedIn: false });
+
+    expect(await run.result('signin', { login: second, password: 'secret1', discard: true })).toMatchObject({
+      ok: true,
+      login: second,
+    });
+    expect(run.db.one('SELECT COUNT(*) AS n FROM favorites')).toEqual({ n: 0 });
+  });
+
+  it('takes the work of the account still signed in to its cloud state first, then switches unasked', async () => {
+    const run = await hostOn(cloudDevice(services));
+    const first = freshLogin();
+    await register(run, first);
+    await api(run, 'favorites', { id: 3, compact: true });
+    const second = freshLogin();
+    cloud().addUser(second, 'secret1');
+    expect(await register(run, second, 'signin')).toMatchObject({ ok: true, login: second });
+    expect((await storedState(first)).tables.favorites).toEqual([{ item_type: 'words', item_id: 3 }]);
   });
 });

@@ -11,13 +11,24 @@ import { clearAccount, cloudSync } from './cloudsync';
 import * as host from './host-state';
 import { type AccountState, fromServer, snapshot } from './merge';
 import { doSync, endSession, serverFetch } from './serversync';
-import { wipeUser } from './sync';
+import { collect, wipeUser } from './sync';
 
 type Rec = Record<string, unknown>;
 
 export type SignInOutcome =
   | { ok: true; login: string; progress: boolean; moved: boolean; admin: boolean; telegram: string }
-  | { ok: false; error: string; status?: number };
+  | { ok: false; error: string; status?: number }
+  | Unsaved;
+
+/** Nothing was wiped: the learner's work is not in the cloud yet, and the page asks first. */
+export interface Unsaved {
+  ok: false;
+  error: string;
+  /** How many changed rows would be lost. */
+  unsynced: number;
+}
+
+export type LogoutOutcome = { ok: true } | Unsaved;
 
 export type TransferOutcome =
   { ok: true; imported?: unknown } | { ok: false; error: string; status?: number };
@@ -51,23 +62,79 @@ function isRecord(value: unknown): value is Rec {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+// ---------------------------------------------------------------- work not yet in the cloud
+
+function plural(count: number, one: string, few: string, many: string): string {
+  const tens = count % 100;
+  const units = count % 10;
+  if (units === 1 && tens !== 11) return one;
+  if (units >= 2 && units <= 4 && (tens < 12 || tens > 14)) return few;
+  return many;
+}
+
+/**
+ * The local learner's changes that no sync has taken to the cloud yet, in the learner's
+ * terms: finished lessons and XP, then every changed row; null when there are none.
+ */
+export function unsaved(): Unsaved | null {
+  if (!host.userExists(host.LOCAL)) return null;
+  const { changes } = collect(host.LOCAL, 1_000_000);
+  if (changes.length === 0) return null;
+  const upserts = (table: string) =>
+    changes.filter((change) => change.table === table && change.op === 'upsert');
+  const lessons = upserts('lessons').filter((change) => Number(change.row.completed_at) > 0).length;
+  const xp = upserts('xp_awards').reduce((sum, change) => sum + (Number(change.row.xp) || 0), 0);
+  const total = `${changes.length} ${plural(changes.length, 'изменение', 'изменения', 'изменений')}`;
+  const parts = [
+    lessons > 0 ? `${lessons} ${plural(lessons, 'урок', 'урока', 'уроков')}` : '',
+    xp > 0 ? `${xp} XP` : '',
+  ].filter(Boolean);
+  const what = parts.length > 0 ? `${parts.join(', ')} (всего ${total})` : total;
+  return {
+    ok: false,
+    error: `Не удалось сохранить прогресс в облаке. Если выйти сейчас, с этого устройства пропадёт то, что ещё не сохранено: ${what}.`,
+    unsynced: changes.length,
+  };
+}
+
+/** A last sync while the owning account is still signed in; its failure leaves the work for `unsaved` to count. */
+async function syncWhileSignedIn(): Promise<void> {
+  const account = cloud.session();
+  if (!account.signedIn || host.meta('cloud:owner') !== account.uid || !host.userExists(host.LOCAL)) return;
+  const outcome = await cloudSync();
+  if (!outcome.ok) console.warn('last sync before leaving the account failed', outcome.error);
+}
+
 // ---------------------------------------------------------------- sign-in
 
-/** "register" or "signin" with a login and a password. */
+/**
+ * "register" or "signin" with a login and a password. Signing in to another account than
+ * the one whose learner is on the device would wipe that learner: work of theirs that is
+ * not in the cloud yet is never wiped unasked (`discard` is the learner's answer).
+ */
 export async function signIn(
   kind: 'register' | 'signin',
   login: unknown,
   password: unknown,
+  discard = false,
 ): Promise<SignInOutcome> {
   // The reserved name ships with the app, so refusing it guards nothing; rights come from the account's claim.
   if (kind === 'register' && ADMIN_LOGIN && normalizeLogin(login) === normalizeLogin(ADMIN_LOGIN)) {
     return { ok: false, error: MSG_NAME_TAKEN };
   }
+  const owner = host.meta('cloud:owner');
+  if (!discard && unsaved()) await syncWhileSignedIn();
   try {
     if (kind === 'register') await cloud.signUp(login, password);
     else await cloud.signIn(login, password);
   } catch (failure) {
     return { ok: false, error: host.errorText(failure) };
+  }
+  const left = !discard && owner !== null && owner !== cloud.session().uid ? unsaved() : null;
+  if (left) {
+    // The device stays with its learner's account; the other one is not kept signed in.
+    cloud.signOut();
+    return left;
   }
   return afterSignIn();
 }
@@ -168,13 +235,14 @@ export async function transfer(token: unknown, uid: unknown): Promise<TransferOu
 
 // ---------------------------------------------------------------- sign-out
 
-/** Sign-out in cloud mode: a last sync, then the learner and the account go from this device. */
-export async function cloudLogout(): Promise<{ ok: true }> {
-  const account = cloud.session();
-  if (account.signedIn && host.meta('cloud:owner') === account.uid) {
-    const outcome = await cloudSync();
-    if (!outcome.ok) console.warn('last sync before sign-out failed', outcome.error);
-  }
+/**
+ * Sign-out in cloud mode: a last sync, then the learner and the account go from this device.
+ * When work is still not in the cloud, nothing is wiped unless the learner said so (`discard`).
+ */
+export async function cloudLogout(discard = false): Promise<LogoutOutcome> {
+  await syncWhileSignedIn();
+  const left = discard ? null : unsaved();
+  if (left) return left;
   if (host.userExists(host.LOCAL)) wipeUser(host.LOCAL);
   clearAccount();
   cloud.signOut();

@@ -28,6 +28,11 @@ export interface AdminContext {
 const idle = async () => undefined;
 let context: AdminContext = { refresh: idle, reloadEdits: idle };
 
+/** The host's callbacks, for the tools that sync this device or reload its corrections themselves. */
+export function adminContext(): AdminContext {
+  return context;
+}
+
 /** Called once by the host when it starts in cloud mode. */
 export function setup(next: Partial<AdminContext>): void {
   context = { refresh: next.refresh ?? idle, reloadEdits: next.reloadEdits ?? idle };
@@ -76,7 +81,7 @@ function isRecord(value: unknown): value is Rec {
 }
 
 /** A body value as text, as the engine reads one: missing or null is the empty text. */
-function textOf(value: unknown): string {
+export function textOf(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
   return typeof value === 'object' ? JSON.stringify(value) : String(value);
@@ -87,6 +92,13 @@ export function len(text: string): number {
   let count = 0;
   for (const _ of text) count++;
   return count;
+}
+
+/** Cuts a text to at most `limit` UTF-16 code units, never splitting a surrogate pair. */
+export function cutText(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const cut = text.slice(0, limit);
+  return /[\ud800-\udbff]$/.test(cut) ? cut.slice(0, -1) : cut;
 }
 
 // ---------------------------------------------------------------- the shared content record
@@ -272,10 +284,7 @@ function detailsText(details: unknown): string {
       : typeof details === 'string'
         ? details
         : JSON.stringify(details);
-  if (text.length <= AUDIT_DETAILS_MAX) return text;
-  const cut = text.slice(0, AUDIT_DETAILS_MAX);
-  // Never end on half of a surrogate pair.
-  return /[\ud800-\udbff]$/.test(cut) ? cut.slice(0, -1) : cut;
+  return cutText(text, AUDIT_DETAILS_MAX);
 }
 
 /**

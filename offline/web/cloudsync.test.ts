@@ -1,4 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { yearsOfStudy } from '../../test/support/history';
 import type { Run } from '../../test/support/host';
 import {
   api,
@@ -11,6 +13,7 @@ import {
   study,
 } from '../../test/support/services';
 import { pack, unpack } from './cloud/files';
+import { type AccountState, emptyState, FOLD_AFTER_DAYS, localToday, toSnapshot } from './merge';
 
 let services: Services;
 beforeAll(async () => {
@@ -127,6 +130,35 @@ describe('two devices of one account', () => {
       expect(learnerState(run, 1).xp).toBe(xp);
       expect(learnerState(run, 1).progress).toHaveLength(items.size);
     }
+  });
+
+  it.each([
+    ['the profile is edited and synced first', false],
+    ['the answers are synced first', true],
+  ])('keep a profile edited on one while the other answers, when %s', async (_case, answersFirst) => {
+    const a = await device();
+    const b = await device(a.login, 'signin');
+    if (answersFirst) {
+      await study(b.run, 2);
+      expect(await b.run.result('sync')).toMatchObject({ ok: true });
+    }
+    await api(a.run, 'settings', { name: 'Аня', daily_goal: 7, show_name: true, leaderboard: false });
+    expect(await a.run.result('sync')).toMatchObject({ ok: true });
+    // B still holds the profile it had before the edit.
+    await study(b.run);
+    expect(await b.run.result('sync')).toMatchObject({ ok: true });
+    expect(await a.run.result('sync')).toMatchObject({ ok: true });
+
+    const state = await storedState(a.uid);
+    expect(state.user).toMatchObject({ name: 'Аня', daily_goal: 7, streak_days: 1 });
+    expect(JSON.parse(state.user.preferences)).toMatchObject({ show_name: true, leaderboard: false });
+    expect(state.user.last_active_date).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect(cloud().read(`public/${a.uid}`)?.data).toMatchObject({ name: 'Аня', leaderboard: false });
+    for (const run of [a.run, b.run]) {
+      const user = run.db.one<any>('SELECT name, daily_goal, xp, streak_days FROM users WHERE id = 1');
+      expect(user).toEqual({ name: 'Аня', daily_goal: 7, xp: state.user.xp, streak_days: 1 });
+    }
+    expect(state.user.xp).toBe(learnerState(b.run, 1).xp);
   });
 
   it('gives up after five conflicts and uploads the change at the next sync', async () => {
@@ -297,6 +329,67 @@ describe('writes and failures', () => {
     expect(await run.result('sync')).toEqual({ ok: true, progress: true });
     expect(learnerState(run, 1)).toEqual(local);
     expect((await storedState(uid)).user.xp).toBe(local.xp);
+  });
+});
+
+describe('years of history', () => {
+  const DOCUMENT_LIMIT = 1048576;
+  /** A device whose learner already holds the state (as one moved in from an older login would). */
+  async function holding(state: AccountState) {
+    const run = await hostOn(cloudDevice(services));
+    run.sync.applySnapshot(1, toSnapshot(state, 1));
+    const login = freshLogin();
+    return { run, login, outcome: await run.result('register', { login, password: 'secret1' }) };
+  }
+
+  it('keeps ten years of daily study syncing, with XP neither lost nor doubled', async () => {
+    const years = yearsOfStudy(3650, localToday({}, {}));
+    expect((await pack(years)).bytes.length).toBeGreaterThan(DOCUMENT_LIMIT);
+    const { run, login, outcome } = await holding(years);
+    expect(outcome).toEqual({ ok: true, login, progress: true, moved: false, admin: false, telegram: '' });
+    const uid = uidOf(login);
+    const data = cloud().read(`states/${uid}`)?.data.data as Uint8Array;
+    expect(data.length).toBeLessThan(DOCUMENT_LIMIT / 2);
+
+    await study(run);
+    const total = learnerState(run, 1).xp;
+    expect(total).toBeGreaterThan(Number(years.user.xp));
+    // An award of a folded day, uploaded again by a device that still holds it, is counted once.
+    const [old] = years.tables.xp_awards;
+    run.db.execute('INSERT INTO xp_awards (user_id, award_key, day, xp) VALUES (1, ?, ?, ?)', [
+      String(old.award_key),
+      String(old.day),
+      Number(old.xp),
+    ]);
+    expect(await run.result('sync')).toEqual({ ok: true, progress: true });
+
+    const state = await storedState(uid);
+    expect(state.user.xp).toBe(total);
+    expect(state.tables.mode_accounts).toEqual([
+      { item_type: 'words', xp: total },
+      { item_type: 'phrases', xp: 0 },
+    ]);
+    const awardXp = state.tables.xp_awards.reduce((sum: number, row: any) => sum + row.xp, 0);
+    expect(awardXp).toBe(total);
+    expect(state.tables.xp_awards.filter((row: any) => row.award_key === 'folded:words:')).toHaveLength(
+      3650 - FOLD_AFTER_DAYS,
+    );
+    expect(learnerState(run, 1).xp).toBe(total);
+    expect(run.db.one('SELECT COUNT(*) AS n FROM xp_awards')).toEqual({ n: state.tables.xp_awards.length });
+  }, 30000);
+
+  it('tells the learner in Russian when the state is too large for the store', async () => {
+    // Lessons are kept whole: eighty thousand of them, with ids that do not pack.
+    const state = emptyState();
+    state.tables.lessons = Array.from({ length: 80000 }, (_, n) => ({
+      id: randomBytes(16).toString('hex'),
+      completed_at: n,
+    }));
+    const { outcome } = await holding(state);
+    expect(outcome).toMatchObject({
+      ok: false,
+      error: 'Слишком много данных для облака: прогресс сохранён только на этом устройстве.',
+    });
   });
 });
 

@@ -13,7 +13,7 @@
 // audit.
 
 import * as engine from '../engine/index';
-import { execute, isSwitchOn, nowInt, one, rows } from '../engine/index';
+import { isSwitchOn, nowInt, one, rows } from '../engine/index';
 import * as cloud from './cloud/client';
 import type { ReadResult } from './cloud/documents';
 import { pack, unpack } from './cloud/files';
@@ -21,8 +21,17 @@ import { CloudError, isConflict, isDenied } from './cloud/request';
 import { applyEdits, type ContentEdits, EMPTY_EDITS } from './edits';
 import { acknowledgeUpload, collectUpload, heldRows, withoutOpenLesson } from './held';
 import * as host from './host-state';
-import { type AccountState, asChanges, hasProgress, merge, snapshot, summaries, toSnapshot } from './merge';
-import { applySnapshot, wipeUser } from './sync';
+import {
+  type AccountState,
+  asChanges,
+  foldHistory,
+  hasProgress,
+  merge,
+  snapshot,
+  summaries,
+  toSnapshot,
+} from './merge';
+import { applySnapshot, dropChanges, wipeUser } from './sync';
 
 type Rec = Record<string, unknown>;
 
@@ -72,6 +81,7 @@ function statusOf(failure: unknown): number | undefined {
 export function clearAccount(): void {
   for (const key of ACCOUNT_KEYS) host.setMeta(key, null);
   host.setAdminAccount(false);
+  host.forgetAccountMemory();
 }
 
 // ---------------------------------------------------------------- queue
@@ -89,7 +99,8 @@ export function cloudSync(options: CloudSyncOptions = {}): Promise<host.SyncOutc
 
 const database = { rows, one };
 
-async function storedState(doc: ReadResult | undefined): Promise<AccountState | null> {
+/** The account state a `states/{uid}` document holds; null when it holds none. */
+export async function storedState(doc: ReadResult | undefined): Promise<AccountState | null> {
   const data = doc?.data.data;
   if (data === undefined || data === null) return null;
   // A state that cannot be read is never replaced by the device's: the sync stops.
@@ -158,15 +169,18 @@ export async function cloudSyncOnce(options: CloudSyncOptions = {}): Promise<hos
       const seenEpoch = host.meta('cloud:epoch');
       if (seenEpoch !== null && seenEpoch !== epoch) {
         // The administrator reset the account: nothing captured before the reset goes up.
-        execute('DELETE FROM _changes');
+        dropChanges(host.LOCAL);
         host.setMeta('cloud:epoch', epoch);
       }
 
       const stored = await storedState(stateDoc);
       if (shared) await sharedForMe(shared, uid, control);
       const held = heldRows(host.LOCAL);
-      const { changes, maxSeq } = collectUpload(host.LOCAL, COLLECT_LIMIT, held);
+      // Only the profile fields changed on this device go up: an answer never carries an older profile.
+      const { changes, maxSeq } = collectUpload(host.LOCAL, COLLECT_LIMIT, held, 'changed');
       const state = nextState(stored, changes, options, held, login);
+      // Years of award rows would outgrow the state's document: old days become totals.
+      const folded = foldHistory(state);
 
       const photoDirty = host.meta('cloud:photo_dirty') !== null;
       const photo = host.meta('cloud:photo');
@@ -181,6 +195,7 @@ export async function cloudSyncOnce(options: CloudSyncOptions = {}): Promise<hos
         !stored ||
         changes.length > 0 ||
         Boolean(options.legacy) ||
+        folded > 0 ||
         photoDirty ||
         time - num(host.meta('cloud:summary_at')) > SUMMARY_EVERY;
       if (due) {
@@ -215,7 +230,7 @@ export async function cloudSyncOnce(options: CloudSyncOptions = {}): Promise<hos
 
       if (!photoDirty) host.setMeta('cloud:photo', state.photo ?? null);
       if (shared) shared.profile_photo = state.photo ?? null;
-      acknowledgeUpload(maxSeq, held);
+      acknowledgeUpload(host.LOCAL, maxSeq, held);
       applySnapshot(host.LOCAL, toSnapshot(state, host.LOCAL, shared ?? undefined));
 
       if (shared) {

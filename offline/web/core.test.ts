@@ -205,19 +205,56 @@ describe('persistence', () => {
     expect(next.sync.collect(7).changes).toEqual([expect.objectContaining({ table: 'users', op: 'upsert' })]);
   });
 
-  it('saves a burst of changes once, 150 ms after the last', async () => {
+  it('writes the first change after a quiet spell at once, and the rest of a burst once, 150 ms after the last', async () => {
     const run = await signedIn();
+    await settle(200);
     const before = counter.counts.set.get('db') ?? 0;
-    for (let n = 1; n <= 10; n++) {
-      await run.result('api', { path: 'settings', body: { daily_goal: n } });
-      await settle(100);
-    }
-    expect(counter.counts.set.get('db') ?? 0).toBe(before);
-    await settle(49);
-    expect(counter.counts.set.get('db') ?? 0).toBe(before);
-    await settle(1);
+    // Started before the reply: a tab closed right after the change still keeps it.
+    await run.result('api', { path: 'settings', body: { daily_goal: 1 } });
     expect(counter.counts.set.get('db')).toBe(before + 1);
+    for (let n = 2; n <= 5; n++) {
+      await settle(100);
+      await run.result('api', { path: 'settings', body: { daily_goal: n } });
+    }
+    await settle(149);
+    expect(counter.counts.set.get('db')).toBe(before + 1);
+    await settle(1);
+    expect(counter.counts.set.get('db')).toBe(before + 2);
   });
+
+  const write = (n: number) => ({ path: 'settings', body: { daily_goal: (n % 9) + 1 } });
+  const read = () => ({ path: 'me', body: {} });
+  it.each([
+    ['every request writes', 1000, write],
+    ['two write, then every one reads', 150, (n: number) => (n < 2 ? write(n) : read())],
+  ])(
+    'under requests every 100 ms where %s, no change waits more than %i ms for its save',
+    async (_case, due, request) => {
+      const run = await signedIn();
+      await settle(200);
+      const saves = () => counter.counts.set.get('db') ?? 0;
+      const waiting: number[] = []; // when each change not saved yet was made
+      let longest = 0;
+      // Thirty requests, then a second of quiet.
+      for (let n = 0; n < 40; n++) {
+        const before = run.db.one<{ n: number }>('SELECT total_changes() AS n')!.n;
+        const savedBefore = saves();
+        if (n < 30) await run.result('api', request(n));
+        if (run.db.one<{ n: number }>('SELECT total_changes() AS n')!.n !== before && saves() === savedBefore)
+          waiting.push(Date.now());
+        for (let step = 0; step < 10; step++) {
+          const seen = saves();
+          await settle(10);
+          if (saves() > seen) {
+            for (const at of waiting) longest = Math.max(longest, Date.now() - at);
+            waiting.length = 0;
+          }
+        }
+      }
+      expect(waiting).toEqual([]);
+      expect(longest).toBeLessThanOrEqual(due);
+    },
+  );
 
   it('saves at once on "flush" and writes nothing when nothing changed', async () => {
     const run = await signedIn();
@@ -483,7 +520,7 @@ describe('cloud mode', () => {
 
   it('checks the administrator claim and keeps the local switch until the shared one is stored', async () => {
     const run = await cloudRun({ user_id: 'acc1', admin: true });
-    expect((await run.result('api', { path: 'admin/learners', body: {} })).status).toBe(503);
+    expect((await run.result('api', { path: 'admin/learners', body: {} })).status).toBe(404);
     expect(run.state.isAdminAccount).toBe(true);
     expect(run.state.meta('admin_id')).toBe('1');
     expect(await run.result('api', { path: 'settings', body: { known_skip_enabled: 'yes' } })).toEqual({

@@ -6,17 +6,24 @@
 // module worker and, when no worker can start, on the page itself.
 
 import * as engine from '../engine/index';
-import { APIError, type Migration, rows, strOr } from '../engine/index';
+import { APIError, InputError, type Migration, rows, strOr } from '../engine/index';
 import * as accounts from './accounts';
+import { importFromBot } from './admin/botimport';
+import * as recordings from './admin/recordings';
+import * as adminRoutes from './admin/routes';
 import * as cloud from './cloud/client';
 import type { CloudTokens } from './cloud/identity';
 import * as cloudadmin from './cloudadmin';
 import * as cloudsync from './cloudsync';
+import { contribute } from './contributions';
 import { applyEdits, type ContentEdits } from './edits';
+import { becomeWriter, isReplaced, MSG_REPLACED, track } from './handover';
 import {
   adminFlag,
   asset,
+  CFG,
   type CloudConfig,
+  changeCount,
   emit,
   errorText,
   getCredential,
@@ -33,7 +40,9 @@ import {
   platform,
   SERVER,
   type SyncOutcome,
+  saveAfterChange,
   saveNow,
+  savePending,
   scheduleSave,
   session,
   setCredential,
@@ -45,6 +54,7 @@ import {
   userExists,
 } from './host-state';
 import { leaderboard } from './leaderboard';
+import { photo, retryPhotoDelete, setPhotoSync } from './photo';
 import * as serversync from './serversync';
 import { install, notifications } from './sync';
 import { translate } from './translate';
@@ -76,20 +86,22 @@ export type Reply = { t: 'reply'; id: unknown; result: unknown } | { t: 'reply';
 /** "pronunciations" row as the page's audio cache names it: kind, id and revision. */
 export type AudioKey = string;
 
-let ready: Promise<InitReply> | null = null;
-let startRequested: (startUp: Promise<InitReply>) => void = () => {};
+let ready: Promise<void> | null = null;
+let startRequested: (startUp: Promise<void>) => void = () => {};
 // Messages that arrive before "init" wait here until start-up begins.
-const started = new Promise<InitReply>((resolve) => {
+const started = new Promise<void>((resolve) => {
   startRequested = resolve;
 });
 started.catch(() => {}); // a failed start-up is reported to each message, never as unhandled
 
 export const MSG_SIGN_IN = 'Войдите в аккаунт';
+export const MSG_SIGNED_OUT = 'Вы вышли из аккаунта.';
 const MSG_NO_RIGHTS = 'Недостаточно прав';
 const MSG_ADMIN_SWITCH = 'Только администратор может менять эту настройку';
 const MSG_SWITCH = 'Ожидается переключатель';
 const MSG_OFFLINE = 'Нужно подключение к интернету.';
 const MSG_BOT_ONLY = 'Эта функция работает только в Telegram-боте.';
+const MSG_BAD_INPUT = 'Проверьте введённые данные';
 
 /** Credentials kept in the credential store, never in the database image. */
 const CREDENTIAL_KEYS = ['app:token', 'cloud:tokens'] as const;
@@ -172,9 +184,10 @@ function cloudSignedIn(): boolean {
   return current.signedIn && meta('cloud:owner') === current.uid && userExists(LOCAL);
 }
 
-/** Start-up: opens the saved image (or a new database), settles the mode and answers "init". */
-export async function init(server: unknown): Promise<InitReply> {
+/** Start-up: becomes the device's one writer, opens the saved image (or a new database) and settles the mode. */
+async function startUp(server: unknown): Promise<void> {
   setServer(typeof server === 'string' ? server : '');
+  await becomeWriter();
   const [SQL, bundle, synonyms, migrations, dbBytes, config, edits] = await Promise.all([
     platform().sql(),
     loadBundle(),
@@ -214,23 +227,34 @@ export async function init(server: unknown): Promise<InitReply> {
       );
     });
     connectAdminTools();
-    const loggedIn = cloudSignedIn();
-    if (loggedIn) await advance(LOCAL);
-    scheduleSave(0);
+    if (cloudSignedIn()) await advance(LOCAL);
+  } else if (session.uid) await advance(session.uid);
+  scheduleSave(0);
+}
+
+/** Runs start-up and answers as "init" does. */
+export async function init(server: unknown): Promise<InitReply> {
+  await startUp(server);
+  return initReply();
+}
+
+/**
+ * The "init" answer as things stand now: a page that joins a host already running (another
+ * tab's) learns the sign-in of that moment, not of the host's start.
+ */
+function initReply(): InitReply {
+  if (MODE === 'cloud' && CFG) {
     return {
       mode: 'cloud',
-      loggedIn,
+      loggedIn: cloudSignedIn(),
       uid: LOCAL,
       login: cloud.session().login ?? '',
-      translateProxy: strOr(config.translateProxy) || (legacyServer ? SERVER : ''),
+      translateProxy: strOr(CFG.translateProxy) || (strOr(CFG.legacyServer) ? SERVER : ''),
       legacyServer: SERVER,
-      transferUntil: strOr(config.transferUntil),
+      transferUntil: strOr(CFG.transferUntil),
       telegram: meta('cloud:telegram') ?? '',
     };
   }
-
-  if (session.uid) await advance(session.uid);
-  scheduleSave(0);
   return {
     mode: 'server',
     loggedIn: Boolean(session.token && session.uid),
@@ -264,6 +288,7 @@ async function api(path: unknown, body: unknown): Promise<ApiReply> {
   const route = typeof path === 'string' ? path : '';
   const uid = apiUid();
   if (uid === 0) return { status: 401, body: { error: MSG_SIGN_IN } };
+  const changesBefore = changeCount();
   let reply: [number, unknown];
   if (MODE === 'cloud' && engine.isOnlineOnly(route, body ?? {})) {
     reply = await cloudOnline(route, isRecord(body) ? body : {});
@@ -272,7 +297,9 @@ async function api(path: unknown, body: unknown): Promise<ApiReply> {
   } else {
     reply = await engine.call(uid, route, body);
   }
-  if (needsSave()) scheduleSave(150);
+  // Only a request that wrote puts the save back; one that read leaves a pending save as it is.
+  if (changeCount() !== changesBefore) saveAfterChange();
+  else if (needsSave() && !savePending()) scheduleSave();
   const [status, answer] = reply;
   return isBinaryReply(answer) ? { status, binary: answer } : { status, body: answer };
 }
@@ -288,13 +315,14 @@ export async function cloudOnline(route: string, body: Rec): Promise<[number, un
   try {
     if (route === 'translate') return [200, translate(body)];
     if (route === 'leaderboard') return [200, await online.leaderboard(body)];
-    if (route.startsWith('admin/')) {
+    // The administrator's routes, and the previews of the administrator's draft recordings.
+    const draftPreview = route === 'audio/link' && strOr(body.token) !== '';
+    if (route.startsWith('admin/') || draftPreview) {
       if (!isAdminAccount) await adminFlag();
       if (!isAdminAccount) return [403, { error: MSG_NO_RIGHTS }];
-      return [200, await online.admin(route, body)];
+      return [200, draftPreview ? await online.draftPreview(body) : await online.admin(route, body)];
     }
     if (route === 'settings' && Object.hasOwn(body, 'known_skip_enabled')) return await sharedSwitch(body);
-    if (route === 'audio/link' && strOr(body.token) !== '') return [200, await online.draftPreview(body)];
     if (CONTRIBUTION_ROUTES.has(route)) return [200, await online.contribute(route, body)];
     if (route === 'profile/photo' || route === 'profile/photo/delete') {
       return [200, await online.photo(route, body)];
@@ -302,6 +330,8 @@ export async function cloudOnline(route: string, body: Rec): Promise<[number, un
     return [503, { error: MSG_BOT_ONLY }];
   } catch (error) {
     if (error instanceof APIError) return [error.status, { error: error.message }];
+    // A body value of the wrong type (a page that is no number): the request, not the service, is at fault.
+    if (error instanceof InputError) return [400, { error: MSG_BAD_INPUT }];
     const status =
       typeof error === 'object' && error !== null ? (error as { status?: unknown }).status : undefined;
     if (status === 0) return [503, { error: MSG_OFFLINE }];
@@ -332,34 +362,36 @@ async function sharedSwitch(body: Rec): Promise<[number, unknown]> {
 
 // ---------------------------------------------------------------- seams for the online work
 
-function notBuilt(what: string): never {
-  throw new APIError(`${what}: пока недоступно в этой версии`, 503);
-}
-
 /**
  * The cloud-mode online handlers (leaderboard, administrator tools, recording
- * drafts, contributions, profile photo) and the sync and account flows. They
- * answer "not available" until their modules are connected here.
+ * drafts, contributions, profile photo) and the sync and account flows.
  */
 export const online = {
   leaderboard: (body: Rec): Promise<unknown> => leaderboard(body),
-  admin: async (route: string, _body: Rec): Promise<unknown> => notBuilt(route),
-  draftPreview: async (_body: Rec): Promise<unknown> => notBuilt('audio/link'),
-  contribute: async (route: string, _body: Rec): Promise<unknown> => notBuilt(route),
-  photo: async (route: string, _body: Rec): Promise<unknown> => notBuilt(route),
+  admin: (route: string, body: Rec): Promise<unknown> => adminRoutes.handle(route, body),
+  draftPreview: (body: Rec): Promise<unknown> => recordings.draftPreview(body),
+  contribute: (route: string, body: Rec): Promise<unknown> => contribute(route, body),
+  photo: (route: string, body: Rec): Promise<unknown> => photo(route, body),
   serverSync: (): Promise<SyncOutcome> => serversync.doSync(),
-  cloudSync: (): Promise<SyncOutcome> => cloudsync.cloudSync(),
+  // A photo whose deletion failed earlier goes first, so a removed photo never stays public.
+  cloudSync: async (): Promise<SyncOutcome> => {
+    await retryPhotoDelete();
+    return cloudsync.cloudSync();
+  },
   reloadEdits: (): Promise<unknown> => cloudsync.reloadEdits(true),
   login: (token: unknown, uid: unknown): Promise<unknown> => serversync.login(token, uid),
-  register: (login: unknown, password: unknown): Promise<unknown> =>
-    accounts.signIn('register', login, password),
-  signin: (login: unknown, password: unknown): Promise<unknown> => accounts.signIn('signin', login, password),
+  register: (login: unknown, password: unknown, discard = false): Promise<unknown> =>
+    accounts.signIn('register', login, password, discard),
+  signin: (login: unknown, password: unknown, discard = false): Promise<unknown> =>
+    accounts.signIn('signin', login, password, discard),
   transfer: (token: unknown, uid: unknown): Promise<unknown> => accounts.transfer(token, uid),
 };
 
-/** Gives the cloud administration tools their two callbacks: one cloud sync, and a forced edits reload. */
+/** Gives the cloud administration tools their two callbacks (one cloud sync, a forced edits reload) and the transfer its bot import. */
 function connectAdminTools(): void {
   cloudadmin.setup({ refresh: () => online.cloudSync(), reloadEdits: () => online.reloadEdits() });
+  setPhotoSync(() => online.cloudSync());
+  accounts.hooks.importFromBot = importFromBot;
 }
 
 // ---------------------------------------------------------------- messages
@@ -389,12 +421,17 @@ async function dispatch(type: unknown, request: Rec): Promise<unknown> {
       return MODE === 'cloud' ? online.cloudSync() : online.serverSync();
     case 'login':
       return online.login(request.token, request.uid);
-    case 'logout':
-      return MODE === 'cloud' ? accounts.cloudLogout() : serversync.logout();
+    case 'logout': {
+      const outcome =
+        MODE === 'cloud' ? await accounts.cloudLogout(request.discard === true) : await serversync.logout();
+      // Every tab this host serves is signed out with it, not only the one that asked.
+      if (outcome.ok) emit({ t: 'needLogin', message: MSG_SIGNED_OUT });
+      return outcome;
+    }
     case 'register':
-      return online.register(request.login, request.password);
+      return online.register(request.login, request.password, request.discard === true);
     case 'signin':
-      return online.signin(request.login, request.password);
+      return online.signin(request.login, request.password, request.discard === true);
     case 'transfer':
       return online.transfer(request.token, request.uid);
     case 'flush':
@@ -416,16 +453,19 @@ async function dispatch(type: unknown, request: Rec): Promise<unknown> {
 export async function handle(message: unknown): Promise<Reply> {
   const request = isRecord(message) ? message : {};
   const { id, t: type } = request;
+  // Another tab's host has the learner's store now: nothing here may change it.
+  if (isReplaced()) return { t: 'reply', id, error: MSG_REPLACED };
   try {
     if (type === 'init') {
       if (!ready) {
-        ready = init(request.server);
+        ready = startUp(request.server);
         startRequested(ready);
       }
-      return { t: 'reply', id, result: await ready };
+      await track(ready);
+      return { t: 'reply', id, result: initReply() };
     }
     await started;
-    return { t: 'reply', id, result: await dispatch(type, request) };
+    return { t: 'reply', id, result: await track(dispatch(type, request)) };
   } catch (error) {
     // The message itself is never logged: sign-in messages carry passwords and tokens.
     console.error(

@@ -8,7 +8,7 @@
 
 import { awardKind, execute, one, rows, SAFE_FIELDS, sessionGet, transaction } from '../engine/index';
 import type { AccountState } from './merge';
-import { acknowledge, type Change, type Collected, collect } from './sync';
+import { acknowledge, type Change, type Collected, collect, type UserFields } from './sync';
 import { TABLES } from './tables';
 
 type Rec = Record<string, unknown>;
@@ -95,24 +95,37 @@ export interface Upload extends Collected {
 }
 
 /** The learner's changes to upload: `collect` without the rows an open lesson holds. */
-export function collectUpload(uid: number, limit: number, held = heldRows(uid)): Upload {
-  const collected = collect(uid, limit);
+export function collectUpload(
+  uid: number,
+  limit: number,
+  held = heldRows(uid),
+  userFields: UserFields = 'all',
+): Upload {
+  const collected = collect(uid, limit, userFields);
   if (!held) return { ...collected, held };
   const changes = collected.changes.filter((change) => !isHeld(held, change));
   return { ...collected, changes, held };
 }
 
-/** Acknowledges an accepted upload; the log entries of held rows stay for a later one. */
-export function acknowledgeUpload(maxSeq: number, held: HeldRows | null): void {
+/** Acknowledges the learner's accepted upload; the log entries of held rows stay for a later one. */
+export function acknowledgeUpload(uid: number, maxSeq: number, held: HeldRows | null): void {
   if (!held) {
-    acknowledge(maxSeq);
+    acknowledge(uid, maxSeq);
     return;
   }
   transaction(() => {
     const tables = [...held.tables];
-    const kept = rows<{ seq: number; tbl: string; pk: string; old: string | null }>(
-      `SELECT seq, tbl, pk, old FROM _changes WHERE seq <= ? AND tbl IN (${tables.map(() => '?').join(', ')})`,
-      [maxSeq, ...tables],
+    const kept = rows<{
+      seq: number;
+      tbl: string;
+      pk: string;
+      old: string | null;
+      uid: number | null;
+      fields: string | null;
+    }>(
+      `SELECT seq, tbl, pk, old, uid, fields FROM _changes
+       WHERE seq <= ? AND (uid = ? OR uid IS NULL) AND tbl IN (${tables.map(() => '?').join(', ')})`,
+      [maxSeq, uid, ...tables],
     ).filter((entry) => {
       try {
         const values = JSON.parse(entry.pk);
@@ -121,13 +134,15 @@ export function acknowledgeUpload(maxSeq: number, held: HeldRows | null): void {
         return false;
       }
     });
-    acknowledge(maxSeq);
+    acknowledge(uid, maxSeq);
     for (const entry of kept) {
-      execute('INSERT INTO _changes (seq, tbl, pk, old) VALUES (?, ?, ?, ?)', [
+      execute('INSERT INTO _changes (seq, tbl, pk, old, uid, fields) VALUES (?, ?, ?, ?, ?, ?)', [
         entry.seq,
         entry.tbl,
         entry.pk,
         entry.old,
+        entry.uid,
+        entry.fields,
       ]);
     }
   });

@@ -35,7 +35,8 @@ export type SyncOutcome = { ok: true; progress?: boolean } | { ok: false; error:
 export type HostEvent =
   | { t: 'needLogin'; message?: string }
   | { t: 'messages'; items: { text: string; at: number }[] }
-  | { t: 'status'; text: string };
+  | { t: 'status'; text: string }
+  | { t: 'replaced'; text: string };
 
 // ---------------------------------------------------------------- host state
 
@@ -54,6 +55,12 @@ export let isAdminAccount = false;
 let adapters: Platform | null = null;
 let saveTimer: ReturnType<typeof setTimeout> | null = null;
 let saveFailed = false;
+/** False once another host has taken the device's store over. */
+let writing = true;
+/** When the first change that no save has taken yet was scheduled; null when none waits. */
+let unsavedSince: number | null = null;
+/** When the last image was taken for a save. */
+let lastImageAt = Number.NEGATIVE_INFINITY;
 let eventSink: ((event: HostEvent) => void) | null = null;
 
 /** Sets the platform adapters; without a call the browser's are used. */
@@ -117,7 +124,15 @@ export async function kvGet(key: string): Promise<unknown> {
  * been answered: on leaving, the worker may end before that answer ever comes.
  */
 export function kvSet(key: string, value: unknown): Promise<void> {
+  if (!writing) return Promise.reject(new Error('this host no longer writes the store'));
   return platform().kv.set(key, value);
+}
+
+/** After the last save before another host takes the store over: nothing is written here again. */
+export function stopWriting(): void {
+  writing = false;
+  if (saveTimer !== null) clearTimeout(saveTimer);
+  saveTimer = null;
 }
 
 /** The metadata value, or null when the key is absent. */
@@ -177,17 +192,49 @@ export function setBlocked(flag: boolean): void {
 
 // ---------------------------------------------------------------- saving
 
+/** A burst of changes is saved together, this long after its last change. */
+export const SAVE_DELAY = 150;
+/** The longest a change waits for its save, however many requests follow it. */
+export const MAX_SAVE_DELAY = 1000;
+
 export function needsSave(): boolean {
   return isDirty() || saveFailed;
 }
 
-/** (Re)schedules one save of the database image; a burst of changes is saved once, after the last. */
-export function scheduleSave(delay = 150): void {
+/** Whether a save is scheduled and has not run yet. */
+export function savePending(): boolean {
+  return saveTimer !== null;
+}
+
+/** Rows changed on this connection so far: compared around a request, it tells whether it wrote. */
+export function changeCount(): number {
+  return Number(one<{ n: unknown }>('SELECT total_changes() AS n')?.n ?? 0);
+}
+
+/**
+ * The save after a request that changed the database. The first change after a quiet spell
+ * is written at once, before its reply leaves, so a tab closed right after it keeps it; the
+ * later changes of a burst are saved together (`scheduleSave`).
+ */
+export function saveAfterChange(): void {
+  if (saveTimer === null && Date.now() - lastImageAt >= SAVE_DELAY) void saveNow();
+  else scheduleSave(SAVE_DELAY);
+}
+
+/**
+ * (Re)schedules one save of the database image. A burst of changes is saved once, after the
+ * last, but never later than `MAX_SAVE_DELAY` after the first change the image does not hold
+ * yet: a steady stream of requests must not keep the progress unsaved.
+ */
+export function scheduleSave(delay = SAVE_DELAY): void {
+  const now = Date.now();
+  unsavedSince ??= now;
+  const wait = Math.max(0, Math.min(delay, unsavedSince + MAX_SAVE_DELAY - now));
   if (saveTimer !== null) clearTimeout(saveTimer);
   saveTimer = setTimeout(() => {
     saveTimer = null;
     void saveNow();
-  }, delay);
+  }, wait);
 }
 
 /**
@@ -201,7 +248,10 @@ export async function saveNow(): Promise<void> {
     clearTimeout(saveTimer);
     saveTimer = null;
   }
-  if (!needsSave()) return;
+  if (!needsSave() || !writing) {
+    unsavedSince = null;
+    return;
+  }
   let image: Uint8Array;
   try {
     image = exportImage();
@@ -211,6 +261,8 @@ export async function saveNow(): Promise<void> {
     return;
   }
   clearDirty();
+  unsavedSince = null;
+  lastImageAt = Date.now();
   saveFailed = false;
   try {
     await kvSet('db', image);
@@ -274,6 +326,24 @@ export async function adminFlag(): Promise<void> {
 
 export function setAdminAccount(flag: boolean): void {
   isAdminAccount = flag;
+}
+
+const memoryKeepers: (() => void)[] = [];
+
+/** Registers what a module keeps in memory for the signed-in account (drafts, lists, confirmations). */
+export function onForgetAccount(forget: () => void): void {
+  memoryKeepers.push(forget);
+}
+
+/** At sign-out, an account change or a deletion: nothing one account's session held survives into the next. */
+export function forgetAccountMemory(): void {
+  for (const forget of memoryKeepers) {
+    try {
+      forget();
+    } catch (error) {
+      console.error('forgetting account memory failed', errorText(error));
+    }
+  }
 }
 
 export function setSession(next: Session): void {

@@ -3,11 +3,13 @@ import { freshDb } from '../../test/support/sqlite';
 import migrations from '../data/migrations.json';
 import * as db from '../engine/db';
 import { execute, type Migration, migrate } from '../engine/db';
-import { setClock } from '../engine/util';
+import { addDays, setClock } from '../engine/util';
 import {
   type AccountState,
   asChanges,
   emptyState,
+  FOLD_AFTER_DAYS,
+  foldHistory,
   fromServer,
   hasProgress,
   localToday,
@@ -329,6 +331,84 @@ describe('merge of two devices, table by table', () => {
     const result = merge(stored, [up('xp_awards', { award_key: 'perfect:phrases:2', day: 'D', xp: 5 })]);
     expect(result.user.xp).toBe(10);
     expect(result.tables.mode_accounts).toEqual([{ item_type: 'words', xp: 5 }]);
+  });
+});
+
+describe('long histories', () => {
+  const TODAY = '2036-06-15';
+  const OLD = '2034-01-02';
+  const RECENT = '2036-06-01';
+  const accounts = (words: number, phrases: number) => [
+    { item_type: 'words', xp: words },
+    { item_type: 'phrases', xp: phrases },
+  ];
+  const history = () =>
+    stateWith(
+      {
+        xp_awards: [
+          { award_key: 'answer:words:1:mcq', day: OLD, xp: 5 },
+          { award_key: 'lesson:words:1,2', day: OLD, xp: 20 },
+          { award_key: 'answer:phrases:3:mcq', day: OLD, xp: 5 },
+          { award_key: 'streak:7', day: OLD, xp: 30 },
+          { award_key: 'answer:words:1:mcq', day: RECENT, xp: 5 },
+        ],
+        mode_accounts: accounts(60, 5),
+      },
+      { xp: 65, mode: 'words' },
+    );
+
+  it('folds the awards of old days into one total per kind and day, keeping every XP', () => {
+    const state = history();
+    expect(foldHistory(state, TODAY)).toBe(4);
+    expect(state.tables.xp_awards).toEqual([
+      { award_key: 'folded:words:', day: OLD, xp: 55 },
+      { award_key: 'folded:phrases:', day: OLD, xp: 5 },
+      { award_key: 'answer:words:1:mcq', day: RECENT, xp: 5 },
+    ]);
+    expect(state.user.xp).toBe(65);
+    expect(state.tables.mode_accounts).toEqual(accounts(60, 5));
+    // Folding again changes nothing; a day just inside the horizon is kept as it is.
+    expect(foldHistory(state, TODAY)).toBe(0);
+    const edge = addDays(TODAY, -FOLD_AFTER_DAYS);
+    const border = stateWith({
+      xp_awards: [
+        { award_key: 'a:words:', day: edge, xp: 1 },
+        { award_key: 'a:words:', day: addDays(edge, -1), xp: 1 },
+      ],
+    });
+    expect(foldHistory(border, TODAY)).toBe(1);
+    expect(border.tables.xp_awards.map((row) => row.day)).toEqual([addDays(edge, -1), edge]);
+  });
+
+  it.each([
+    [
+      'an award of a folded day sent again',
+      up('xp_awards', { award_key: 'perfect:words:1', day: OLD, xp: 5 }),
+      0,
+    ],
+    [
+      'a key without its kind on a folded day',
+      up('xp_awards', { award_key: 'streak:30', day: OLD, xp: 30 }),
+      0,
+    ],
+    [
+      'a phrases award on a day with only words folded',
+      up('xp_awards', { award_key: 'a:phrases:9:x', day: '2033-01-01', xp: 5 }),
+      5,
+    ],
+    ['an award of a later day', up('xp_awards', { award_key: 'perfect:words:1', day: RECENT, xp: 5 }), 5],
+    [
+      'the folded total itself, sent again',
+      up('xp_awards', { award_key: 'folded:words:', day: OLD, xp: 55 }),
+      0,
+    ],
+  ])('merges %s counting its XP once', (_, change, added) => {
+    const state = history();
+    foldHistory(state, TODAY);
+    const merged = merge(state, [change]);
+    expect(merged.user.xp).toBe(65 + added);
+    const again = merge(merged, [change]);
+    expect(again.user.xp).toBe(65 + added);
   });
 });
 

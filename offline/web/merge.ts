@@ -219,6 +219,78 @@ function trim(state: AccountState): void {
   state.tables.errors = sorted.slice(sorted.length - MAX_ERRORS).map((entry) => entry.row);
 }
 
+// ---------------------------------------------------------------- long histories
+
+/**
+ * Award rows of days this long ago are folded into one total per kind and day. Awards
+ * only ever matter for their own day (each key is granted once a day), and a learner's
+ * years of them would outgrow the one document the state is stored in.
+ */
+export const FOLD_AFTER_DAYS = 365;
+
+/** The award key of a folded total starts so; the kind follows between colons, as in every key. */
+const FOLDED_KEY = 'folded:';
+
+function isFolded(row: Rec): boolean {
+  return typeof row.award_key === 'string' && row.award_key.startsWith(FOLDED_KEY);
+}
+
+/** Whether the award key names its kind (else the kind is the learner's mode of the moment). */
+function namesKind(awardKey: unknown): boolean {
+  const key = typeof awardKey === 'string' ? awardKey : '';
+  return KINDS.some((kind) => key.includes(`:${kind}:`));
+}
+
+/**
+ * Folds the award rows older than `FOLD_AFTER_DAYS` before the learner's today into one
+ * row per kind and day ("folded:words:" and the day) holding their XP. XP totals and the
+ * per-mode accounts stay as they are; the merge counts an award of a folded day as
+ * already counted, so an award uploaded again can never be added twice. Answers the
+ * number of award rows folded (0: the state is left as it was).
+ */
+export function foldHistory(state: AccountState, today?: string): number {
+  const awards = state.tables.xp_awards;
+  if (!Array.isArray(awards)) return 0;
+  const cutoff = addDays(today ?? localToday(state.user, preferencesOf(state.user)), -FOLD_AFTER_DAYS);
+  const totals = new Map<string, Rec>();
+  const kept: Rec[] = [];
+  let folded = 0;
+  for (const row of awards) {
+    const day = row.day;
+    if (!isDate(day) || day >= cutoff) {
+      kept.push(row);
+      continue;
+    }
+    const kind = awardKind(row.award_key, state.user);
+    const id = `${kind}|${day}`;
+    let total = totals.get(id);
+    if (!total) {
+      total = { award_key: `${FOLDED_KEY}${kind}:`, day, xp: 0 };
+      totals.set(id, total);
+    }
+    total.xp = num(total.xp) + num(row.xp);
+    if (!isFolded(row)) folded++;
+  }
+  if (folded === 0) return 0;
+  const byDay = [...totals.values()].sort((a, b) => (String(a.day) < String(b.day) ? -1 : 1));
+  state.tables.xp_awards = [...byDay, ...kept];
+  return folded;
+}
+
+/** Day → kinds with a folded total in the state. */
+function foldedDays(awards: Rec[]): Map<string, Set<Kind>> {
+  const days = new Map<string, Set<Kind>>();
+  for (const row of awards) {
+    if (!isFolded(row) || typeof row.day !== 'string') continue;
+    const kind = KINDS.find((name) => String(row.award_key).includes(`:${name}:`));
+    if (!kind) continue;
+    const kinds = days.get(row.day);
+    if (kinds) kinds.add(kind);
+    else days.set(row.day, new Set([kind]));
+  }
+  return days;
+}
+
 // ---------------------------------------------------------------- one table during a merge
 
 /**
@@ -286,6 +358,18 @@ interface Merging {
   tables: Map<TableName, Indexed>;
   /** Largest numeric `id` among the stored mistakes; null once a removal may have lowered it. */
   largestErrorId: number | null;
+  /** The days whose awards are folded into totals, read when the first award arrives. */
+  folded: Map<string, Set<Kind>> | null;
+}
+
+/** Whether an award row's XP is already in a folded total of its day. */
+function inFoldedTotal(merging: Merging, row: Rec): boolean {
+  if (isFolded(row) || typeof row.day !== 'string') return false;
+  merging.folded ??= foldedDays(merging.state.tables.xp_awards);
+  const kinds = merging.folded.get(row.day);
+  if (!kinds) return false;
+  // A key without its kind counts to whatever mode the learner had: any total of the day holds it.
+  return namesKind(row.award_key) ? kinds.has(awardKind(row.award_key, merging.state.user)) : true;
 }
 
 function tableOf(merging: Merging, name: TableName): Indexed {
@@ -364,7 +448,7 @@ function applyTable(merging: Merging, name: TableName, op: 'upsert' | 'delete', 
       add(table, { ...row, id: merging.largestErrorId });
       return;
     case 'xp':
-      if (current) return;
+      if (current || inFoldedTotal(merging, row)) return;
       put(table, row);
       changeXp(merging.state, awardKind(row.award_key, merging.state.user), num(row.xp));
       return;
@@ -423,7 +507,12 @@ function largestErrorId(errors: Rec[]): number {
 export function merge(base: AccountState | null | undefined, changes: readonly unknown[] = []): AccountState {
   const state = normalised(base);
   ensureModes(state);
-  const merging: Merging = { state, tables: new Map(), largestErrorId: largestErrorId(state.tables.errors) };
+  const merging: Merging = {
+    state,
+    tables: new Map(),
+    largestErrorId: largestErrorId(state.tables.errors),
+    folded: null,
+  };
   for (const change of changes) {
     if (!isRecord(change) || !isRecord(change.row)) continue;
     const { table, op } = change;

@@ -1,6 +1,7 @@
 // The host's platform adapters: the persistent key-value store, the credential
-// store, the content files and the SQLite library. The browser versions live
-// here; tests hand the host their own (fake-indexeddb, files from disk).
+// store, the content files, the SQLite library and the device's one-writer lock.
+// The browser versions live here; tests hand the host their own (fake-indexeddb,
+// files from disk).
 
 import initSqlJs, { type SqlJsStatic } from 'sql.js';
 import type { CredentialStore } from './cloud/identity';
@@ -17,6 +18,28 @@ export interface KeyValueStore {
   set(key: string, value: unknown): Promise<void>;
 }
 
+/**
+ * The device's one writer of the stored image. Two hosts (two tabs) over the same store
+ * would each write their own whole image, and the last one would wipe the other's work.
+ */
+export interface WriterLock {
+  /**
+   * Settles once this host is the device's one writer, after asking the current one to
+   * step down. `stepDown` runs when a newer host asks in turn; the role passes on once the
+   * promise it gives settles. Fails with `Replaced` when a newer host asked before this
+   * one got the role.
+   */
+  claim(stepDown: () => Promise<void>): Promise<void>;
+}
+
+/** A newer host took the device's store over. */
+export class Replaced extends Error {
+  constructor() {
+    super('replaced by a newer host');
+    this.name = 'Replaced';
+  }
+}
+
 export interface Platform {
   kv: KeyValueStore;
   /** Secure storage for session tokens; never part of the database image. */
@@ -24,6 +47,8 @@ export interface Platform {
   /** Parsed JSON of a content file by its base name; fails with "asset <name> <status>". */
   asset(name: string): Promise<unknown>;
   sql(): Promise<SqlJsStatic>;
+  /** Absent where only one host can ever run (tests, the phone shell's single page). */
+  writer?: WriterLock;
 }
 
 // ---------------------------------------------------------------- IndexedDB
@@ -176,6 +201,70 @@ export function encryptedCredentials(name = 'kavrelon-credentials'): CredentialS
   };
 }
 
+// ---------------------------------------------------------------- one writer
+
+interface LockManagerLike {
+  request(
+    name: string,
+    options: { ifAvailable?: boolean },
+    grant: (lock: unknown) => Promise<void>,
+  ): Promise<void>;
+  request(name: string, grant: (lock: unknown) => Promise<void>): Promise<void>;
+}
+
+/**
+ * The writer role as a Web Lock held for the host's whole life (the browser releases it when
+ * the tab or worker goes away), with a broadcast "take-over" asking the holder to save and
+ * let go. The newest host wins: a learner who opens the app again means to use it there.
+ * Without Web Locks or BroadcastChannel there is no lock, and each host writes as before.
+ */
+export function webLocksWriter(name = 'kavrelon-writer'): WriterLock | undefined {
+  const locks = (globalThis.navigator as { locks?: LockManagerLike } | undefined)?.locks;
+  if (!locks || typeof BroadcastChannel !== 'function') return undefined;
+  return {
+    claim(stepDown) {
+      const channel = new BroadcastChannel(name);
+      let asked = false;
+      let onAsked: (() => void) | null = null;
+      // Listening starts before the lock is asked for: a newer host may ask while this one waits.
+      channel.onmessage = (event: MessageEvent) => {
+        if ((event.data as { t?: unknown } | null)?.t !== 'take-over') return;
+        asked = true;
+        onAsked?.();
+      };
+      return new Promise<void>((resolve, reject) => {
+        const hold = async (): Promise<void> => {
+          if (asked) {
+            channel.close();
+            reject(new Replaced());
+            return;
+          }
+          resolve();
+          await new Promise<void>((release) => {
+            onAsked = () => {
+              onAsked = null;
+              stepDown()
+                .catch((error) => console.error('step-down failed', error))
+                .then(release);
+            };
+          });
+          channel.close();
+        };
+        locks
+          .request(name, { ifAvailable: true }, async (lock) => {
+            if (lock) return hold();
+            channel.postMessage({ t: 'take-over' });
+            return locks.request(name, hold);
+          })
+          .catch((error) => {
+            channel.close();
+            reject(error);
+          });
+      });
+    },
+  };
+}
+
 // ---------------------------------------------------------------- content files
 
 /** Content files over HTTP: "/offline/data/" + name + ".json". */
@@ -194,6 +283,7 @@ export function browserPlatform(): Platform {
     kv: indexedDbStore(),
     credentials: encryptedCredentials(),
     asset: httpAssets(),
+    writer: webLocksWriter(),
     sql: () => {
       // The browser build of sql.js loads "sql-wasm-browser.wasm", served from the site root.
       sql ??= initSqlJs({

@@ -78,12 +78,13 @@ describe('sign-in', () => {
     expect(await run.result('login', { token, uid })).toEqual({ ok: false, error: 'Профиль не загрузился' });
   });
 
-  it('removes the previous learner when another signs in without signing out', async () => {
+  it('uploads the previous learner’s work, then removes it, when another signs in without signing out', async () => {
     const first = await signedIn();
     await api(first.run, 'favorites', { id: 2, compact: true });
     const { token } = await telegramSession(bot(), ++nextUid);
     expect(await first.run.result('login', { token, uid: nextUid })).toEqual({ ok: true });
     expect(first.run.db.one('SELECT COUNT(*) AS n FROM users WHERE id = ?', [first.uid])).toEqual({ n: 0 });
+    expect(bot().state(first.uid)?.tables.favorites).toHaveLength(1);
     expect(bot().state(nextUid)?.tables.favorites).toEqual([]);
   });
 
@@ -110,6 +111,53 @@ describe('sign-in', () => {
       uid: 0,
       token: '',
     });
+  });
+});
+
+describe('two learners on one device', () => {
+  const signIn = async (run: Run, uid: number) => {
+    const { token } = await telegramSession(bot(), uid);
+    expect(await run.result('login', { token, uid })).toEqual({ ok: true });
+  };
+
+  it('keeps a signed-out learner’s unsynced lesson through another learner’s sessions, for their next sign-in', async () => {
+    const a = await signedIn();
+    await study(a.run);
+    const earned = learnerState(a.run, a.uid);
+    expect(earned.xp).toBeGreaterThan(0);
+    await a.run.result('logout');
+
+    const b = ++nextUid;
+    await signIn(a.run, b);
+    await study(a.run);
+    expect(await a.run.result('sync')).toEqual({ ok: true });
+    expect(bot().state(b)?.user.xp).toBe(learnerState(a.run, b).xp);
+    await a.run.result('logout');
+    expect(bot().state(a.uid)?.user.xp ?? 0).toBe(0);
+
+    await signIn(a.run, a.uid);
+    expect(bot().state(a.uid)?.user.xp).toBe(earned.xp);
+    expect(bot().state(a.uid)?.tables.progress).toHaveLength(earned.progress.length);
+    expect(learnerState(a.run, a.uid)).toEqual(earned);
+    expect(pendingLog(a.run)).toBe(0);
+  });
+
+  it('keeps the previous learner whose work cannot be uploaded at the switch, and uploads it at their return', async () => {
+    const a = await signedIn();
+    await api(a.run, 'favorites', { id: 2, compact: true });
+    bot().faults.add({ route: 'sync', action: 'internal' });
+    const b = ++nextUid;
+    await signIn(a.run, b);
+    expect(a.run.events).not.toContainEqual({ t: 'needLogin' });
+    expect(a.run.db.one('SELECT COUNT(*) AS n FROM favorites WHERE user_id = ?', [a.uid])).toEqual({ n: 1 });
+    await study(a.run);
+    expect(await a.run.result('sync')).toEqual({ ok: true });
+
+    await signIn(a.run, a.uid);
+    expect(bot().state(a.uid)?.tables.favorites).toHaveLength(1);
+    // B's work went up before the switch, so B's rows are gone from the device.
+    expect(a.run.db.one('SELECT COUNT(*) AS n FROM users WHERE id = ?', [b])).toEqual({ n: 0 });
+    expect(bot().state(b)?.user.xp).toBeGreaterThan(0);
   });
 });
 

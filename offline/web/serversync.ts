@@ -9,7 +9,7 @@ import * as engine from '../engine/index';
 import { nowInt } from '../engine/index';
 import { acknowledgeUpload, collectUpload } from './held';
 import * as host from './host-state';
-import { applySnapshot, type Change, type Snapshot, wipeUser } from './sync';
+import { applySnapshot, type Change, hasChanges, type Snapshot, wipeUser } from './sync';
 
 type Rec = Record<string, unknown>;
 
@@ -100,11 +100,15 @@ export async function serverFetch(
 
 let syncing: Promise<host.SyncOutcome> | null = null;
 
-/** One sync of the signed-in learner; a caller during a running sync gets that sync's outcome. */
-export function doSync(): Promise<host.SyncOutcome> {
+/**
+ * One sync of the signed-in learner; a caller during a running sync gets that sync's
+ * outcome. `askSignIn` false: a refused token is only reported, the page is not asked to
+ * sign in again (the learner is being switched).
+ */
+export function doSync(askSignIn = true): Promise<host.SyncOutcome> {
   if (!host.session.token) return Promise.resolve({ ok: false, error: 'not logged in' });
   if (syncing) return syncing;
-  const running = rounds({ ...host.session }).finally(() => {
+  const running = rounds({ ...host.session }, askSignIn).finally(() => {
     if (syncing === running) syncing = null;
   });
   syncing = running;
@@ -116,7 +120,7 @@ async function syncEnded(): Promise<void> {
   while (syncing) await syncing.catch(() => undefined);
 }
 
-async function rounds(session: host.Session): Promise<host.SyncOutcome> {
+async function rounds(session: host.Session, askSignIn: boolean): Promise<host.SyncOutcome> {
   try {
     for (let round = 0; round < ROUNDS; round++) {
       const { changes, maxSeq, more, held } = collectUpload(session.uid, ROUND_LIMIT);
@@ -127,7 +131,7 @@ async function rounds(session: host.Session): Promise<host.SyncOutcome> {
         return { ok: false, error: 'not logged in' };
       }
       if (!isRecord(answer)) throw new BotError(MSG_BAD_ANSWER, 502);
-      acknowledgeUpload(maxSeq, held);
+      acknowledgeUpload(session.uid, maxSeq, held);
       const shared = applySnapshot(session.uid, answer as Snapshot, more);
       host.scheduleSave(0);
       announce(shared.bundle);
@@ -138,7 +142,7 @@ async function rounds(session: host.Session): Promise<host.SyncOutcome> {
   } catch (failure) {
     const status = statusOf(failure);
     if (status === 401) {
-      host.emit({ t: 'needLogin' });
+      if (askSignIn) host.emit({ t: 'needLogin' });
       return { ok: false, error: 'auth', status: 401 };
     }
     return { ok: false, error: host.errorText(failure), status: status ?? 0 };
@@ -182,6 +186,21 @@ function parseUid(value: unknown): number {
   return 0;
 }
 
+/**
+ * Makes room for another learner: the signed-in learner's work is uploaded first, and
+ * the learner's rows go only once nothing of it waits in the change log. Work that could
+ * not be uploaded stays on the device, with its log entries, for that learner's next
+ * sign-in; no other learner's sync acknowledges it.
+ */
+async function leaveDevice(previous: number): Promise<void> {
+  if (host.session.uid === previous && host.session.token) {
+    const outcome = await doSync(false);
+    if (!outcome.ok) console.warn('sync before the switch failed', outcome.error);
+  }
+  if (hasChanges(previous)) return;
+  wipeUser(previous);
+}
+
 /** Signs the learner in with a bot session; the first sync must bring the learner's profile. */
 export async function login(token: unknown, uid: unknown): Promise<host.SyncOutcome> {
   if (host.MODE === 'cloud') return { ok: false, error: MSG_CLOUD_MODE };
@@ -190,7 +209,7 @@ export async function login(token: unknown, uid: unknown): Promise<host.SyncOutc
   // A sync still running for the previous session must not land after the switch.
   await syncEnded();
   const previous = parseUid(host.meta('app:uid'));
-  if (previous !== 0 && previous !== id) wipeUser(previous);
+  if (previous !== 0 && previous !== id) await leaveDevice(previous);
   try {
     await host.setCredential('app:token', token);
   } catch (failure) {

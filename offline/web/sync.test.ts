@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dataFile } from '../../test/support/engine';
 import { freshDb, loadSqlJs } from '../../test/support/sqlite';
-import { attach, execute, isDirty, type Migration, migrate, one, raw, rows } from '../engine/db';
+import { attach, execute, isDirty, type Migration, migrate, one, raw, rows, script } from '../engine/db';
 import { setClock } from '../engine/util';
 import { acknowledge, applySnapshot, collect, install, mute, nextDue, notifications, wipeUser } from './sync';
 
@@ -102,7 +102,7 @@ describe('capture and collect', () => {
     expect(page.more).toBe(true);
     const seqOfThree = one<{ s: number }>('SELECT MAX(seq) AS s FROM _changes WHERE pk = \'["words",3]\'')!.s;
     expect(page.maxSeq).toBe(seqOfThree);
-    acknowledge(page.maxSeq);
+    acknowledge(UID, page.maxSeq);
     expect(collect(UID)).toMatchObject({ changes: [{ row: { item_id: 1 } }], more: false });
   });
 
@@ -157,7 +157,7 @@ describe('applySnapshot', () => {
 
   it("replaces the tables as the learner's own rows and captures nothing", () => {
     execute("INSERT INTO progress (user_id, item_type, item_id) VALUES (?, 'words', 1)", [UID]);
-    acknowledge(collect(UID).maxSeq);
+    acknowledge(UID, collect(UID).maxSeq);
     expect(applySnapshot(UID, remote())).toEqual({});
     expect(rows('SELECT user_id, item_id, correct FROM progress')).toEqual([
       { user_id: UID, item_id: 4, correct: 2 },
@@ -221,7 +221,7 @@ describe('applySnapshot', () => {
 
   it('replaces the shared copies; with `more` only those', () => {
     execute("INSERT INTO progress (user_id, item_type, item_id) VALUES (?, 'words', 1)", [UID]);
-    acknowledge(collect(UID).maxSeq);
+    acknowledge(UID, collect(UID).maxSeq);
     expect(applySnapshot(UID, { ...remote(), shared }, true)).toBe(shared);
     expect(rows('SELECT item_id FROM progress')).toEqual([{ item_id: 1 }]);
     expect(sharedState()).toEqual({
@@ -259,7 +259,7 @@ describe('applySnapshot', () => {
 
   it('rolls back a failing snapshot whole and captures again afterwards', () => {
     execute("INSERT INTO progress (user_id, item_type, item_id) VALUES (?, 'words', 1)", [UID]);
-    acknowledge(collect(UID).maxSeq);
+    acknowledge(UID, collect(UID).maxSeq);
     const broken = { tables: { progress: [], known_items: [{ item_type: 'words', item_id: 1 }] } }; // known_at NOT NULL
     expect(() => applySnapshot(UID, broken)).toThrow();
     expect(rows('SELECT item_id FROM progress')).toEqual([{ item_id: 1 }]);
@@ -269,8 +269,77 @@ describe('applySnapshot', () => {
   });
 });
 
+describe('two learners on one device', () => {
+  const favourite = (uid: number, id: number) =>
+    execute("INSERT INTO favorites (user_id, item_type, item_id) VALUES (?, 'words', ?)", [uid, id]);
+
+  it("collects, acknowledges and counts as pending only the learner's own entries", () => {
+    addUser(8);
+    favourite(8, 1);
+    favourite(UID, 2);
+    favourite(8, 3);
+    const mine = collect(UID);
+    expect(mine.changes).toEqual([
+      { table: 'favorites', op: 'upsert', row: { user_id: UID, item_type: 'words', item_id: 2 } },
+    ]);
+    acknowledge(UID, mine.maxSeq);
+    expect(collect(8).changes.map((change) => change.row.item_id)).toEqual([1, 3]);
+    // Learner 8's waiting favourites do not keep this learner's table from the remote state.
+    applySnapshot(UID, { tables: { favorites: [{ item_type: 'words', item_id: 9 }] } });
+    expect(rows('SELECT user_id, item_id FROM favorites ORDER BY user_id, item_id')).toEqual([
+      { user_id: UID, item_id: 9 },
+      { user_id: 8, item_id: 1 },
+      { user_id: 8, item_id: 3 },
+    ]);
+    expect(logSize()).toBe(2);
+  });
+
+  it('takes an image saved with the older log and triggers: entries keep their learner', () => {
+    addUser(8);
+    execute("INSERT INTO metadata (key, value) VALUES ('app:uid', '8')");
+    script(`DROP TABLE _changes;
+CREATE TABLE _changes (seq INTEGER PRIMARY KEY AUTOINCREMENT, tbl TEXT NOT NULL, pk TEXT NOT NULL, old TEXT);
+DROP TRIGGER _sync_users_u;
+CREATE TRIGGER _sync_users_u AFTER UPDATE ON users BEGIN INSERT INTO _changes (tbl, pk) VALUES ('users', json_array(NEW.id)); END;
+INSERT INTO _changes (tbl, pk, old) VALUES ('users', '[${UID}]', NULL), ('favorites', '["words",1]', NULL),
+  ('favorites', '["words",2]', '{"user_id":${UID},"item_type":"words","item_id":2}');`);
+    install();
+    expect(rows('SELECT tbl, uid, fields FROM _changes ORDER BY seq')).toEqual([
+      { tbl: 'users', uid: UID, fields: null },
+      { tbl: 'favorites', uid: 8, fields: null },
+      { tbl: 'favorites', uid: UID, fields: null },
+    ]);
+    execute("UPDATE users SET name = 'Аня' WHERE id = 8");
+    expect(one("SELECT uid, fields FROM _changes WHERE tbl = 'users' AND uid = 8")).toEqual({
+      uid: 8,
+      fields: 'name',
+    });
+  });
+});
+
+describe('profile changes', () => {
+  const userChange = (fields: 'all' | 'changed') => collect(UID, 4000, fields).changes[0]?.row;
+
+  it.each([
+    ['name', "name = 'Аня'", { name: 'Аня' }],
+    ['streak', 'streak_days = 4', { last_active_date: '', streak_days: 4 }],
+    ['date', "last_active_date = '2026-01-02'", { last_active_date: '2026-01-02', streak_days: 0 }],
+    ['nothing synchronised', 'xp = 50, last_seen = 9', undefined],
+  ])('uploads only the changed fields (%s) when asked to', (_, assignment, row) => {
+    execute(`UPDATE users SET ${assignment} WHERE id = ?`, [UID]);
+    expect(userChange('changed')).toEqual(row);
+  });
+
+  it('keeps every change since the last acknowledgement, and all 13 fields for the bot server', () => {
+    execute("UPDATE users SET name = 'Аня' WHERE id = ?", [UID]);
+    execute('UPDATE users SET daily_goal = 20 WHERE id = ?', [UID]);
+    expect(userChange('changed')).toEqual({ name: 'Аня', daily_goal: 20 });
+    expect(Object.keys(userChange('all') ?? {})).toHaveLength(13);
+  });
+});
+
 describe('wipeUser', () => {
-  it("removes the learner's rows and the whole log, leaving shared copies and other learners", () => {
+  it("removes the learner's rows and log entries, leaving shared copies and other learners", () => {
     addUser(8);
     execute("INSERT INTO favorites (user_id, item_type, item_id) VALUES (?, 'words', 1)", [UID]);
     execute("INSERT INTO favorites (user_id, item_type, item_id) VALUES (8, 'words', 1)");
@@ -281,7 +350,7 @@ describe('wipeUser', () => {
     expect(rows('SELECT id FROM users')).toEqual([{ id: 8 }]);
     expect(rows('SELECT user_id FROM sessions')).toEqual([]);
     expect(rows('SELECT value FROM metadata')).toEqual([{ value: '1' }]);
-    expect(logSize()).toBe(0);
+    expect(rows('SELECT uid FROM _changes')).toEqual([{ uid: 8 }]);
   });
 });
 

@@ -77,15 +77,23 @@ function columns(table: string): string[] {
 
 // ---------------------------------------------------------------- install
 
+// Each entry names the learner whose row changed (`uid`), so that one learner's sync
+// acknowledges only that learner's entries: another learner of the same device keeps
+// their unsynced work. A `users` entry also lists the profile fields that changed.
 const CHANGE_LOG = `CREATE TABLE IF NOT EXISTS _changes (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   tbl TEXT NOT NULL,
   pk TEXT NOT NULL,
-  old TEXT
+  old TEXT,
+  uid INTEGER,
+  fields TEXT
 );
 CREATE TABLE IF NOT EXISTS _sync_mute (x INTEGER);`;
 
 const UNMUTED = 'NOT EXISTS (SELECT 1 FROM _sync_mute)';
+
+/** The profile fields that always travel together: the streak is only meaningful with its date. */
+const STREAK_FIELDS: readonly string[] = ['last_active_date', 'streak_days'];
 
 function keyArray(table: TableName, row: 'NEW' | 'OLD'): string {
   return `json_array(${TABLES[table].map((column) => `${row}.${quote(column)}`).join(', ')})`;
@@ -96,34 +104,62 @@ function triggersFor(table: TableName, names: readonly string[]): string {
   const oldRow = `json_object(${names.map((column) => `'${column.replace(/'/g, "''")}', OLD.${quote(column)}`).join(', ')})`;
   const literal = `'${table}'`;
   return `
-CREATE TRIGGER IF NOT EXISTS ${name('i')} AFTER INSERT ON ${quote(table)} WHEN ${UNMUTED}
-BEGIN INSERT INTO _changes (tbl, pk) VALUES (${literal}, ${keyArray(table, 'NEW')}); END;
-CREATE TRIGGER IF NOT EXISTS ${name('u')} AFTER UPDATE ON ${quote(table)} WHEN ${UNMUTED}
-BEGIN INSERT INTO _changes (tbl, pk) VALUES (${literal}, ${keyArray(table, 'NEW')}); END;
-CREATE TRIGGER IF NOT EXISTS ${name('d')} AFTER DELETE ON ${quote(table)} WHEN ${UNMUTED}
-BEGIN INSERT INTO _changes (tbl, pk, old) VALUES (${literal}, ${keyArray(table, 'OLD')}, ${oldRow}); END;`;
+DROP TRIGGER IF EXISTS ${name('i')};
+DROP TRIGGER IF EXISTS ${name('u')};
+DROP TRIGGER IF EXISTS ${name('d')};
+CREATE TRIGGER ${name('i')} AFTER INSERT ON ${quote(table)} WHEN ${UNMUTED}
+BEGIN INSERT INTO _changes (tbl, pk, uid) VALUES (${literal}, ${keyArray(table, 'NEW')}, NEW.user_id); END;
+CREATE TRIGGER ${name('u')} AFTER UPDATE ON ${quote(table)} WHEN ${UNMUTED}
+BEGIN INSERT INTO _changes (tbl, pk, uid) VALUES (${literal}, ${keyArray(table, 'NEW')}, NEW.user_id); END;
+CREATE TRIGGER ${name('d')} AFTER DELETE ON ${quote(table)} WHEN ${UNMUTED}
+BEGIN INSERT INTO _changes (tbl, pk, old, uid) VALUES (${literal}, ${keyArray(table, 'OLD')}, ${oldRow}, OLD.user_id); END;`;
 }
 
+/** The `users` trigger: fires when a synchronised field changed and names the fields that did. */
 function userTrigger(): string {
-  const changed = USER_FIELDS.map((field) => `OLD.${quote(field)} IS NOT NEW.${quote(field)}`).join(' OR ');
+  const differs = (field: string) => `OLD.${quote(field)} IS NOT NEW.${quote(field)}`;
+  const changed = USER_FIELDS.map(differs).join(' OR ');
+  const list = USER_FIELDS.map((field) => `CASE WHEN ${differs(field)} THEN '${field},' ELSE '' END`).join(
+    ' || ',
+  );
   return `
-CREATE TRIGGER IF NOT EXISTS _sync_users_u AFTER UPDATE ON users WHEN ${UNMUTED} AND (${changed})
-BEGIN INSERT INTO _changes (tbl, pk) VALUES ('users', json_array(NEW.id)); END;`;
+DROP TRIGGER IF EXISTS _sync_users_u;
+CREATE TRIGGER _sync_users_u AFTER UPDATE ON users WHEN ${UNMUTED} AND (${changed})
+BEGIN INSERT INTO _changes (tbl, pk, uid, fields) VALUES ('users', json_array(NEW.id), NEW.id, rtrim(${list}, ',')); END;`;
+}
+
+/** Adds the learner and field columns to a log saved before they existed, and names the learners of its entries. */
+function upgradeLog(): void {
+  const present = new Set(columns('_changes'));
+  if (present.has('uid') && present.has('fields')) return;
+  if (!present.has('uid')) script('ALTER TABLE _changes ADD COLUMN uid INTEGER');
+  if (!present.has('fields')) script('ALTER TABLE _changes ADD COLUMN fields TEXT');
+  columnCache.delete('_changes');
+  script(`UPDATE _changes SET uid = CAST(json_extract(pk, '$[0]') AS INTEGER) WHERE tbl = 'users';
+UPDATE _changes SET uid = CAST(json_extract(old, '$.user_id') AS INTEGER) WHERE uid IS NULL AND old IS NOT NULL;`);
+  // The rest were captured while one learner was signed in: the server-mode learner, else the cloud learner.
+  const signedIn = one<{ id: number }>(
+    "SELECT id FROM users WHERE id = (SELECT CAST(value AS INTEGER) FROM metadata WHERE key = 'app:uid') OR id = 1 ORDER BY id = 1 LIMIT 1",
+  );
+  if (signedIn) execute('UPDATE _changes SET uid = ? WHERE uid IS NULL', [Number(signedIn.id)]);
 }
 
 let muteDepth = 0;
 
 /**
- * Creates the change log, the capture switch and the triggers where missing
- * (they live on in the saved image) and clears the dirty flag, so start-up alone
- * never causes a save. A mute row left in a saved image would switch capture off
- * for good, so any left-over one is removed here.
+ * Creates the change log and the capture switch where missing, and the triggers
+ * afresh (an image saved by an older version keeps its older triggers otherwise),
+ * and clears the dirty flag, so start-up alone never causes a save. A mute row
+ * left in a saved image would switch capture off for good, so any left-over one
+ * is removed here.
  */
 export function install(database: Database = raw()): void {
   if (database !== raw()) throw new Error('change capture must be installed on the attached database');
   columnCache.clear();
   muteDepth = 0;
-  const statements = [CHANGE_LOG];
+  script(CHANGE_LOG);
+  upgradeLog();
+  const statements: string[] = [];
   for (const table of TABLE_NAMES) statements.push(triggersFor(table, columns(table)));
   statements.push(userTrigger(), 'DELETE FROM _sync_mute;');
   script(statements.join('\n'));
@@ -213,20 +249,48 @@ function keyValues(pk: string, count: number): SqlValue[] | null {
   return values as SqlValue[];
 }
 
+// A learner's log entries; an entry of an old log whose learner could not be told belongs to whoever syncs.
+const OWN = '(uid = ? OR uid IS NULL)';
+
+/**
+ * How a `users` change is uploaded: "all" the 13 fields (the bot server reads that
+ * shape), or only the "changed" ones, so that a device holding an older profile
+ * never uploads it with an answer. The date and the streak always go together.
+ */
+export type UserFields = 'all' | 'changed';
+
+/** The fields of the user's logged `users` changes; every field when an entry does not name them. */
+function changedUserFields(uid: number): Set<string> {
+  const entries = rows<{ fields: string | null }>(
+    `SELECT fields FROM _changes WHERE tbl = 'users' AND ${OWN}`,
+    [uid],
+  );
+  const fields = new Set<string>();
+  for (const { fields: listed } of entries) {
+    if (listed === null) return new Set(USER_FIELDS);
+    for (const field of listed.split(',')) if (field) fields.add(field);
+  }
+  if (STREAK_FIELDS.some((field) => fields.has(field))) for (const field of STREAK_FIELDS) fields.add(field);
+  return fields;
+}
+
 /**
  * The user's changes since the last acknowledgement: the newest state of each
- * changed row, ordered by its latest change, at most `limit` rows.
+ * changed row, ordered by its latest change, at most `limit` rows. Other
+ * learners' entries are neither read nor counted.
  */
-export function collect(uid: number, limit = 4000): Collected {
+export function collect(uid: number, limit = 4000, userFields: UserFields = 'all'): Collected {
   const groups = rows<Group>(
-    'SELECT tbl, pk, MAX(seq) AS last FROM _changes GROUP BY tbl, pk ORDER BY last LIMIT ?',
-    [limit + 1],
+    `SELECT tbl, pk, MAX(seq) AS last FROM _changes WHERE ${OWN} GROUP BY tbl, pk ORDER BY last LIMIT ?`,
+    [uid, limit + 1],
   );
   const more = groups.length > limit;
   const kept = more ? groups.slice(0, limit) : groups;
   const maxSeq = more
     ? kept[kept.length - 1].last
-    : Number(one<{ top: number | null }>('SELECT MAX(seq) AS top FROM _changes')?.top ?? 0);
+    : Number(
+        one<{ top: number | null }>(`SELECT MAX(seq) AS top FROM _changes WHERE ${OWN}`, [uid])?.top ?? 0,
+      );
 
   const changes: Change[] = [];
   const cache = statementCache(raw());
@@ -236,7 +300,11 @@ export function collect(uid: number, limit = 4000): Collected {
       if (group.tbl === 'users') {
         const key = parseJson(group.pk);
         if (user && Array.isArray(key) && key.length === 1 && key[0] === uid) {
-          changes.push({ table: 'users', op: 'upsert', row: { ...user } });
+          const fields = userFields === 'all' ? null : changedUserFields(uid);
+          const row = fields
+            ? Object.fromEntries(Object.entries(user).filter(([name]) => fields.has(name)))
+            : user;
+          changes.push({ table: 'users', op: 'upsert', row: { ...row } });
         }
         continue;
       }
@@ -269,9 +337,19 @@ export function collect(uid: number, limit = 4000): Collected {
   return { changes, maxSeq, more };
 }
 
-/** Drops the log entries up to `maxSeq`, the part the remote side has accepted. */
-export function acknowledge(maxSeq: number): void {
-  execute('DELETE FROM _changes WHERE seq <= ?', [maxSeq]);
+/** Drops the user's log entries up to `maxSeq`, the part the remote side has accepted. */
+export function acknowledge(uid: number, maxSeq: number): void {
+  execute(`DELETE FROM _changes WHERE seq <= ? AND ${OWN}`, [maxSeq, uid]);
+}
+
+/** Drops every entry of the user's log, uploaded or not. */
+export function dropChanges(uid: number): void {
+  execute(`DELETE FROM _changes WHERE ${OWN}`, [uid]);
+}
+
+/** Whether the user has changes not yet uploaded. */
+export function hasChanges(uid: number): boolean {
+  return one(`SELECT 1 AS found FROM _changes WHERE ${OWN} LIMIT 1`, [uid]) !== null;
 }
 
 // ---------------------------------------------------------------- snapshots
@@ -379,7 +457,9 @@ function applyShared(uid: number, shared: Rec): void {
  * local changes still to upload) only the shared content is taken in.
  */
 export function applySnapshot(uid: number, snapshot: Snapshot, more = false): Rec {
-  const pending = new Set(rows<{ tbl: string }>('SELECT DISTINCT tbl FROM _changes').map((row) => row.tbl));
+  const pending = new Set(
+    rows<{ tbl: string }>(`SELECT DISTINCT tbl FROM _changes WHERE ${OWN}`, [uid]).map((row) => row.tbl),
+  );
   const tables = isRecord(snapshot.tables) ? snapshot.tables : {};
   const shared = isRecord(snapshot.shared) ? snapshot.shared : null;
   return mute(() =>
@@ -404,7 +484,7 @@ export function applySnapshot(uid: number, snapshot: Snapshot, more = false): Re
   );
 }
 
-/** Removes the user's data and the whole change log, never captured. */
+/** Removes the user's data and the user's part of the change log, never captured. */
 export function wipeUser(uid: number): void {
   mute(() =>
     transaction(() => {
@@ -412,7 +492,7 @@ export function wipeUser(uid: number): void {
         execute(`DELETE FROM ${quote(table)} WHERE user_id = ?`, [uid]);
       }
       execute('DELETE FROM users WHERE id = ?', [uid]);
-      script('DELETE FROM _changes');
+      dropChanges(uid);
     }),
   );
 }

@@ -10,7 +10,7 @@ vi.mock('./core', () => ({
 }));
 
 const core = await import('./core');
-const { fromOwner, serve } = await import('./worker');
+const { fromOwner, serve, serveShared } = await import('./worker');
 
 function fakeScope() {
   let listener: ((event: MessageEvent) => void) | null = null;
@@ -86,5 +86,52 @@ describe('worker entry', () => {
     deliver({ data: { t: 'flush', id: 9 } });
     await flushed();
     expect(posted).toEqual([{ t: 'reply', id: 9, error: 'Error: DataCloneError' }]);
+  });
+});
+
+describe('shared worker entry', () => {
+  it('answers each tab on its own port, sends the host events to every tab, and ends once replaced', async () => {
+    let connect: ((event: MessageEvent) => void) | null = null;
+    let closed = false;
+    serveShared({
+      location: { origin: 'https://app.example' },
+      addEventListener: (_type, listener) => {
+        connect = listener;
+      },
+      close: () => {
+        closed = true;
+      },
+    });
+    const tab = () => {
+      let listener: ((event: MessageEvent) => void) | null = null;
+      const got: unknown[] = [];
+      const port = {
+        addEventListener: (_type: string, next: (event: MessageEvent) => void) => {
+          listener = next;
+        },
+        start: () => {},
+        postMessage: (message: unknown) => got.push(message),
+      };
+      connect?.({ ports: [port] } as unknown as MessageEvent);
+      const send = (data: unknown) =>
+        listener?.({ isTrusted: true, origin: '', source: null, data } as MessageEvent);
+      return { send, got };
+    };
+    const first = tab();
+    const second = tab();
+    first.send({ t: 'init', id: 1 });
+    second.send({ t: 'sync', id: 1 });
+    await vi.waitFor(() => expect(first.got.length + second.got.length).toBe(2));
+    expect(first.got).toEqual([{ t: 'reply', id: 1, result: 'init' }]);
+    expect(second.got).toEqual([{ t: 'reply', id: 1, result: 'sync' }]);
+    const sink = vi.mocked(core.onEvent).mock.calls.at(-1)![0];
+    sink({ t: 'status', text: 'y' });
+    expect(closed).toBe(false);
+    sink({ t: 'replaced', text: 'x' });
+    await vi.waitFor(() => expect(second.got).toHaveLength(3));
+    // Once it has handed the store to another tab's host, it ends.
+    expect(closed).toBe(true);
+    expect(first.got.at(-1)).toEqual({ t: 'replaced', text: 'x' });
+    expect(second.got.at(-1)).toEqual({ t: 'replaced', text: 'x' });
   });
 });

@@ -1,5 +1,7 @@
 // Module worker entry: carries the host messages between the page that started
-// this worker and the host core, and posts the host's events to that page.
+// this worker and the host core, and posts the host's events to that page. Run as a
+// shared worker it serves every tab of the app at once: each tab's requests are
+// answered on its own port, and the host's events go to all of them.
 
 import { handle, onEvent } from './core';
 
@@ -16,13 +18,13 @@ export interface WorkerScope {
  * anything else (a message relayed over another port, an event forged inside
  * the worker) is ignored.
  */
-export function fromOwner(event: MessageEvent, scope: WorkerScope): boolean {
+export function fromOwner(event: MessageEvent, scope: Pick<WorkerScope, 'location'>): boolean {
   if (event.isTrusted === false) return false;
   if (event.source) return false;
   return !event.origin || event.origin === scope.location?.origin;
 }
 
-function post(scope: WorkerScope, message: unknown): void {
+function post(scope: Pick<WorkerScope, 'postMessage'>, message: unknown): void {
   try {
     scope.postMessage(message);
   } catch (error) {
@@ -43,6 +45,40 @@ export function serve(scope: WorkerScope): void {
   });
 }
 
-const workerScope = (globalThis as { DedicatedWorkerGlobalScope?: abstract new () => unknown })
-  .DedicatedWorkerGlobalScope;
-if (workerScope && globalThis instanceof workerScope) serve(globalThis as unknown as WorkerScope);
+/** The part of a shared worker's global scope used here. */
+export interface SharedScope {
+  addEventListener(type: 'connect', listener: (event: MessageEvent) => void): void;
+  close(): void;
+  location?: { origin: string };
+}
+
+/** Connects the host to every tab that connects: replies go to the asking tab, events to all. */
+export function serveShared(scope: SharedScope): void {
+  const ports: MessagePort[] = [];
+  onEvent((event) => {
+    for (const port of ports) post(port, event);
+    // A host that handed the store to another tab's ends once its tabs are told: a tab
+    // opened or reloaded afterwards then starts a fresh one instead of joining this one.
+    if (event.t === 'replaced') scope.close();
+  });
+  scope.addEventListener('connect', (connection) => {
+    const port = connection.ports[0];
+    if (!port) return;
+    ports.push(port);
+    port.addEventListener('message', (event) => {
+      if (!fromOwner(event, scope)) return;
+      void handle(event.data ?? {}).then((reply) => post(port, reply));
+    });
+    port.start();
+  });
+}
+
+type ScopeClass = abstract new () => unknown;
+const scopes = globalThis as {
+  DedicatedWorkerGlobalScope?: ScopeClass;
+  SharedWorkerGlobalScope?: ScopeClass;
+};
+if (scopes.DedicatedWorkerGlobalScope && globalThis instanceof scopes.DedicatedWorkerGlobalScope)
+  serve(globalThis as unknown as WorkerScope);
+else if (scopes.SharedWorkerGlobalScope && globalThis instanceof scopes.SharedWorkerGlobalScope)
+  serveShared(globalThis as unknown as SharedScope);

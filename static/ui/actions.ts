@@ -75,6 +75,11 @@ export function registerField(
   fields.push({ key, kind, handler, form: options.form });
 }
 
+/** True once a handler is registered for the action name. */
+export function hasAction(name: string): boolean {
+  return actions.has(name);
+}
+
 export function addInterceptor(order: number, take: Interceptor): void {
   const at = interceptors.findIndex((entry) => entry.order > order);
   interceptors.splice(at < 0 ? interceptors.length : at, 0, { order, take });

@@ -28,3 +28,34 @@ export function showIntro(): void {
     console.error('start greeting', error);
   }
 }
+
+/** The greeting's sound as the look and sound layers reach it; it joins with the overlay. */
+export interface IntroSound {
+  stop(): void;
+  play(): void;
+}
+
+let introSound: IntroSound | null = null;
+
+export function setIntroSound(sound: IntroSound): void {
+  if (introSound) throw new Error('the greeting sound has joined already');
+  introSound = sound;
+}
+
+/** Stops the greeting sound (and pauses its video); nothing until the greeting has joined. */
+export function stopIntroSound(): void {
+  try {
+    introSound?.stop();
+  } catch (error) {
+    console.error('start greeting', error);
+  }
+}
+
+/** Tries the greeting sound again, after a press or a return to the foreground. */
+export function playIntroSound(): void {
+  try {
+    introSound?.play();
+  } catch (error) {
+    console.error('start greeting', error);
+  }
+}

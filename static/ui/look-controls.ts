@@ -45,19 +45,29 @@ export function lookChanged(key: string, draft: Record<string, unknown>): Promis
   return themeSave;
 }
 
+/** Resolves once every look save queued so far has ended (the form save waits for it). */
+export function whenLookSaved(): Promise<void> {
+  return themeSave;
+}
+
+/**
+ * Takes the answer of a live save of one key: the server's preferences, then the whole
+ * current draft over them, so that a late answer never undoes a later unsaved choice.
+ * The rest of the user state stays as it was.
+ */
+export function takeLiveAnswer(reply: { user?: { preferences?: Preferences } } | null | undefined): void {
+  const state = userState();
+  if (!state) return;
+  state.user.preferences = {
+    ...(state.user.preferences ?? {}),
+    ...(reply?.user?.preferences ?? {}),
+    ...shared.settingsDraft,
+  } as Preferences;
+}
+
 async function saveKey(key: string, value: unknown): Promise<void> {
   try {
-    const reply = await api('settings', { [key]: value });
-    const state = userState();
-    if (state) {
-      // A late answer still lays the whole current draft over the server's preferences,
-      // so the look follows the latest choice.
-      state.user.preferences = {
-        ...(state.user.preferences ?? {}),
-        ...(reply.user?.preferences ?? {}),
-        ...shared.settingsDraft,
-      } as Preferences;
-    }
+    takeLiveAnswer(await api('settings', { [key]: value }));
     applyTheme(userPreferences());
   } catch (error) {
     // The preview stays and the draft keeps the value: the next form save sends it again.
@@ -65,17 +75,29 @@ async function saveKey(key: string, value: unknown): Promise<void> {
   }
 }
 
-/** Refills the theme list when its entries differ from the six themes and shows the learner's theme. */
+/** The label of a stored theme that the list does not offer (the default follows the phone). */
+function extraThemeLabel(theme: string): string {
+  return theme === 'system' ? 'Как на телефоне' : theme;
+}
+
+/**
+ * Refills the theme list when its entries differ from the six themes and shows the learner's
+ * theme. A stored theme outside the six (the default `system`) is offered as an extra entry,
+ * so that collecting the form never rewrites a theme the learner did not touch.
+ */
 export function refillThemeList(list: HTMLSelectElement, theme: unknown): void {
+  const stored = typeof theme === 'string' ? theme : '';
+  const wanted: (readonly [string, string])[] = [...THEME_OPTIONS];
+  if (stored && !THEME_OPTIONS.some(([value]) => value === stored)) {
+    wanted.push([stored, extraThemeLabel(stored)]);
+  }
   const entries = [...list.options].map((option) => [option.value, option.textContent ?? '']);
   const same =
-    entries.length === THEME_OPTIONS.length &&
-    entries.every(
-      ([value, label], index) => value === THEME_OPTIONS[index][0] && label === THEME_OPTIONS[index][1],
-    );
+    entries.length === wanted.length &&
+    entries.every(([value, label], index) => value === wanted[index][0] && label === wanted[index][1]);
   if (!same) {
     list.replaceChildren(
-      ...THEME_OPTIONS.map(([value, label]) => {
+      ...wanted.map(([value, label]) => {
         const option = document.createElement('option');
         option.value = value;
         option.textContent = label;
@@ -83,6 +105,5 @@ export function refillThemeList(list: HTMLSelectElement, theme: unknown): void {
       }),
     );
   }
-  const shown = THEME_OPTIONS.some(([value]) => value === theme) ? String(theme) : 'light';
-  list.value = shown;
+  list.value = stored || THEME_OPTIONS[0][0];
 }

@@ -22,6 +22,16 @@ export function btn(
   return html`<button${attrs(pairs)}>${label}</button>`;
 }
 
+/** A button showing only an icon, named by its label for screen readers and as its tooltip. */
+export function iconButton(
+  action: string,
+  iconName: string,
+  label: string,
+  extra: AttributeValues = {},
+): Html {
+  return btn(icon(iconName), action, 'icon-button', { ...extra, 'aria-label': label, title: label });
+}
+
 /** A labelled input; a text input holds at most 100 characters. */
 export function field(label: Interpolation, name: string, value: unknown = '', type = 'text'): Html {
   const input = attrs({

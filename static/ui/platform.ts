@@ -49,6 +49,15 @@ export function writeSetting(key: string, value: string): void {
   }
 }
 
+/** True when the device is worked mainly by touch (a phone or tablet), not with a mouse. */
+export function touchFirst(): boolean {
+  try {
+    return globalThis.matchMedia?.('(pointer: coarse)').matches === true;
+  } catch {
+    return false;
+  }
+}
+
 /** True when the phone asks for a dark colour scheme. */
 export function prefersDark(): boolean {
   try {

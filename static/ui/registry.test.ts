@@ -5,13 +5,98 @@
 import { beforeAll, expect, it } from 'vitest';
 import { registeredNames } from './actions';
 import { viewRoutes } from './router';
+import { openSheet } from './sheet';
 import { startupFailure } from './startup';
-import { setUserState } from './state';
+import { setUserState, userState } from './state';
 import { answerRoutes, learner, loadFrame, settle } from './test/page';
 import { applyTheme } from './theme';
 
+/** Replies enough for every screen and sheet to draw its controls. */
+const ITEM = { id: 1, kind: 'words', ru: 'вода', lez: 'яд', verified: true, status: 'new', favorite: false };
+const REPLIES = {
+  catalog: [200, { items: [ITEM], page: 0, pages: 1, total: 1, kind: 'words', database_total: 1 }],
+  'content/detail': [200, { ...ITEM, notes: 'n', examples: [{ id: 2, ru: 'р', lez: 'л' }], articles: [] }],
+  reminders: [
+    200,
+    { reminders: [{ id: 'r1', text: 'урок', local_time: '10:00', repeat: 'daily', enabled: true }] },
+  ],
+} as const;
+
+/** Every sheet the screens open, each from the control or the function that opens it. */
+const SHEETS: [string, () => unknown][] = [
+  ['metric help', () => press('v7-help', { text: 'x' })],
+  ['interface texts', () => press('v7-interface')],
+  ['lesson count', async () => (await import('./screens/lesson-controls')).countSheet('start')],
+  ['restart count', async () => (await import('./screens/lesson-controls')).countSheet('restart')],
+  ['finish test', async () => (await import('./screens/lesson-controls')).finishSheet()],
+  ['content detail', async () => (await import('./screens/detail')).contentDetail('words', 1)],
+  ['error report', async () => (await import('./screens/detail')).reportSheet()],
+  [
+    'catalogue page',
+    async () => {
+      location.hash = 'catalog';
+      await settle(5);
+      press('select-page');
+    },
+  ],
+  [
+    'edit a reminder',
+    async () => {
+      location.hash = 'reminders';
+      await settle(5);
+      press('reminder-edit', { id: 'r1' });
+    },
+  ],
+  ['profile photo', async () => openSheet((await import('./screens/profile')).photoSheet('AAAA'))],
+  [
+    'alphabet letter',
+    async () => {
+      const letter = {
+        letter: 'Б',
+        lower: 'б',
+        special: false,
+        example: { id: 1, ru: 'р', lez: 'л' },
+        has_audio: true,
+      };
+      openSheet((await import('./screens/alphabet')).letterSheetMarkup(letter, 1, true));
+    },
+  ],
+  [
+    'pronunciation comparison',
+    async () =>
+      openSheet((await import('./screens/compare')).compareMarkup('/media/a.mp3', { ru: 'р', lez: 'л' })),
+  ],
+  [
+    'recording editor',
+    async () => {
+      const draft = { token: 't', kind: 'words', item: { id: 1, ru: 'р', lez: 'л' } };
+      openSheet((await import('./screens/recordings')).audioSheetMarkup(draft, true));
+    },
+  ],
+  ['delete a recording', () => press('v5-delete-ask', { kind: 'words', id: '1' })],
+  [
+    'replace the open lesson',
+    async () => {
+      userState()!.active_session = true;
+      await (await import('./screens/forced-start')).startForced({ ids: [1] });
+    },
+  ],
+];
+
+/** Clicks a control of that action as if a screen had drawn it. */
+function press(action: string, data: Record<string, string> = {}): void {
+  const button = document.createElement('button');
+  button.dataset.action = action;
+  Object.assign(button.dataset, data);
+  document.getElementById('content')!.append(button);
+  button.click();
+}
+
 /** Names drawn by the framework whose handlers arrive with later screens; remove each when it does. */
 const PENDING_ACTIONS: string[] = [];
+
+/** Fields outside any form that an action reads when it runs, by the action. */
+const READ_BY_ACTION: Record<string, string> = { range: 'page-range' };
 
 interface Drawn {
   actions: Set<string>;
@@ -23,7 +108,7 @@ interface Drawn {
 const drawn: Drawn = { actions: new Set(), safeActions: new Set(), forms: new Set(), fields: new Set() };
 
 function collect(): void {
-  const { forms } = registeredNames();
+  const { forms, actions } = registeredNames();
   for (const element of document.querySelectorAll<HTMLElement>('[data-action]')) {
     drawn.actions.add(element.dataset.action ?? '');
   }
@@ -35,20 +120,22 @@ function collect(): void {
   for (const field of document.querySelectorAll<HTMLInputElement>('input, select, textarea')) {
     if (field.form && forms.includes(field.form.id)) continue;
     const key = field.name || field.id;
-    if (key) drawn.fields.add(key);
+    if (key && !(Object.hasOwn(READ_BY_ACTION, key) && actions.includes(READ_BY_ACTION[key]))) {
+      drawn.fields.add(key);
+    }
   }
 }
 
 beforeAll(async () => {
   loadFrame();
-  answerRoutes({ me: [200, learner({ is_admin: true })] });
+  answerRoutes({ me: [200, learner({ is_admin: true })], ...REPLIES });
   await import('./modules');
   const { startInterface } = await import('./startup');
   await startInterface();
   await settle();
 });
 
-it('every action, form and field drawn by any screen has its handler', async () => {
+it('every action, form and field drawn by any screen or sheet has its handler', async () => {
   for (const user of [learner({ is_admin: true, preferences: { admin_edit: true } }), learner()]) {
     setUserState(user);
     applyTheme(user.user.preferences);
@@ -56,6 +143,14 @@ it('every action, form and field drawn by any screen has its handler', async () 
       location.hash = route;
       await settle(5);
       collect();
+    }
+    for (const [name, open] of SHEETS) {
+      await open();
+      await settle(5);
+      const sheet = document.getElementById('sheet') as HTMLDialogElement;
+      expect(sheet.open, name).toBe(true);
+      collect();
+      sheet.close();
     }
   }
   // The failure screens are drawn by the framework itself.

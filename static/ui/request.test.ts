@@ -6,8 +6,12 @@ import {
   DEFAULT_LIMIT_MS,
   LONG_LIMIT_MS,
   MSG_FAILED,
+  MSG_MEDIA_FAILED,
+  MSG_MEDIA_TIMEOUT,
+  MSG_MEDIA_UNREADABLE,
   MSG_NETWORK,
   MSG_UNREADABLE,
+  mediaApi,
   type RequestFunction,
   setRequestFunction,
   timeLimit,
@@ -260,5 +264,35 @@ describe('toast', () => {
     expect(element.classList.contains('visible')).toBe(true);
     vi.advanceTimersByTime(500);
     expect(element.classList.contains('visible')).toBe(false);
+  });
+});
+
+describe('the long media request', () => {
+  it.each([
+    [413, '{"error":"Файл больше 20 МБ"}', 'Файл больше 20 МБ'],
+    [500, '{}', MSG_MEDIA_FAILED],
+    [502, '<html>bad gateway</html>', MSG_MEDIA_UNREADABLE],
+    [200, '[1]', MSG_MEDIA_UNREADABLE],
+  ])('status %i with %s fails with %s', async (status, text, message) => {
+    answer(status, text);
+    await expect(mediaApi('admin/intro/upload', { name: 'Утро' })).rejects.toThrow(message);
+    expect(sent[0].address).toBe('/api/admin/intro/upload');
+    expect(sent[0].init.headers).toEqual({ 'Content-Type': 'application/json', 'X-Telegram-Init-Data': '' });
+  });
+
+  it('gives up after its own limit with the processing message', async () => {
+    vi.useFakeTimers();
+    setRequestFunction(
+      (_address, init) =>
+        new Promise((_resolve, reject) =>
+          init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        ),
+    );
+    const renaming = mediaApi('admin/intro/upload', { id: 'gr_0123456789ab', name: 'x', data: '' }, 30_000);
+    const failed = expect(renaming).rejects.toThrow(MSG_MEDIA_TIMEOUT);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await failed;
   });
 });

@@ -73,12 +73,23 @@ function noReplyText(error: unknown, signal: AbortSignal): string {
   return typeof error === 'string' && error ? error : MSG_NETWORK;
 }
 
-/** Posts the body to the route and answers the reply object, or fails with one message. */
-export async function api(route: string, body: Record<string, unknown> = {}): Promise<Reply> {
-  const sent = route === 'catalog' ? { ...body, sort: shared.catalogSort } : body;
-  const payload = JSON.stringify(sent ?? {});
+/** The texts a request fails with when nothing came back, when the reply is unreadable or is a failure without a text. */
+interface FailureTexts {
+  noReply: (error: unknown, signal: AbortSignal) => string;
+  unreadable: string;
+  failed: string;
+}
+
+/** Posts a JSON text to the route within the limit and answers the reply object, or fails with one message. */
+async function exchange(
+  route: string,
+  payload: string,
+  limitMs: number,
+  texts: FailureTexts,
+  keepalive = false,
+): Promise<Reply> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeLimit(route));
+  const timer = setTimeout(() => controller.abort(), limitMs);
   try {
     let status: number;
     let text: string;
@@ -90,34 +101,71 @@ export async function api(route: string, body: Record<string, unknown> = {}): Pr
           'X-Telegram-Init-Data': messengerHost()?.initData ?? '',
         },
         body: payload,
-        keepalive: route === 'lesson/card',
+        keepalive,
         signal: controller.signal,
       });
       status = response.status;
       text = await response.text();
     } catch (error) {
-      throw new ApiFailure(noReplyText(error, controller.signal), 0);
+      throw new ApiFailure(texts.noReply(error, controller.signal), 0);
     }
     let reply: unknown;
     try {
       reply = JSON.parse(text);
     } catch {
-      throw new ApiFailure(MSG_UNREADABLE, status);
+      throw new ApiFailure(texts.unreadable, status);
     }
     if (status < 200 || status > 299) {
       const message =
-        isRecord(reply) && typeof reply.error === 'string' && reply.error ? reply.error : MSG_FAILED;
+        isRecord(reply) && typeof reply.error === 'string' && reply.error ? reply.error : texts.failed;
       throw new ApiFailure(message, status);
     }
     // Every route answers an object; anything else would break the screen that reads it.
-    if (!isRecord(reply)) throw new ApiFailure(MSG_UNREADABLE, status);
-    if (STUDY_ROUTES.has(route) && reply.study === true) {
-      const index = Number.isInteger(reply.card_index) && reply.card_index > 0 ? reply.card_index : 0;
-      shared.cardIndex = index;
-      reply.resume_index = index;
-    }
+    if (!isRecord(reply)) throw new ApiFailure(texts.unreadable, status);
     return reply;
   } finally {
     clearTimeout(timer);
   }
+}
+
+const API_TEXTS: FailureTexts = { noReply: noReplyText, unreadable: MSG_UNREADABLE, failed: MSG_FAILED };
+
+/** Posts the body to the route and answers the reply object, or fails with one message. */
+export async function api(route: string, body: Record<string, unknown> = {}): Promise<Reply> {
+  const sent = route === 'catalog' ? { ...body, sort: shared.catalogSort } : body;
+  const reply = await exchange(
+    route,
+    JSON.stringify(sent ?? {}),
+    timeLimit(route),
+    API_TEXTS,
+    route === 'lesson/card',
+  );
+  if (STUDY_ROUTES.has(route) && reply.study === true) {
+    const index = Number.isInteger(reply.card_index) && reply.card_index > 0 ? reply.card_index : 0;
+    shared.cardIndex = index;
+    reply.resume_index = index;
+  }
+  return reply;
+}
+
+export const MSG_MEDIA_UNREADABLE = 'Не удалось получить ответ сервера';
+export const MSG_MEDIA_FAILED = 'Не удалось выполнить запрос';
+export const MSG_MEDIA_TIMEOUT = 'Обработка заняла слишком много времени. Попробуйте ещё раз.';
+
+const MEDIA_TEXTS: FailureTexts = {
+  noReply: (error, signal) => (signal.aborted ? MSG_MEDIA_TIMEOUT : noReplyText(error, signal)),
+  unreadable: MSG_MEDIA_UNREADABLE,
+  failed: MSG_MEDIA_FAILED,
+};
+
+/**
+ * The long request of the greeting library (adding and renaming): JSON to "/api/<route>"
+ * through the same router, with its own time limit and failure texts.
+ */
+export function mediaApi(
+  route: string,
+  body: Record<string, unknown>,
+  limitMs = LONG_LIMIT_MS,
+): Promise<Reply> {
+  return exchange(route, JSON.stringify(body ?? {}), limitMs, MEDIA_TEXTS);
 }

@@ -86,7 +86,9 @@ describe('routes and tabs', () => {
     ['favorites', 'favorites', 'Обучение', true],
     ['errors', 'errors', 'Обучение', true],
     ['achievements', 'achievements', null, true],
-    // No view yet: home is drawn and no tab is marked.
+    // Not built yet: the placeholder is drawn.
+    ['reports', 'Сообщения об ошибках', null, true],
+    // Neither a view nor a placeholder here: home is drawn and no tab is marked.
     ['translator', 'Главная', null, true],
   ])('#%s draws %s, marks %s, back shown %s', async (hash, screen, tab, backShown) => {
     await visit(hash);

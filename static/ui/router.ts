@@ -8,13 +8,15 @@ import { icon } from './icons';
 import { introShown, showIntro } from './intro';
 import { btn } from './markup';
 import { cancelFrame, nextFrame, whenIdle, withHost } from './platform';
-import { closeSheet, onSheetClose, sheetOpen } from './sheet';
+import { closeSheet, onSheetClose, sheetHistorySettled, sheetOpen } from './sheet';
 import { shared, userState } from './state';
 
 /** A view draws its screen into the content area; a failure escapes to the renderer. */
 export type View = () => unknown;
 
 const views = new Map<string, View>();
+/** Placeholders of screens not built yet; a screen registered under the same route takes precedence. */
+const standIns = new Map<string, View>();
 
 /** Registers a screen under a route, once, at load. */
 export function registerView(route: string, view: View): void {
@@ -22,12 +24,22 @@ export function registerView(route: string, view: View): void {
   views.set(route, view);
 }
 
-export function hasView(route: string): boolean {
-  return views.has(route);
+/** Registers the placeholder drawn for a route until its own screen registers. */
+export function registerStandIn(route: string, view: View): void {
+  standIns.set(route, view);
 }
 
+function viewOf(route: string): View | undefined {
+  return views.get(route) ?? standIns.get(route);
+}
+
+export function hasView(route: string): boolean {
+  return viewOf(route) !== undefined;
+}
+
+/** Every route that draws a screen of its own or a placeholder. */
 export function viewRoutes(): string[] {
-  return [...views.keys()];
+  return [...new Set([...views.keys(), ...standIns.keys()])];
 }
 
 /** The tabs of the bottom navigation: route, label, icon. */
@@ -70,7 +82,7 @@ const TAB_OF = new Map(Object.entries(TAB_ROUTES).flatMap(([tab, routes]) => rou
 
 /** The tab marked for a route; none for a route without a view and for the unlisted ones. */
 export function tabFor(route: string): string | null {
-  return views.has(route) ? (TAB_OF.get(route) ?? null) : null;
+  return hasView(route) ? (TAB_OF.get(route) ?? null) : null;
 }
 
 /** The lists on which items can be picked; leaving them clears the picks. */
@@ -155,7 +167,7 @@ export async function render(): Promise<void> {
     applyBackRule();
     markTabs(currentRoute);
     setHtml(area, SPINNER);
-    const view = views.get(currentRoute) ?? views.get('home');
+    const view = viewOf(currentRoute) ?? views.get('home');
     let failure: { error: unknown } | null = null;
     try {
       await view?.();
@@ -181,11 +193,15 @@ export async function render(): Promise<void> {
   }
 }
 
-/** Shows a route: draws again when the hash already names it, else the hash change draws it. */
-export function go(routeName: string): Promise<void> {
+/**
+ * Shows a route: draws again when the hash already names it, else the hash change draws it.
+ * A sheet closed just before leaves its history entry first, so the new screen's entry
+ * is not undone by that step back.
+ */
+export async function go(routeName: string): Promise<void> {
+  await sheetHistorySettled();
   if (location.hash.replace(/^#/, '') === routeName) return render();
   location.hash = routeName;
-  return Promise.resolve();
 }
 
 const backSteps = new Map<string, () => boolean>();

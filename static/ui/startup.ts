@@ -14,8 +14,12 @@ import { userPreferences } from './state';
 import { applyTheme } from './theme';
 import { refresh } from './user';
 
-/** The cache worker of the page as the bot server serves it; the app shell turns this registration into nothing. */
+/**
+ * The cache worker of the page as the bot server serves it at "/app"; its scope keeps it from
+ * replacing the web app's worker. The app shell turns this registration into nothing.
+ */
 export const CACHE_WORKER_URL = '/sw.js';
+export const CACHE_WORKER_SCOPE = '/app';
 
 function fillFrame(): void {
   const nav = document.getElementById('nav');
@@ -54,7 +58,9 @@ registerAction('retry', async () => {
 
 function registerCacheWorker(): void {
   try {
-    void navigator.serviceWorker?.register(CACHE_WORKER_URL).catch(() => undefined);
+    void navigator.serviceWorker
+      ?.register(CACHE_WORKER_URL, { scope: CACHE_WORKER_SCOPE })
+      .catch(() => undefined);
   } catch {
     // Registration is an extra for pages served without the shell.
   }

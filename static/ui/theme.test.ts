@@ -196,17 +196,20 @@ describe('look controls', () => {
     expect(root.style.getPropertyValue('--accent')).toBe('#9b3e62');
   });
 
-  it('refills the theme list when it differs and shows a theme outside the six as light', () => {
-    document.body.innerHTML = '<select name="theme"><option value="system">Системная</option></select>';
+  it('refills the theme list when it differs and offers a stored theme outside the six as an extra entry', () => {
+    document.body.innerHTML = '<select name="theme"><option value="x">Старая</option></select>';
     const list = document.querySelector('select')!;
     refillThemeList(list, 'system');
-    expect([...list.options].map((option) => [option.value, option.textContent])).toEqual(
-      THEME_OPTIONS.map(([value, label]) => [value, label]),
-    );
-    expect(list.value).toBe('light');
+    expect([...list.options].map((option) => [option.value, option.textContent])).toEqual([
+      ...THEME_OPTIONS.map(([value, label]) => [value, label]),
+      ['system', 'Как на телефоне'],
+    ]);
+    expect(list.value).toBe('system');
     const first = list.options[0];
-    refillThemeList(list, 'amoled');
+    refillThemeList(list, 'system');
     expect(list.options[0]).toBe(first);
+    refillThemeList(list, 'amoled');
+    expect(list.options).toHaveLength(THEME_OPTIONS.length);
     expect(list.value).toBe('amoled');
   });
 });

@@ -124,6 +124,16 @@ function placeEditButton(): void {
   button.classList.toggle('active', on);
 }
 
+/** Hands the page background to the messenger host as its header and background colour. */
+export function passBackgroundToHost(): void {
+  withHost((host) => {
+    const background = getComputedStyle(document.documentElement).getPropertyValue('--bg').trim();
+    if (!background) return;
+    host.setHeaderColor?.(background);
+    host.setBackgroundColor?.(background);
+  });
+}
+
 /** The core of the look, from preferences or a part of them. */
 function applyCore(preferences: Preferences): void {
   const root = document.documentElement;
@@ -133,12 +143,7 @@ function applyCore(preferences: Preferences): void {
   const still = preferences.reduced_motion === true || preferences.animations === false;
   setAttribute(root, 'data-motion', still ? 'off' : 'on');
   applyAccent(root, preferences.accent);
-  withHost((host) => {
-    const background = getComputedStyle(root).getPropertyValue('--bg').trim();
-    if (!background) return;
-    host.setHeaderColor?.(background);
-    host.setBackgroundColor?.(background);
-  });
+  passBackgroundToHost();
   setAttribute(root, 'data-font', known(preferences.font, FONTS, 'system'));
   setAttribute(root, 'data-font-size', known(preferences.font_size, FONT_SIZES, 'normal'));
   setAttribute(root, 'data-icon-size', known(preferences.icon_size, ICON_SIZES, 'normal'));

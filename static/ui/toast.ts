@@ -14,8 +14,12 @@ export function toast(message: string): void {
   element.textContent = message;
   element.classList.add('visible');
   if (hideTimer !== undefined) clearTimeout(hideTimer);
-  hideTimer = setTimeout(() => {
-    hideTimer = undefined;
-    element.classList.remove('visible');
-  }, TOAST_MS);
+  hideTimer = setTimeout(hideToast, TOAST_MS);
+}
+
+/** Hides the message at once: a screen that moves on past what the message was about. */
+export function hideToast(): void {
+  if (hideTimer !== undefined) clearTimeout(hideTimer);
+  hideTimer = undefined;
+  document.getElementById('toast')?.classList.remove('visible');
 }

@@ -296,6 +296,40 @@ describe('the learned list on a touch screen', () => {
     await page.close();
   });
 
+  it('with the mouse: a short drag opens "Удалить" and its click gives the word back; a long drag does at once', async () => {
+    await learnFirstWords();
+    const { page, errors } = await open('#learned');
+    await expect.poll(() => firstTexts(page)).toEqual(['мать, мама', 'отец, папа', 'брат']);
+    const drag = async (selector: string, dx: number) => {
+      const box = (await page.locator(selector).boundingBox())!;
+      const y = box.y + box.height / 2;
+      await page.mouse.move(box.x + box.width - 10, y);
+      await page.mouse.down();
+      for (let step = 1; step <= 5; step += 1)
+        await page.mouse.move(box.x + box.width - 10 + (dx * step) / 5, y);
+      await page.mouse.up();
+    };
+    await drag(row(3), -50);
+    const strip = page.locator('.catalog-compact-row[data-learned-id="3"] .learned-swipe-delete');
+    await expect.poll(async () => (await strip.boundingBox())?.x ?? 999).toBeLessThan(420);
+    // The drag ended over the row's own buttons without pressing them: nothing else opened.
+    expect(await page.locator('#sheet[open]').count()).toBe(0);
+    await strip.click();
+    await expect.poll(() => firstTexts(page)).toEqual(['мать, мама', 'брат']);
+
+    await drag(row(1), -100);
+    await expect
+      .poll(() => page.locator('#toast.visible').textContent())
+      .toBe('Убрано из выученных · слово снова доступно для обучения');
+    await expect.poll(() => firstTexts(page)).toEqual(['брат']);
+    expect(dbRows('SELECT learned FROM progress WHERE item_id IN (1, 3) ORDER BY item_id')).toEqual([
+      { learned: 0 },
+      { learned: 0 },
+    ]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('a mostly vertical move scrolls the page and opens no row', async () => {
     await learnFirstWords();
     const { page } = await open('#learned', { touch: true, height: 420 });

@@ -119,7 +119,8 @@ describe('navigation', () => {
       )
       .toBeLessThan(3);
     await page.locator('#nav a[data-route="profile"]').click();
-    await expect.poll(() => heading(page).textContent()).toBe('Профиль');
+    // The profile's heading is the learner's name.
+    await expect.poll(() => heading(page).textContent()).toBe('Ада');
     await page.locator('#back').click();
     await expect.poll(() => heading(page).textContent()).toBe('Небольшой урок');
     await page.goto(`${stage.site.origin}/ui-harness.html#nowhere`);
@@ -139,29 +140,139 @@ describe('navigation', () => {
   });
 });
 
+describe('links to screens not built yet', () => {
+  it('every link of home, the hub and review reaches its own screen or the placeholder, never home', async () => {
+    const { page, errors } = await open('#home');
+    await expect.poll(() => heading(page).textContent()).toBe('Ближе к языку');
+    const links = new Set<string>();
+    for (const hash of ['home', 'learn', 'review']) {
+      await page.goto(`${stage.site.origin}/ui-harness.html#${hash}`);
+      await page.waitForSelector('#content section');
+      for (const href of await page.$$eval('a[href^="#"]', (all) => all.map((a) => a.getAttribute('href')!)))
+        links.add(href.slice(1));
+    }
+    expect([...links]).toEqual(expect.arrayContaining(['profile', 'progress', 'reminders', 'translator']));
+    for (const target of [...links].filter((name) => name !== 'home')) {
+      await page.goto(`${stage.site.origin}/ui-harness.html#${target}`);
+      await page.waitForSelector('#content section, #content .empty, #content .state-screen');
+      expect(await page.locator('.home .hero').count(), target).toBe(0);
+    }
+    for (const [target, title, tab] of [
+      ['admin', 'Панель администратора', 'profile'],
+      ['operations', 'Операции и резервные копии', 'profile'],
+      ['reports', 'Сообщения об ошибках', null],
+    ] as const) {
+      await page.goto(`${stage.site.origin}/ui-harness.html#${target}`);
+      await expect.poll(() => page.locator('#content .empty h2').textContent()).toBe('Раздел скоро появится');
+      expect(await heading(page).textContent()).toBe(title);
+      const marked = () =>
+        page.evaluate(() => document.querySelector('#nav a.active')?.getAttribute('data-route') ?? null);
+      await expect.poll(marked).toBe(tab);
+    }
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
 describe('the sheet', () => {
-  it('opens modal, closes by a tap above it but not beside it, by Escape and by its button', async () => {
+  const isOpen = (page: Page) => page.locator('#sheet').evaluate((dialog: HTMLDialogElement) => dialog.open);
+
+  it('opens over an inert page, closes by a tap above it but not beside it, by Escape and by its button', async () => {
     const { page } = await open('#test-tools', {}, { width: 1200 });
     await expect.poll(() => heading(page).textContent()).toBe('Каталог');
     const sheet = page.locator('#sheet');
     await page.getByRole('button', { name: 'Справка' }).click();
-    await expect.poll(() => sheet.evaluate((dialog: HTMLDialogElement) => dialog.open)).toBe(true);
+    await expect.poll(() => isOpen(page)).toBe(true);
     expect(await page.getByRole('dialog', { name: 'Справка' }).count()).toBe(1);
+    expect(await page.evaluate(() => document.getElementById('content')!.inert)).toBe(true);
     const box = (await sheet.boundingBox())!;
     expect(box.width).toBeLessThanOrEqual(620);
     await page.mouse.click(box.x - 50, box.y + box.height / 2);
-    expect(await sheet.evaluate((dialog: HTMLDialogElement) => dialog.open)).toBe(true);
+    expect(await isOpen(page)).toBe(true);
     await page.mouse.click(box.x + box.width / 2, box.y - 20);
-    await expect.poll(() => sheet.evaluate((dialog: HTMLDialogElement) => dialog.open)).toBe(false);
+    await expect.poll(() => isOpen(page)).toBe(false);
+    expect(await page.evaluate(() => document.getElementById('content')!.inert)).toBe(false);
 
     await page.getByRole('button', { name: 'Справка' }).click();
     expect(await page.locator('#back').isVisible()).toBe(true);
     await page.keyboard.press('Escape');
-    await expect.poll(() => sheet.evaluate((dialog: HTMLDialogElement) => dialog.open)).toBe(false);
+    await expect.poll(() => isOpen(page)).toBe(false);
     expect(page.url()).toMatch(/#test-tools$/);
+    // Focus is back on the button that opened the sheet.
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Справка');
     await page.getByRole('button', { name: 'Справка' }).click();
     await page.locator('#close-sheet').click();
-    await expect.poll(() => sheet.evaluate((dialog: HTMLDialogElement) => dialog.open)).toBe(false);
+    await expect.poll(() => isOpen(page)).toBe(false);
+    await page.close();
+  });
+
+  it('shows a toast above it, across the screen, in a live region', async () => {
+    const { page } = await open('#test-tools', {}, { width: 420 });
+    await expect.poll(() => heading(page).textContent()).toBe('Каталог');
+    await page.getByRole('button', { name: 'Справка' }).click();
+    await expect.poll(() => isOpen(page)).toBe(true);
+    await page.getByRole('button', { name: 'Тост' }).click();
+    await expect.poll(() => page.locator('#toast.visible').count()).toBe(1);
+    await page.waitForTimeout(300);
+    const seen = await page.evaluate(() => {
+      const toast = document.getElementById('toast')!;
+      // The toast lets taps through; for the hit test it takes them.
+      toast.style.pointerEvents = 'auto';
+      const box = toast.getBoundingClientRect();
+      const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return { onTop: toast.contains(top), width: box.width, inert: toast.closest('[inert]') !== null };
+    });
+    expect(seen).toEqual({ onTop: true, width: expect.any(Number), inert: false });
+    // A long message may use the screen's width, less the margins, not half of it.
+    expect(seen.width).toBeGreaterThan(300);
+    expect(await page.locator('#toast').getAttribute('role')).toBe('status');
+    await page.close();
+  });
+
+  it('the back key closes it without changing the screen, and the keyboard reaches the header back', async () => {
+    const { page } = await open('#home');
+    await expect.poll(() => heading(page).textContent()).toBe('Ближе к языку');
+    await page.goto(`${stage.site.origin}/ui-harness.html#test-tools`);
+    await expect.poll(() => heading(page).textContent()).toBe('Каталог');
+    await page.getByRole('button', { name: 'Справка' }).click();
+    await expect.poll(() => isOpen(page)).toBe(true);
+    await page.goBack();
+    await expect.poll(() => isOpen(page)).toBe(false);
+    expect(page.url()).toMatch(/#test-tools$/);
+    expect(await heading(page).textContent()).toBe('Каталог');
+
+    await page.getByRole('button', { name: 'Справка' }).click();
+    await expect.poll(() => isOpen(page)).toBe(true);
+    await page.locator('#sheet-content button').first().focus();
+    await page.keyboard.press('Shift+Tab');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('back');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => isOpen(page)).toBe(false);
+    expect(page.url()).toMatch(/#test-tools$/);
+    // A sheet opened as another closes takes the entry over: the back key closes it too.
+    await page.getByRole('button', { name: 'Справка' }).click();
+    await page.getByRole('button', { name: 'Другое окно' }).click();
+    await expect.poll(() => page.getByRole('dialog', { name: 'Подтверждение' }).count()).toBe(1);
+    await page.waitForTimeout(200);
+    await page.goBack();
+    await expect.poll(() => isOpen(page)).toBe(false);
+    expect(page.url()).toMatch(/#test-tools$/);
+    // The sheet's entry is gone with it: one more back leaves the screen.
+    await page.goBack();
+    await expect.poll(() => heading(page).textContent()).toBe('Ближе к языку');
+    await page.close();
+  });
+
+  it('a screen that closes the sheet and moves on keeps the new screen', async () => {
+    const { page } = await open('#test-tools');
+    await expect.poll(() => heading(page).textContent()).toBe('Каталог');
+    await page.getByRole('button', { name: 'Справка' }).click();
+    await page.getByRole('button', { name: 'Дальше' }).click();
+    await expect.poll(() => page.url()).toMatch(/#learn$/);
+    await page.waitForTimeout(300);
+    expect(page.url()).toMatch(/#learn$/);
+    expect(await heading(page).textContent()).toBe('Небольшой урок');
+    expect(await isOpen(page)).toBe(false);
     await page.close();
   });
 });

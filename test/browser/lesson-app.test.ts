@@ -4,11 +4,11 @@
 // host and the engine are all real; the learner answers from what the cards showed.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { accountsReady, openStage, type Stage, watchedPage } from '../support/browser';
+import { accountsReady, openStage, type Stage } from '../support/browser';
+import { answer, continueOn, signUpLearner, studyCards, text } from './learner';
 
 // Without the host's cloud sign-in (`accountsReady`) these flows are skipped.
 let stage: Stage;
-let accounts = 0;
 
 beforeAll(async () => {
   if (!accountsReady) return;
@@ -16,93 +16,6 @@ beforeAll(async () => {
 });
 
 afterAll(() => stage?.stop());
-
-interface Pair {
-  ru: string;
-  lez: string;
-}
-
-const text = async (page: Page, selector: string) => ((await page.textContent(selector)) ?? '').trim();
-const fold = (value: string) => value.toLowerCase().replace(/\s+/g, ' ').trim();
-
-/** A new account, through the onboarding (daily goal `goal`), on the first study card. */
-async function newLearner(goal: number): Promise<{ page: Page; errors: string[] }> {
-  const { page, errors } = await watchedPage(stage.browser, {
-    viewport: { width: 420, height: 900 },
-    hasTouch: true,
-  });
-  await page.goto(stage.site.url);
-  await page.waitForSelector('#kavrelon-login[data-screen="account"]', { timeout: 20_000 });
-  accounts += 1;
-  await page.fill('#kr-name', `lesson${Date.now() % 100_000}x${accounts}`);
-  await page.fill('#kr-pass', 'secret1');
-  await page.fill('#kr-pass2', 'secret1');
-  await page.click('#kr-submit');
-  await page.waitForSelector('#kavrelon-login', { state: 'detached', timeout: 30_000 });
-  await page.fill('#v8-registration [name="name"]', 'Ада');
-  await page.fill('#v8-registration [name="age"]', '30');
-  await page.click('#v8-registration button[type="submit"]');
-  await page.selectOption('#onboard-form [name="mode"]', 'words');
-  await page.click('#onboard-form button[type="submit"]');
-  await page.selectOption('#onboard-form [name="daily_goal"]', String(goal));
-  await page.click('#onboard-form button[type="submit"]');
-  await page.fill('#onboard-form [name="timezone"]', 'Europe/Moscow');
-  await page.click('#onboard-form button[type="submit"]');
-  await page.waitForSelector('#study-card', { timeout: 20_000 });
-  return { page, errors };
-}
-
-/** Reads every card by turning them, then goes on to the checks. */
-async function studyCards(page: Page): Promise<Pair[]> {
-  const pairs: Pair[] = [];
-  for (let index = 1; index <= 20; index += 1) {
-    await expect.poll(() => text(page, '.lesson-head .pill')).toMatch(new RegExp(`^${index} / `));
-    pairs.push({ ru: await text(page, '#study-card h2'), lez: await text(page, '#study-card .translation') });
-    if ((await page.locator('[data-action="ready"]').count()) > 0) break;
-    await page.click('[data-action="card-next"]');
-  }
-  await page.click('[data-action="ready"]');
-  await page.waitForSelector('.question-card');
-  return pairs;
-}
-
-/** The other side of the card that the prompt names. */
-function rightAnswer(prompt: string, pairs: readonly Pair[]): string {
-  const subject = fold(
-    prompt
-      .replace(/^[^:]*:\s*/, '')
-      .replace(/^«/, '')
-      .replace(/»\?$/, ''),
-  );
-  const pair = pairs.find((entry) => fold(entry.ru) === subject || fold(entry.lez) === subject);
-  if (!pair) throw new Error(`no card for the prompt "${prompt}"`);
-  return fold(pair.ru) === subject ? pair.lez : pair.ru;
-}
-
-/** Answers the question on screen and waits for its marks; answers whether it was a choice. */
-async function answer(page: Page, pairs: readonly Pair[], right: boolean): Promise<boolean> {
-  const expected = rightAnswer(await text(page, '.question-card .prompt-row h2'), pairs);
-  const options = page.locator('.question-card .option');
-  const choice = (await options.count()) > 0;
-  if (choice) {
-    const texts = (await options.allTextContents()).map(fold);
-    let index = texts.indexOf(fold(expected));
-    if (index < 0)
-      index = texts.findIndex((option) => fold(expected).includes(option) || option.includes(fold(expected)));
-    if (!right) index = texts.findIndex((_, at) => at !== index);
-    await options.nth(index).click();
-  } else {
-    await page.fill('#answer-form [name="answer"]', right ? expected : 'совсем не то');
-    await page.click('#answer-form button[type="submit"]');
-  }
-  await page.waitForSelector('.lesson-review-active');
-  return choice;
-}
-
-async function continueOn(page: Page): Promise<void> {
-  await page.click('.answer-next-bottom');
-  await page.waitForSelector('.question-card:not(.lesson-review-active), .lesson-finish');
-}
 
 /** A request from the page, through the shell's router, to the engine. */
 function request(page: Page, route: string, body: Record<string, unknown> = {}): Promise<any> {
@@ -128,7 +41,7 @@ async function swipe(page: Page, dx: number): Promise<void> {
 
 describe.skipIf(!accountsReady)('a new learner’s lessons', () => {
   it('goes from the first card to the finish, then home shows the XP and the items wait for review', async () => {
-    const { page, errors } = await newLearner(3);
+    const { page, errors } = await signUpLearner(stage, 3);
     const pairs = await studyCards(page);
     expect(pairs).toHaveLength(3);
     let wrongChoice = false;
@@ -167,7 +80,7 @@ describe.skipIf(!accountsReady)('a new learner’s lessons', () => {
   });
 
   it('turns cards by swipe, replaces one, marks one known, starts over and leaves early', async () => {
-    const { page, errors } = await newLearner(3);
+    const { page, errors } = await signUpLearner(stage, 3);
     await swipe(page, -120);
     await expect.poll(() => text(page, '.lesson-head .pill')).toBe('2 / 3');
     const before = await text(page, '#study-card h2');

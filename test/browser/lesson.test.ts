@@ -36,11 +36,13 @@ interface Learner {
   current(): Payload;
 }
 
-async function learner(options: { reducedMotion?: 'reduce' | 'no-preference' } = {}): Promise<Learner> {
+async function learner(
+  options: { reducedMotion?: 'reduce' | 'no-preference'; mouse?: boolean } = {},
+): Promise<Learner> {
   const engine = await lessonEngine();
   const { page, errors } = await watchedPage(stage.browser, {
-    viewport: { width: 420, height: 860 },
-    hasTouch: true,
+    viewport: options.mouse ? { width: 1200, height: 860 } : { width: 420, height: 860 },
+    hasTouch: !options.mouse,
   });
   if (options.reducedMotion) await page.emulateMedia({ reducedMotion: options.reducedMotion });
   const routes: string[] = [];
@@ -191,11 +193,36 @@ describe('a lesson from start to finish', () => {
   );
 });
 
+describe('the study cards on a computer', () => {
+  it('turn with the arrow keys and the buttons, and the hint says so', async () => {
+    const { page, errors } = await learner({ mouse: true });
+    await startFromHome(page, 3);
+    expect(await text(page, '#study-card .source')).toContain(
+      'Листайте карточки клавишами ← → или кнопками ниже',
+    );
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => text(page, '.lesson-head .pill')).toBe('2 / 3');
+    await expect.poll(() => sessionGet(1)?.card_index).toBe(1);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => text(page, '.lesson-head .pill')).toBe('3 / 3');
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => text(page, '.lesson-head .pill')).toBe('2 / 3');
+    await page.click('[data-action="card-prev"]');
+    await expect.poll(() => text(page, '.lesson-head .pill')).toBe('1 / 3');
+    await page.click('[data-action="card-next"]');
+    await expect.poll(() => text(page, '.lesson-head .pill')).toBe('2 / 3');
+    await expect.poll(() => sessionGet(1)?.card_index).toBe(1);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
 describe('the lesson controls', () => {
   it('swipe, another card, "Уже знаю", restart, save and leave, continue, discard and leave', async () => {
     const learnerRun = await learner();
     const { page, engine, errors } = learnerRun;
     await startFromHome(page, 3);
+    expect(await text(page, '#study-card .source')).toContain('Листайте карточки свайпом');
 
     await swipe(page, -120);
     await expect.poll(() => text(page, '.lesson-head .pill')).toBe('2 / 3');

@@ -26,15 +26,22 @@ afterAll(async () => {
   await site?.stop();
 });
 
-/** Records the type of every message the page posts to a worker, in order. */
+/** Records the type of every message the page posts to a worker (a shared one through its port), in order. */
 const RECORD_POSTS = () => {
   const posted: string[] = [];
   (window as unknown as { __posted: string[] }).__posted = posted;
-  const original = Worker.prototype.postMessage;
-  Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
-    posted.push(String((message as { t?: unknown })?.t));
-    return (original as (...args: unknown[]) => void).call(this, message, ...rest);
-  };
+  for (const target of [Worker.prototype, MessagePort.prototype]) {
+    const original = target.postMessage;
+    target.postMessage = function (this: unknown, message: unknown, ...rest: unknown[]) {
+      posted.push(String((message as { t?: unknown })?.t));
+      return (original as (...args: unknown[]) => void).call(this, message, ...rest);
+    };
+  }
+};
+
+/** As on browsers without shared workers: the host starts on this page's own worker. */
+const NO_SHARED_WORKER = () => {
+  Reflect.deleteProperty(globalThis, 'SharedWorker');
 };
 
 async function open(
@@ -91,6 +98,8 @@ describe('server mode (no cloud configuration shipped)', () => {
 
   it('a host that cannot start fails the held request with its text; the interface releases the boot screen', async () => {
     const page = await browser.newPage();
+    // The page's routes reach its own worker; a shared one fetches outside them.
+    await page.addInitScript(NO_SHARED_WORKER);
     await page.route('**/offline/data/corpus.json', (route) => route.fulfill({ status: 404, body: '' }));
     await page.goto(site.url);
     await page.waitForSelector('#kavrelon-boot-screen', { state: 'detached', timeout: 3000 });
@@ -110,6 +119,7 @@ describe('server mode (no cloud configuration shipped)', () => {
     [
       'cannot be made',
       () => {
+        Reflect.deleteProperty(globalThis, 'SharedWorker');
         (window as any).Worker = () => {
           throw new Error('blocked');
         };
@@ -118,6 +128,7 @@ describe('server mode (no cloud configuration shipped)', () => {
     [
       'fails before answering',
       () => {
+        Reflect.deleteProperty(globalThis, 'SharedWorker');
         const Real = Worker;
         (window as any).Worker = class extends Real {
           constructor(_url: string | URL, options?: WorkerOptions) {

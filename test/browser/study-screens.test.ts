@@ -152,7 +152,7 @@ describe('home and the hub', () => {
     const { page } = opened;
     await page.waitForSelector('.home .hero');
     expect(await page.locator('.metrics .metric b').allTextContents()).toEqual(['1', '45', '1']);
-    expect(await page.textContent('.hero-goal')).toBe('Ещё 2 элементов до дневной цели.');
+    expect(await page.textContent('.hero-goal')).toBe('Ещё 2 элемента до дневной цели.');
     expect(await page.textContent('.ring-label b')).toBe('3/5');
     expect(await page.getAttribute('.ring-fill', 'stroke-dashoffset')).toBe('108');
     expect(await page.locator('.hero [data-safe-action="open-start"]').isVisible()).toBe(true);

@@ -12,7 +12,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../../tools/build';
 import { type RunningCloud, startCloud } from '../../tools/cloud/server';
 import { startSite } from '../../tools/serve';
-import { launchBrowser } from '../support/browser';
+import { hostOnPage, launchBrowser } from '../support/browser';
+import { createAccount, onboard as onboardLearner } from '../support/learner';
+import { fold, type Pair, rightAnswer, studyCards, text } from './learner';
 
 // Creating an account needs the host's cloud sign-in; until it is connected the host answers
 // "register: пока недоступно…" and these flows are skipped.
@@ -26,7 +28,6 @@ let cloud: RunningCloud;
 let server: Server;
 let site: string;
 let browser: Browser;
-let accounts = 0;
 
 beforeAll(async () => {
   if (!accountsReady) return;
@@ -44,17 +45,10 @@ afterAll(async () => {
   await cloud?.stop();
 });
 
-interface Pair {
-  ru: string;
-  lez: string;
-}
-
 interface Learner {
   page: Page;
   errors: string[];
 }
-
-const text = async (page: Page, selector: string) => ((await page.textContent(selector)) ?? '').trim();
 
 /**
  * A fresh account, signed in, at the onboarding. `hostOnPage` keeps the engine host off the
@@ -64,22 +58,10 @@ async function newLearner(options: { hostOnPage?: boolean; clock?: number } = {}
   const page = await browser.newPage({ viewport: { width: 420, height: 900 } });
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
-  if (options.hostOnPage) {
-    await page.addInitScript(() => {
-      (window as any).Worker = () => {
-        throw new Error('no workers in this test');
-      };
-    });
-  }
+  if (options.hostOnPage) await hostOnPage(page);
   if (options.clock !== undefined) await page.clock.setFixedTime(options.clock);
   await page.goto(site);
-  await page.waitForSelector('#kavrelon-login[data-screen="account"]', { timeout: 20_000 });
-  accounts += 1;
-  await page.fill('#kr-name', `learner${Date.now() % 100_000}x${accounts}`);
-  await page.fill('#kr-pass', 'secret1');
-  await page.fill('#kr-pass2', 'secret1');
-  await page.click('#kr-submit');
-  await page.waitForSelector('#kavrelon-login', { state: 'detached', timeout: 30_000 });
+  await createAccount(page);
   await page.waitForSelector('#v8-registration', { timeout: 20_000 });
   return { page, errors };
 }
@@ -87,44 +69,7 @@ async function newLearner(options: { hostOnPage?: boolean; clock?: number } = {}
 /** Goes through the onboarding with a daily goal of one item; ends on the first study card. */
 async function onboard(page: Page): Promise<void> {
   expect(await page.locator('#nav').isHidden()).toBe(true);
-  await page.fill('#v8-registration [name="name"]', 'Ада');
-  await page.fill('#v8-registration [name="age"]', '30');
-  await page.click('#v8-registration button[type="submit"]');
-  await page.selectOption('#onboard-form [name="mode"]', 'words');
-  await page.click('#onboard-form button[type="submit"]');
-  await page.selectOption('#onboard-form [name="daily_goal"]', '1');
-  await page.click('#onboard-form button[type="submit"]');
-  await page.fill('#onboard-form [name="timezone"]', 'Europe/Moscow');
-  await page.click('#onboard-form button[type="submit"]');
-  await page.waitForSelector('#study-card', { timeout: 20_000 });
-}
-
-/** Reads every study card and goes on to the checks; answers the cards' texts. */
-async function studyCards(page: Page): Promise<Pair[]> {
-  const pairs: Pair[] = [];
-  for (let index = 1; index <= 20; index += 1) {
-    await expect.poll(() => text(page, '.lesson-head .pill')).toMatch(new RegExp(`^${index} / `));
-    pairs.push({ ru: await text(page, '#study-card h2'), lez: await text(page, '#study-card .translation') });
-    if ((await page.locator('[data-action="ready"]').count()) > 0) break;
-    await page.click('[data-action="card-next"]');
-  }
-  await page.click('[data-action="ready"]');
-  return pairs;
-}
-
-const fold = (value: string) => value.toLowerCase().replace(/\s+/g, ' ').trim();
-
-/** The answer a learner who knows the cards gives: the other side of the pair the prompt names. */
-function rightAnswer(prompt: string, pairs: readonly Pair[]): string {
-  const subject = fold(
-    prompt
-      .replace(/^[^:]*:\s*/, '')
-      .replace(/^«/, '')
-      .replace(/»\?$/, ''),
-  );
-  const pair = pairs.find((entry) => fold(entry.ru) === subject || fold(entry.lez) === subject);
-  if (!pair) throw new Error(`no card for the prompt "${prompt}"`);
-  return fold(pair.ru) === subject ? pair.lez : pair.ru;
+  await onboardLearner(page);
 }
 
 /**
@@ -225,11 +170,11 @@ describe.skipIf(!accountsReady)('a new learner', () => {
     // A new day: the app is opened again, at home.
     await page.goto(site);
     await page.waitForSelector('.home .hero', { timeout: 20_000 });
-    expect(await text(page, 'a.tile[href="#review"] small')).toBe('1 ждут закрепления');
+    expect(await text(page, 'a.tile[href="#review"] small')).toBe('1 ждёт закрепления');
     await page.evaluate(() => {
       location.hash = 'review';
     });
-    await expect.poll(() => text(page, '.review-hero h2')).toBe('1 элементовждут тебя');
+    await expect.poll(() => text(page, '.review-hero h2')).toBe('1 элементждёт тебя');
     await page.click('[data-action="review-start"]');
     await page.waitForSelector('#study-card');
     expect(await text(page, '#study-card h2')).toBe(pairs[0].ru);

@@ -6,9 +6,10 @@ import { registerAction } from '../../static/ui/actions';
 import { html, setHtml } from '../../static/ui/html';
 import { btn } from '../../static/ui/markup';
 import { api } from '../../static/ui/request';
-import { registerView } from '../../static/ui/router';
-import { openSheet } from '../../static/ui/sheet';
+import { go, registerView } from '../../static/ui/router';
+import { closeSheet, openSheet } from '../../static/ui/sheet';
 import { startInterface } from '../../static/ui/startup';
+import { toast } from '../../static/ui/toast';
 
 const content = () => document.getElementById('content') as HTMLElement;
 
@@ -24,7 +25,23 @@ registerView('broken', async () => {
   setHtml(content(), html`<h1>Починилось</h1>`);
 });
 
-registerAction('test-sheet', () => openSheet(html`<h2 id="sheet-title">Справка</h2><p>Текст справки</p>`));
+registerAction('test-sheet', () =>
+  openSheet(
+    html`<h2 id="sheet-title">Справка</h2><p>Текст справки</p>${btn('Тост', 'test-toast', 'secondary')}${btn('Дальше', 'test-move', 'secondary')}${btn('Другое окно', 'test-reopen', 'secondary')}`,
+  ),
+);
+registerAction('test-toast', () =>
+  toast('Сообщение поверх открытого окна, достаточно длинное для двух строк'),
+);
+// Closes the sheet and at once opens another, as a choice that needs a confirmation does.
+registerAction('test-reopen', () => {
+  closeSheet();
+  openSheet(html`<h2 id="sheet-title">Подтверждение</h2>`);
+});
+registerAction('test-move', async () => {
+  closeSheet();
+  await go('learn');
+});
 registerAction('test-slow', () => api('test/slow'));
 
 void startInterface();

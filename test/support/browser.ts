@@ -11,7 +11,7 @@ import * as esbuild from 'esbuild';
 import { type Browser, type BrowserContextOptions, chromium, type Page } from 'playwright-core';
 import { build } from '../../tools/build';
 import { type RunningCloud, startCloud } from '../../tools/cloud/server';
-import { startSite } from '../../tools/serve';
+import { type SiteOptions as ServeOptions, startSite } from '../../tools/serve';
 
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -32,8 +32,15 @@ export interface Site {
   url: string;
   /** The same without the path, for addresses such as `${origin}/ui-harness.html`. */
   origin: string;
+  /** The built site's folder. */
+  dir: string;
   server: Server;
+  /** Stops serving at once, open connections included (as a lost network would). */
   stop(): Promise<void>;
+  /** Serves the site again on the same port (after `stop`). */
+  restart(): Promise<void>;
+  /** Method and address of every request the site got, oldest first. */
+  requests: string[];
 }
 
 export interface SiteOptions {
@@ -43,6 +50,10 @@ export interface SiteOptions {
   cloud?: RunningCloud;
   /** Also serve the interface without the app shell as "/ui-harness.html". */
   harness?: boolean;
+  /** The bot server whose paths the site forwards (server mode, as `npm start` serves it). */
+  botServer?: string;
+  /** Stand-in routes answered before the site's files (true when it answered). */
+  handle?: ServeOptions['handle'];
 }
 
 export async function serveBuiltSite(options: SiteOptions = {}): Promise<Site> {
@@ -51,14 +62,34 @@ export async function serveBuiltSite(options: SiteOptions = {}): Promise<Site> {
     await writeFile(join(outdir, 'offline/data/cloud.json'), JSON.stringify(options.cloud.config));
   }
   if (options.harness) await addHarness(outdir);
-  const server = await startSite(outdir, 0);
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return {
+  const requests: string[] = [];
+  const serve = (port: number) =>
+    startSite(outdir, port, {
+      botServer: options.botServer,
+      handle: (request, response) => {
+        requests.push(`${request.method} ${request.url}`);
+        return options.handle?.(request, response) ?? false;
+      },
+    });
+  const server = await serve(0);
+  const port = (server.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${port}`;
+  const site: Site = {
     url: `${origin}/`,
     origin,
+    dir: outdir,
     server,
-    stop: () => new Promise((done) => server.close(() => done())),
+    stop: () =>
+      new Promise((done) => {
+        site.server.close(() => done());
+        site.server.closeAllConnections();
+      }),
+    restart: async () => {
+      site.server = await serve(port);
+    },
+    requests,
   };
+  return site;
 }
 
 /** The interface bundle of test/browser/ui-harness.ts, on a copy of the app's page. */
@@ -76,7 +107,14 @@ async function addHarness(outdir: string): Promise<void> {
   await writeFile(join(outdir, 'ui-harness.html'), index.replace(/src="\/?app\.js"/, 'src="/ui-harness.js"'));
 }
 
-export function launchBrowser(): Promise<Browser> {
+/** A fake microphone that needs no permission prompt, and playback that needs no tap. */
+export const MEDIA_FLAGS: readonly string[] = [
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -84,6 +122,7 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--no-first-run',
+      ...extraArgs,
     ],
   });
 }
@@ -99,11 +138,11 @@ export interface Stage {
 
 /** Builds and serves the site (against a fresh local cloud service with `cloud`) and starts chromium. */
 export async function openStage(
-  options: Omit<SiteOptions, 'cloud'> & { cloud?: boolean } = {},
+  options: Omit<SiteOptions, 'cloud'> & { cloud?: boolean; media?: boolean } = {},
 ): Promise<Stage> {
   const cloud = options.cloud ? await startCloud() : undefined;
   const site = await serveBuiltSite({ ...options, cloud });
-  const browser = await launchBrowser();
+  const browser = await launchBrowser(options.media ? MEDIA_FLAGS : []);
   return {
     site,
     browser,
@@ -125,15 +164,38 @@ export const accountsReady = !readFileSync(
   'utf8',
 ).includes("notBuilt('register')");
 
-/** A new page (in a context of its own) whose uncaught errors are collected in `errors`. */
+/**
+ * A new page (in a context of its own) whose uncaught errors, and whatever the served app's
+ * security policy refused, are collected in `errors`.
+ */
 export async function watchedPage(
   browser: Browser,
   options?: BrowserContextOptions,
 ): Promise<{ page: Page; errors: string[] }> {
   const page = await browser.newPage(options);
+  return { page, errors: watchErrors(page) };
+}
+
+export function watchErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
-  return { page, errors };
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) errors.push(message.text());
+  });
+  return errors;
+}
+
+/**
+ * Keeps the engine host off every worker (shared or the page's own), so that it runs on the
+ * page and the page clock (which workers do not share) is the engine's clock too.
+ */
+export async function hostOnPage(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    Reflect.deleteProperty(globalThis, 'SharedWorker');
+    (window as unknown as { Worker: unknown }).Worker = () => {
+      throw new Error('no workers in this test');
+    };
+  });
 }
 
 export type ApiReply = readonly [status: number, body: unknown];

@@ -154,6 +154,28 @@ export interface TestEngine {
   ok(route: string, body?: unknown, uid?: number): Promise<Record<string, unknown>>;
 }
 
+/**
+ * One engine request. The engine notes every refused bad input ("engine 400") on the console;
+ * a test that sends bad input on purpose sees the refusal in the reply, so its note is kept off
+ * the output. A note with any other answer would hide a fault and still prints.
+ */
+async function quietCall(uid: number, route: string, body: unknown): Promise<EngineReply> {
+  const notes: unknown[][] = [];
+  const warn = console.warn;
+  console.warn = (...args: unknown[]) => {
+    if (args[0] === 'engine 400') notes.push(args);
+    else warn(...args);
+  };
+  let reply: EngineReply;
+  try {
+    reply = await call(uid, route, body);
+  } finally {
+    console.warn = warn;
+  }
+  if (reply[0] !== 400) for (const note of notes) warn(...note);
+  return reply;
+}
+
 /** A started engine over a fresh migrated database and the sample content; no learner yet. */
 export async function startEngine(overrides: StartOverrides = {}): Promise<TestEngine> {
   const SQL = await loadSqlJs();
@@ -172,9 +194,9 @@ export async function startEngine(overrides: StartOverrides = {}): Promise<TestE
     clock,
     loader,
     uid: 1,
-    call: (route, body = {}, uid = engine.uid) => call(uid, route, body),
+    call: (route, body = {}, uid = engine.uid) => quietCall(uid, route, body),
     async ok(route, body = {}, uid = engine.uid) {
-      const [status, reply] = await call(uid, route, body);
+      const [status, reply] = await quietCall(uid, route, body);
       if (status !== 200) throw new Error(`${route} answered ${status}: ${JSON.stringify(reply)}`);
       return reply;
     },

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { IDBFactory } from 'fake-indexeddb';
 import { vi } from 'vitest';
 import { type CredentialStore, memoryCredentials } from '../../offline/web/cloud/identity';
-import type { KeyValueStore } from '../../offline/web/platform';
+import type { KeyValueStore, WriterLock } from '../../offline/web/platform';
 import { makeBundle } from './bundle';
 import { loadSqlJs } from './sqlite';
 
@@ -30,6 +30,8 @@ export interface Device {
   files: Map<string, unknown>;
   /** Wraps the key-value store of each run (to count or fail reads and writes). */
   wrapStore?: (store: KeyValueStore) => KeyValueStore;
+  /** The one-writer lock each run claims, made with the run's own platform module (none: every run writes). */
+  writer?: (platform: typeof import('../../offline/web/platform')) => WriterLock;
 }
 
 /** The shipped content of a test device: a few words and phrases, no synonyms. */
@@ -87,6 +89,7 @@ export async function openRun(device: Device): Promise<Run> {
   state.usePlatform({
     kv,
     credentials: device.credentials,
+    writer: device.writer?.(platformModule),
     sql: loadSqlJs,
     asset: async (name) => {
       const value = device.files.has(name) ? structuredClone(device.files.get(name)) : dataFile(name);
@@ -139,4 +142,20 @@ export function countingStore(store: KeyValueStore) {
     },
   };
   return { store: wrapped, counts, failures };
+}
+
+/**
+ * The device's one-writer lock between runs, as the browser's works: a newer run's claim
+ * asks the holder to step down and gets the role once the holder has.
+ */
+export function deviceWriterLock(): () => WriterLock {
+  let holder: (() => Promise<void>) | null = null;
+  return () => ({
+    async claim(stepDown) {
+      const current = holder;
+      holder = null;
+      if (current) await current();
+      holder = stepDown;
+    },
+  });
 }

@@ -2,6 +2,7 @@
 // bot server on loopback, devices configured for one or the other, and a learner
 // who studies through the host's own messages (the answers read off each prompt).
 
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { type RunningBot, startBot } from '../../tools/bot/server';
 import { type RunningCloud, startCloud } from '../../tools/cloud/server';
 import { type Device, newDevice, openRun, type Run } from './host';
@@ -28,6 +29,38 @@ export async function startServices(): Promise<Services> {
     },
     stop: async () => void (await Promise.all([cloud.stop(), bot.stop()])),
   };
+}
+
+/**
+ * Starts both services for the test file, keeps the host's warnings off the output, and
+ * after each test switches faults off and empties the logs; the getter gives the services.
+ */
+export function useServices(): () => Services {
+  let services: Services | undefined;
+  beforeAll(async () => {
+    services = await startServices();
+  });
+  afterAll(() => services?.stop());
+  beforeEach(() => {
+    for (const name of ['warn', 'error'] as const) vi.spyOn(console, name).mockImplementation(() => {});
+  });
+  afterEach(() => {
+    services?.reset();
+    vi.restoreAllMocks();
+  });
+  return () => {
+    if (!services) throw new Error('the services have not started');
+    return services;
+  };
+}
+
+/** Moves the engine's clock of the current run by `seconds`; the answer puts it back. */
+export async function moveEngineClock(seconds: number): Promise<() => void> {
+  // Imported after the run's modules, so this is the run's own clock.
+  const util = await import('../../offline/engine/util');
+  const start = Date.now() / 1000;
+  util.setClock(() => start + seconds);
+  return () => util.setClock();
 }
 
 /** The fixture content every device ships, with lessons that the answer oracle (./lessons) can solve. */

@@ -15,10 +15,12 @@ const LAYERS: { name: string; prefix: string; mayImport: string[] }[] = [
   { name: 'engine', prefix: 'offline/engine/', mayImport: ['data'] },
   { name: 'data', prefix: 'offline/data/', mayImport: [] },
   // The page side of the shell: the page bundle's first import and its modules.
-  { name: 'shell', prefix: 'offline/web/page/', mayImport: ['engine-rule'] },
-  { name: 'shell', prefix: 'offline/web/shell.ts', mayImport: ['engine-rule'] },
+  { name: 'shell', prefix: 'offline/web/page/', mayImport: ['engine-rule', 'shared'] },
+  { name: 'shell', prefix: 'offline/web/shell.ts', mayImport: ['engine-rule', 'shared'] },
   { name: 'host', prefix: 'offline/web/', mayImport: ['engine-front', 'data'] },
-  { name: 'interface', prefix: 'static/ui/', mayImport: [] },
+  { name: 'interface', prefix: 'static/ui/', mayImport: ['shared'] },
+  // Rules the interface and the shell must apply alike (the sentence word count).
+  { name: 'shared', prefix: 'static/shared/', mayImport: [] },
   { name: 'page', prefix: 'static/', mayImport: ['interface', 'shell'] },
   { name: 'tools', prefix: 'tools/', mayImport: ['*'] },
   { name: 'test', prefix: 'test/', mayImport: ['*'] },

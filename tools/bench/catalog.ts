@@ -69,7 +69,7 @@ async function catalogueFigures(): Promise<Figure[]> {
   const next = (list: string[]) => list[n++ % list.length];
   for (const sort of SORTS) {
     figures.push({
-      name: `page, no search, ${sort} (20 000 words)`,
+      name: `page, no search, ${sort}, 20 000 words`,
       samples: timeMicros(() => page({ sort, page: 3 }), ROUNDS),
     });
     figures.push({
@@ -87,7 +87,7 @@ async function catalogueFigures(): Promise<Figure[]> {
   });
   const texts = UNIQUE.words.map((entry) => `${entry.ru} ${entry.lez}`.toLowerCase());
   figures.push({
-    name: 'bare scan of the same words (substring)',
+    name: 'bare scan of the same words, substring',
     samples: timeMicros(() => bareScan(texts, next(substring)), ROUNDS),
   });
   return figures;
@@ -109,7 +109,10 @@ function syllables(random: Generator, list: readonly string[], low: number, high
 }
 
 /** About 10 MB of articles in the format of articles.json. */
-function syntheticArticles(random: Generator): { articles: Record<string, unknown>[]; recovered: unknown[] } {
+export function syntheticArticles(random: Generator): {
+  articles: Record<string, unknown>[];
+  recovered: unknown[];
+} {
   const articles: Record<string, unknown>[] = [];
   let size = 0;
   for (let id = 1; size < 10_000_000; id++) {
@@ -151,7 +154,7 @@ function dictionaryFigures(): Figure[] {
   let n = 0;
   const next = (list: string[]) => list[n++ % list.length];
   return [
-    { name: `dictionary load and index (${count} articles, ~10 MB), ms`, samples: [loadMs] },
+    { name: `dictionary load and index (${count} articles, ~10 MB)`, samples: [loadMs], unit: 'ms' },
     {
       name: 'dictionary search, exact headword',
       samples: timeMicros(() => search({ query: next(exact) }), ROUNDS),
@@ -161,7 +164,7 @@ function dictionaryFigures(): Figure[] {
       samples: timeMicros(() => search({ query: next(partial) }), ROUNDS),
     },
     {
-      name: 'bare scan of the same headwords (substring)',
+      name: 'bare scan of the same headwords, substring',
       samples: timeMicros(() => bareScan(heads, next(partial)), ROUNDS),
     },
   ];

@@ -7,6 +7,7 @@ import { load } from '../../offline/engine/corpus';
 import { NORM_CACHE } from '../../offline/engine/lexicon';
 import { ANSWER_CACHE } from '../../offline/engine/quiz';
 import { syntheticCorpusText } from '../gen-corpus';
+import type { Figure } from './stats';
 
 const ROUNDS = 8;
 
@@ -16,7 +17,7 @@ function timeMs(op: () => void): number {
   return performance.now() - start;
 }
 
-export async function run(): Promise<Array<{ name: string; samples: number[] }>> {
+export async function run(): Promise<Figure[]> {
   const text = syntheticCorpusText();
   const megabytes = (Buffer.byteLength(text) / 1e6).toFixed(1);
   const parse: number[] = [];
@@ -32,7 +33,11 @@ export async function run(): Promise<Array<{ name: string; samples: number[] }>>
     parseAndLoad.push(loaded);
   }
   return [
-    { name: `bare JSON.parse of the ${megabytes} MB corpus (ms)`, samples: parse },
-    { name: `corpus parse + load of the ${megabytes} MB corpus (ms)`, samples: parseAndLoad },
+    {
+      name: `corpus parse + load of the ${megabytes} MB corpus`,
+      samples: parseAndLoad,
+      unit: 'ms',
+      floor: { name: 'bare JSON.parse of the same text', samples: parse },
+    },
   ];
 }

@@ -16,7 +16,7 @@ import { saveNow, usePlatform } from '../../offline/web/host-state';
 import { indexedDbStore } from '../../offline/web/platform';
 import { loadSqlJs } from '../../test/support/sqlite';
 import { assembleBundle, type DraftItem } from '../corpus-kit';
-import type { Figure } from './stats';
+import { type Figure, timeMicrosAsync } from './stats';
 
 const NOW = Date.UTC(2025, 2, 10, 9, 0, 0) / 1000;
 const UID = 7;
@@ -116,17 +116,6 @@ function seedYear(): void {
   });
 }
 
-async function timeAsync(op: () => Promise<unknown>, count: number, warmup = 2): Promise<number[]> {
-  for (let n = 0; n < warmup; n++) await op();
-  const samples: number[] = [];
-  for (let n = 0; n < count; n++) {
-    const start = performance.now();
-    await op();
-    samples.push((performance.now() - start) * 1000);
-  }
-  return samples;
-}
-
 export async function run(): Promise<Figure[]> {
   setClock(() => NOW);
   globalThis.indexedDB = new IDBFactory() as unknown as typeof globalThis.indexedDB;
@@ -159,25 +148,54 @@ export async function run(): Promise<Figure[]> {
   const imageBytes = ((await kv.get('db')) as Uint8Array).length;
 
   const touch = () => execute('UPDATE users SET xp = xp + 1 WHERE id = ?', [UID]);
-  const save = await timeAsync(async () => {
+  // Each save beside its floor: a bare export and one bare store write of the same bytes.
+  const save: number[] = [];
+  const bareSave: number[] = [];
+  for (let n = -2; n < 24; n++) {
+    let start = performance.now();
     touch();
     await saveNow();
-  }, 20);
-  const bareExport = await timeAsync(async () => {
-    raw().export();
-  }, 20);
-  const startUp = await timeAsync(() => core.init(''), 8, 1);
-  const bareParse = await timeAsync(async () => JSON.parse(corpusText), 8, 1);
+    const saved = (performance.now() - start) * 1000;
+    start = performance.now();
+    await kv.set('bench-floor', raw().export());
+    const floor = (performance.now() - start) * 1000;
+    if (n < 0) continue;
+    save.push(saved);
+    bareSave.push(floor);
+  }
+  // Start-up in a warm process beside its floor: the corpus parsed and an empty database opened.
+  const startUp: number[] = [];
+  const bareStart: number[] = [];
+  const SQL = await loadSqlJs();
+  for (let n = -1; n < 8; n++) {
+    let start = performance.now();
+    await core.init('');
+    const started = (performance.now() - start) * 1000;
+    start = performance.now();
+    JSON.parse(corpusText);
+    new SQL.Database().close();
+    const floor = (performance.now() - start) * 1000;
+    if (n < 0) continue;
+    startUp.push(started);
+    bareStart.push(floor);
+  }
   // The engine's own share of start-up: checking the bundle and building its indexes.
-  const corpusLoad = await timeAsync(async () => load(JSON.parse(corpusText)), 8, 1);
-
+  const corpusLoad = await timeMicrosAsync(async () => load(JSON.parse(corpusText)), 8, 1);
   setClock();
   const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
   return [
-    { name: `image save, export + store write, ${mb(imageBytes)} MB image (µs)`, samples: save },
-    { name: 'bare export of the same image (µs)', samples: bareExport },
-    { name: `start-up to the init reply, ${mb(corpusText.length)} MB corpus (µs)`, samples: startUp },
-    { name: 'bare JSON parse of the corpus (µs)', samples: bareParse },
-    { name: 'parse + engine corpus load alone (µs)', samples: corpusLoad },
+    {
+      name: `image save, export + store write, ${mb(imageBytes)} MB image (fake-indexeddb)`,
+      samples: save,
+      floor: { name: 'bare export + one store write', samples: bareSave },
+      goal: 1.2,
+    },
+    {
+      name: `start-up to the init reply, warm process, ${mb(corpusText.length)} MB corpus`,
+      samples: startUp,
+      floor: { name: 'JSON.parse of the corpus + empty database opened', samples: bareStart },
+      goal: 1.5,
+    },
+    { name: 'parse + engine corpus load alone', samples: corpusLoad },
   ];
 }

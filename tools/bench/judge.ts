@@ -98,7 +98,7 @@ export async function run(): Promise<Figure[]> {
   const warm = timeMicros(() => judge(cases[next++ % cases.length]), 20_000, cases.length);
 
   return [
-    { name: 'typed answer judge, fresh cache (µs/answer)', samples: fresh },
-    { name: 'typed answer judge, warm cache (µs/answer)', samples: warm },
+    { name: 'typed answer judge, fresh cache (per answer)', samples: fresh },
+    { name: 'typed answer judge, warm cache (per answer)', samples: warm },
   ];
 }

@@ -15,7 +15,7 @@ const WORDS = 1500;
 const PHRASES = 500;
 
 /** A year of daily study: progress, errors, awards, activity, lessons and claims. */
-function seedYear(uid: number, today: string, at: number): void {
+export function seedYear(uid: number, today: string, at: number): void {
   const random = seededRandom('bench:me');
   transaction(() => {
     for (const [kind, count] of [
@@ -116,7 +116,7 @@ export async function run(): Promise<Figure[]> {
   }, count);
   setClock();
   return [
-    { name: 'me, a year of history (µs)', samples: me },
-    { name: 'settings, a year of history (µs)', samples: settings },
+    { name: 'me, a year of history', samples: me },
+    { name: 'settings, a year of history', samples: settings },
   ];
 }

@@ -95,15 +95,15 @@ export async function run(): Promise<Figure[]> {
   const merged = merge(base, small);
   return [
     {
-      name: 'merge, heavy state + 200-answer upload (µs)',
+      name: 'merge, heavy state + 200-answer upload',
       samples: timeMicros(() => merge(base, small), 30),
     },
     {
-      name: 'merge, heavy state + 20 000-answer upload (µs)',
+      name: 'merge, heavy state + 20 000-answer upload',
       samples: timeMicros(() => merge(base, large), 10),
     },
     {
-      name: 'summaries of the heavy state (µs)',
+      name: 'summaries of the heavy state',
       samples: timeMicros(() => summaries(merged, { now: 1 }), 50),
     },
   ];

@@ -21,6 +21,7 @@ if (modules.length === 0) {
 
 for (const name of modules) {
   const bench = (await import(join(folder, name))) as { run: () => Promise<Figure[]> };
-  for (const figure of await bench.run())
+  for (const figure of await bench.run()) {
     console.log(`${name.replace(/\.ts$/, '')} | ${formatFigure(figure)}`);
+  }
 }

@@ -15,9 +15,9 @@ export async function run(): Promise<Figure[]> {
   let uid = 0;
   const next = () => (uid = (uid % 20_000) + 1);
   return [
-    { name: 'bare point select (µs)', samples: timeMicros(() => trivial(next()), count) },
+    { name: 'bare point select', samples: timeMicros(() => trivial(next()), count) },
     {
-      name: 'request runner, trivial route (µs)',
+      name: 'request runner, trivial route',
       samples: timeMicros(() => handle(next(), 'x', {}, trivial), count),
     },
   ];

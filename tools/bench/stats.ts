@@ -31,6 +31,22 @@ export function timeMicros(op: () => void, count: number, warmup = Math.ceil(cou
   return samples;
 }
 
+/** The same for an operation that finishes later. */
+export async function timeMicrosAsync(
+  op: () => Promise<unknown>,
+  count: number,
+  warmup = Math.ceil(count / 10),
+): Promise<number[]> {
+  for (let i = 0; i < warmup; i++) await op();
+  const samples: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const start = performance.now();
+    await op();
+    samples.push((performance.now() - start) * 1000);
+  }
+  return samples;
+}
+
 /** One run of `op`, in microseconds. */
 export function micros(op: () => void): number {
   const start = performance.now();

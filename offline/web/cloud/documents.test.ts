@@ -209,7 +209,7 @@ describe('documents', () => {
     expect(two.map((doc) => doc.id)).toEqual([`${tag}-a`]);
   });
 
-  it('lists every page, and stops after 50 pages', async () => {
+  it('lists every page, and stops after 50 pages or fails when asked for the whole', async () => {
     const { client } = await admin();
     for (let i = 0; i < 130; i++) cloud.write(`backups/many-${String(i).padStart(3, '0')}`, { i });
     const since = cloud.log.length;
@@ -219,6 +219,9 @@ describe('documents', () => {
     expect(requests('list', since)).toHaveLength(50);
     expect(await client.list('backups')).toHaveLength(130);
     expect(await client.list('backups', 7, Number.POSITIVE_INFINITY)).toHaveLength(130);
+    // A caller that needs the whole collection gets a failure, never its first pages.
+    await expect(client.list('backups', 2, 50, true)).rejects.toMatchObject({ code: 'LIST_TOO_LONG' });
+    expect(await client.list('backups', 3, 50, true)).toHaveLength(130);
   });
 
   it('reads stored files with the web API key alone', async () => {

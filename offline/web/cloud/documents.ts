@@ -6,6 +6,8 @@ import { CloudError, type Connection, fromBase64, isRecord, text } from './reque
 const DEFAULT_FIRESTORE_URL = 'https://firestore.googleapis.com';
 const BAD_PATH = 'Неверный адрес документа в облаке.';
 
+const MSG_TOO_LONG = 'Коллекция слишком большая, чтобы прочитать её целиком.';
+
 export interface ReadResult {
   data: Record<string, unknown>;
   updateTime: string;
@@ -134,7 +136,7 @@ export interface Documents {
   publicGet(path: string): Promise<Record<string, unknown> | undefined>;
   commit(writes: Write[]): Promise<void>;
   query(collection: string, options?: QueryOptions): Promise<QueriedDoc[]>;
-  list(collection: string, pageSize?: number, maxPages?: number): Promise<QueriedDoc[]>;
+  list(collection: string, pageSize?: number, maxPages?: number, whole?: boolean): Promise<QueriedDoc[]>;
 }
 
 /** The document calls of one client; `authed` signs a request with the client's session. */
@@ -227,8 +229,16 @@ export function createDocuments(
     return out;
   }
 
-  /** Every document of a collection, page after page; at most `maxPages` pages (a bounded cost). */
-  async function list(collection: string, pageSize = 300, maxPages = 50): Promise<QueriedDoc[]> {
+  /**
+   * Every document of a collection, page after page; at most `maxPages` pages (a bounded cost).
+   * With `whole`, a collection longer than that fails instead of answering its first pages.
+   */
+  async function list(
+    collection: string,
+    pageSize = 300,
+    maxPages = 50,
+    whole = false,
+  ): Promise<QueriedDoc[]> {
     const address = restAddress(segmentsOf(collection, 'collection'));
     const out: QueriedDoc[] = [];
     let token = '';
@@ -241,8 +251,9 @@ export function createDocuments(
         if (doc) out.push(doc);
       }
       token = isRecord(answer) ? text(answer.nextPageToken) : '';
-      if (!token) break;
+      if (!token) return out;
     }
+    if (whole) throw new CloudError(MSG_TOO_LONG, 'LIST_TOO_LONG', 503);
     return out;
   }
 

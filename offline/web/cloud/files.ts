@@ -25,7 +25,8 @@ export interface StoredFile {
   checksum: string;
 }
 
-async function throughStream(bytes: Uint8Array, stream: GenericTransformStream): Promise<Uint8Array> {
+/** Bytes piped through a (de)compression stream. */
+export async function throughStream(bytes: Uint8Array, stream: GenericTransformStream): Promise<Uint8Array> {
   const piped = new Blob([bytes as BlobPart])
     .stream()
     .pipeThrough(stream as TransformStream<Uint8Array, Uint8Array>);

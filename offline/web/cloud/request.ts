@@ -17,6 +17,7 @@ export const AUTH_MESSAGES: Readonly<Record<string, string>> = {
 };
 
 const NO_NETWORK = 'Нет связи. Проверьте интернет.';
+const TOO_LARGE = 'Слишком много данных для облака: прогресс сохранён только на этом устройстве.';
 const NOT_CONFIGURED = 'Облако не настроено.';
 export const BAD_DATA = 'Данные в облаке повреждены.';
 
@@ -93,6 +94,9 @@ export function failureOf(status: number, body: unknown): CloudError {
     return new CloudError(AUTH_MESSAGES[authCode], authCode, status);
   const code =
     error.status !== undefined && error.status !== null ? String(error.status) : authCode || String(status);
+  // The store's size refusal names internal paths in English: never a text for the learner.
+  if (status === 400 && /exceeds the (maximum allowed size|limit)/i.test(raw))
+    return new CloudError(TOO_LARGE, 'TOO_LARGE', status);
   return new CloudError(raw, code, status);
 }
 

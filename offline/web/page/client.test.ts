@@ -8,7 +8,7 @@ import {
   signedIn,
   testEnv,
 } from '../../../test/support/shell';
-import { startAppClient } from './client';
+import { REPLACED, startAppClient } from './client';
 import type { WorkerLike } from './host';
 
 type App = Record<string, unknown> & { server: string; mode?: string; syncNow: () => Promise<unknown> };
@@ -147,5 +147,20 @@ describe('start-up of the page client', () => {
     expect(dialog()?.querySelector('p')?.textContent).toBe('Спасибо!');
     dialog()?.querySelector('button')?.click();
     expect(dialog()).toBeNull();
+  });
+
+  it('says so when another tab took the store over, and takes it back on a tap', async () => {
+    const win = freshWindow();
+    const host = fakeHost(signedIn('cloud'));
+    const env = testEnv(win, { host });
+    const { shell } = startAppClient(env);
+    await shell.ready;
+    host.emit({ t: 'replaced', text: 'Приложение открыто в другой вкладке.' });
+    const dialog = win.document.getElementById('kavrelon-replaced');
+    expect(dialog?.querySelector('h2')?.textContent).toBe(REPLACED.title);
+    expect(dialog?.querySelector('p')?.textContent).toBe(REPLACED.text);
+    expect(env.reloads()).toBe(0);
+    dialog?.querySelector('button')?.click();
+    expect(env.reloads()).toBe(1);
   });
 });

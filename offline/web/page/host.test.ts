@@ -33,11 +33,17 @@ function fakeWorker() {
   };
 }
 
-function link(options: { worker?: ReturnType<typeof fakeWorker>; host?: ReturnType<typeof fakeHost> }) {
+function link(options: {
+  shared?: ReturnType<typeof fakeWorker>;
+  worker?: ReturnType<typeof fakeWorker>;
+  host?: ReturnType<typeof fakeHost>;
+}) {
   const received: HostMessage[] = [];
   const logs: string[] = [];
   let loads = 0;
+  const { shared } = options;
   const send = connectHost({
+    startSharedWorker: shared ? () => shared.worker : undefined,
     startWorker: () => {
       if (!options.worker) throw new Error('Worker is not defined');
       return options.worker.worker;
@@ -71,6 +77,26 @@ describe('engine host start', () => {
     expect(host.got.map((message) => message.id)).toEqual([1, 2, 3]);
     expect(received.map((message) => message.id)).toEqual([1, 2, 3]);
     expect(worker.posted).toHaveLength(2);
+  });
+
+  it("the shared worker comes first; when it fails before answering, the page's own worker gets the kept messages", async () => {
+    const shared = fakeWorker();
+    const worker = fakeWorker();
+    const { send, received, logs, loads } = link({ shared, worker, host: echo() });
+    send({ t: 'init', id: 1 });
+    send({ t: 'api', id: 2 });
+    expect(shared.posted.map((message) => message.id)).toEqual([1, 2]);
+    expect(worker.posted).toEqual([]);
+    shared.fire('error', { message: 'no module shared workers' });
+    expect(shared.terminated()).toBe(true);
+    expect(worker.posted.map((message) => message.id)).toEqual([1, 2]);
+    worker.fire('message', { data: { t: 'reply', id: 1, result: {} } });
+    send({ t: 'sync', id: 3 });
+    await settle();
+    expect(worker.posted.map((message) => message.id)).toEqual([1, 2, 3]);
+    expect(received).toEqual([{ t: 'reply', id: 1, result: {} }]);
+    expect(logs).toEqual(['engine worker failed, trying the next one']);
+    expect(loads()).toBe(0);
   });
 
   it('a worker that has answered is kept even when it reports an error later', async () => {

@@ -1,6 +1,7 @@
-// The page side of the host message protocol: the engine host runs on a module worker,
-// or on the page when no worker starts; requests carry rising numeric ids and their
-// replies are matched by id, in any order.
+// The page side of the host message protocol: the engine host runs on a shared worker
+// that every tab of the app talks to, where the browser has one; else on a module worker
+// of this page, or on the page itself when no worker starts. Requests carry rising
+// numeric ids and their replies are matched by id, in any order.
 
 export interface HostMessage {
   t?: unknown;
@@ -31,6 +32,8 @@ export class HostError extends Error {
 export const CORE_FAILED = 'Не удалось запустить приложение. Обновите страницу.';
 
 export interface HostLinkOptions {
+  /** Connects to the shared worker all tabs use; absent where the browser has none. Throws when none can be made. */
+  startSharedWorker?: () => WorkerLike;
   /** Makes the module worker; throws when none can be made. */
   startWorker: () => WorkerLike;
   /** Loads the host's core module onto the page. */
@@ -78,37 +81,49 @@ export function connectHost(options: HostLinkOptions): (message: HostMessage) =>
     };
   };
 
-  const fallBack = (detail: unknown): void => {
-    log('engine worker failed, running on the page', detail);
+  // The shared worker first, then this page's own; a worker that fails before its first
+  // message hands the messages it was sent to the next one, and the last to the page.
+  const starters = [options.startSharedWorker, options.startWorker].filter(
+    (start): start is () => WorkerLike => typeof start === 'function',
+  );
+  const startNext = (failed: unknown): void => {
     try {
       worker?.terminate();
     } catch {
       // already gone
     }
     worker = null;
-    pageSend = startPage();
-    const again = kept;
-    kept = [];
-    for (const message of again) pageSend(message);
-  };
-
-  try {
-    worker = options.startWorker();
-    worker.addEventListener('message', (event: MessageEvent) => {
-      if (!worker) return;
+    const start = starters.shift();
+    if (!start) {
+      log('engine worker failed, running on the page', failed);
+      pageSend = startPage();
+      const again = kept;
+      kept = [];
+      for (const message of again) pageSend(message);
+      return;
+    }
+    if (failed !== undefined) log('engine worker failed, trying the next one', failed);
+    let next: WorkerLike;
+    try {
+      next = start();
+    } catch (error) {
+      startNext(error instanceof Error ? error.message : error);
+      return;
+    }
+    worker = next;
+    next.addEventListener('message', (event: MessageEvent) => {
+      if (worker !== next) return;
       alive = true;
       kept = [];
       receive(event.data ?? {});
     });
-    worker.addEventListener('error', (event: ErrorEvent) => {
+    next.addEventListener('error', (event: ErrorEvent) => {
       // A worker that fails after its first message is not replaced.
-      if (!alive && worker) fallBack(event?.message ?? event);
+      if (!alive && worker === next) startNext(event?.message ?? event);
     });
-  } catch (error) {
-    log('engine worker failed, running on the page', error instanceof Error ? error.message : error);
-    worker = null;
-    pageSend = startPage();
-  }
+    for (const message of kept) next.postMessage(message);
+  };
+  startNext(undefined);
 
   return (message) => {
     if (pageSend) {

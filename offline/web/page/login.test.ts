@@ -338,6 +338,47 @@ describe('Telegram sign-in (server mode)', () => {
   });
 });
 
+describe('signing in to another account over unsaved work', () => {
+  it('asks first; going on sends the same sign-in with discard, staying keeps the learner here', async () => {
+    const error =
+      'Не удалось сохранить прогресс в облаке. Если выйти сейчас, с этого устройства пропадёт то, что ещё не сохранено: 1 изменение.';
+    const page = start(
+      signedOut('cloud', (message) =>
+        message.t === 'signin' || message.t === 'register'
+          ? message.discard === true
+            ? { ok: true, login: 'murad05', progress: true }
+            : { ok: false, error, unsynced: 1 }
+          : undefined,
+      ),
+    );
+    await settle();
+    const fill = () => {
+      page.byId<HTMLInputElement>('kr-name')!.value = 'murad05';
+      page.byId<HTMLInputElement>('kr-pass')!.value = 'secret1';
+      page.byId<HTMLInputElement>('kr-pass2')!.value = 'secret1';
+      page.byId('kr-form')!.dispatchEvent(new page.win.Event('submit', { cancelable: true }));
+    };
+    const button = (label: string) =>
+      [...(page.byId('kavrelon-unsaved')?.querySelectorAll('button') ?? [])].find(
+        (element) => element.textContent === label,
+      );
+    fill();
+    await settle();
+    expect(page.byId('kavrelon-unsaved')?.querySelector('p')?.textContent).toBe(error);
+    button('Остаться')?.click();
+    expect(page.status()?.textContent).toMatch(/^Прогресс остался на этом устройстве/);
+    expect(page.byId('kavrelon-login')).not.toBeNull();
+    fill();
+    await settle();
+    button('Выйти всё равно')?.click();
+    await settle();
+    const sent = page.host.got.filter((message) => message.t === 'register');
+    expect(sent.map((message) => message.discard === true)).toEqual([false, false, true]);
+    expect(sent[2]).toMatchObject({ login: 'murad05', password: 'secret1' });
+    expect(page.byId('kavrelon-login')).toBeNull();
+  });
+});
+
 describe('sign-out from the phone shell', () => {
   it('signs out, clears the session everywhere and reloads; a failing host message changes nothing', async () => {
     let fail = false;
@@ -363,5 +404,35 @@ describe('sign-out from the phone shell', () => {
       ['tok1', BOT],
       ['', BOT],
     ]);
+  });
+
+  it('asks before work not in the cloud is wiped: "Остаться" keeps it, "Выйти всё равно" signs out', async () => {
+    const error =
+      'Не удалось сохранить прогресс в облаке. Если выйти сейчас, с этого устройства пропадёт то, что ещё не сохранено: 3 изменения.';
+    const page = start(
+      signedIn('cloud', {}, (message) =>
+        message.t === 'logout' && message.discard !== true ? { ok: false, error, unsynced: 3 } : undefined,
+      ),
+    );
+    await settle();
+    const app = (page.win as unknown as { KAVRELON_APP: { logout: () => Promise<void> } }).KAVRELON_APP;
+    const dialog = () => page.byId('kavrelon-unsaved');
+    const button = (label: string) =>
+      [...(dialog()?.querySelectorAll('button') ?? [])].find((element) => element.textContent === label);
+    await app.logout();
+    expect(dialog()?.querySelector('p')?.textContent).toBe(error);
+    button('Остаться')?.click();
+    await settle();
+    expect(dialog()).toBeNull();
+    expect(page.env.reloads()).toBe(0);
+    await app.logout();
+    button('Выйти всё равно')?.click();
+    await settle();
+    expect(page.host.got.filter((message) => message.t === 'logout')).toEqual([
+      expect.not.objectContaining({ discard: true }),
+      expect.not.objectContaining({ discard: true }),
+      expect.objectContaining({ discard: true }),
+    ]);
+    expect(page.env.reloads()).toBe(1);
   });
 });

@@ -5,6 +5,7 @@
 
 import { callBridge, offers } from './bridge';
 import { type Shell, shareSession, toSW } from './context';
+import { openDialog } from './dialog';
 import { h } from './dom';
 import {
   type AccountTab,
@@ -42,6 +43,13 @@ const SAY = {
   hint: 'Латинские буквы и цифры, от 3 символов. Например: murad05. Пароль — от 6 символов. Запишите их: они нужны, чтобы войти на другом телефоне.',
   creating: 'Создаём аккаунт…',
   signingIn: 'Входим и загружаем прогресс…',
+  unsavedTitle: 'Прогресс не сохранён в облаке',
+  unsavedFallback:
+    'Не удалось сохранить прогресс в облаке. Если выйти сейчас, он пропадёт с этого устройства.',
+  stay: 'Остаться',
+  leaveAnyway: 'Выйти всё равно',
+  keptForOwner:
+    'Прогресс остался на этом устройстве. Войдите в прежний аккаунт, чтобы сохранить его в облаке.',
 } as const;
 
 const TABS: Record<AccountTab, { lead: string; submit: string }> = {
@@ -59,19 +67,19 @@ font:16px/1.45 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;-webkit-text
 #kavrelon-login *{box-sizing:border-box}
 #kavrelon-login [hidden]{display:none!important}
 #kavrelon-login .kr-card{width:100%;max-width:380px;margin:auto;text-align:center}
-#kavrelon-login .kr-logo{width:64px;height:64px;margin:0 auto 14px;border-radius:20px;background:#2f8568;
+#kavrelon-login .kr-logo{width:64px;height:64px;margin:0 auto 14px;border-radius:20px;background:#2f8467;
 color:#eef8f2;font-size:32px;font-weight:800;line-height:64px}
 #kavrelon-login h1{margin:0 0 8px;font-size:26px;letter-spacing:.12em}
 #kavrelon-login p{margin:0 0 16px;color:#b9d3c6}
 #kavrelon-login .kr-btn{display:block;width:100%;margin:10px 0 0;padding:14px 16px;border:0;border-radius:14px;
-background:#2f8568;color:#fff;font:inherit;font-weight:700;text-align:center;text-decoration:none;cursor:pointer}
-#kavrelon-login .kr-tg{background:#2aa1da}
+background:#2f8467;color:#fff;font:inherit;font-weight:700;text-align:center;text-decoration:none;cursor:pointer}
+#kavrelon-login .kr-tg{background:#1e7eac}
 #kavrelon-login .kr-ghost{background:transparent;border:1px solid rgba(238,248,242,.3);color:#eef8f2}
 #kavrelon-login [aria-disabled="true"],#kavrelon-login button:disabled{opacity:.45;pointer-events:none}
 #kavrelon-login .kr-tabs{display:flex;gap:6px;margin:0 0 12px;padding:4px;border-radius:14px;background:rgba(238,248,242,.08)}
 #kavrelon-login .kr-tab{flex:1;padding:10px;border:0;border-radius:10px;background:transparent;color:#b9d3c6;
 font:inherit;font-weight:600;cursor:pointer}
-#kavrelon-login .kr-tab.on{background:#2f8568;color:#fff}
+#kavrelon-login .kr-tab.on{background:#2f8467;color:#fff}
 #kavrelon-login label{display:block;margin:10px 0 4px;color:#b9d3c6;font-size:14px;text-align:left}
 #kavrelon-login input{width:100%;padding:12px 14px;border:1px solid rgba(238,248,242,.2);border-radius:12px;
 background:#0d1f18;color:#eef8f2;font:inherit}
@@ -106,6 +114,8 @@ export interface LoginControls {
   showAccount: (message?: string) => void;
   /** Shows a screen of the overlay (also the transfer screen); `wire` runs once it is on the page. */
   mount: (screen: string, content: HTMLElement, wire: (overlay: HTMLElement) => void) => void;
+  /** The bot link and the manual check of a Telegram confirmation, with the given labels. */
+  confirmControls: (linkLabel: string, retryLabel: string) => HTMLElement[];
   prepareLogin: () => Promise<boolean>;
   onLoginClick: (event?: Event) => void;
   poll: (manual: boolean) => Promise<void>;
@@ -334,6 +344,41 @@ export function installLogin(shell: Shell): LoginControls {
     }
   }
 
+  /**
+   * The link to the bot (`kr-login`, disabled until a code is ready) and the hidden manual
+   * check (`kr-retry`) of a Telegram confirmation, wired to the code's handling.
+   */
+  function confirmControls(linkLabel: string, retryLabel: string): HTMLElement[] {
+    const link = h(
+      doc,
+      'a',
+      {
+        id: 'kr-login',
+        class: 'kr-btn kr-tg',
+        target: '_blank',
+        rel: 'noopener noreferrer',
+        role: 'button',
+        'aria-disabled': 'true',
+      },
+      linkLabel,
+    );
+    link.addEventListener('click', (event) => {
+      if (link.getAttribute('aria-disabled') === 'true') {
+        event.preventDefault();
+        return;
+      }
+      onLoginClick(event);
+    });
+    const retry = h(
+      doc,
+      'button',
+      { id: 'kr-retry', class: 'kr-btn kr-ghost', type: 'button', hidden: true },
+      retryLabel,
+    );
+    retry.addEventListener('click', () => void poll(true));
+    return [link, retry];
+  }
+
   function showTelegram(message?: string): void {
     const root = overlay();
     if (root?.dataset.screen === 'telegram') {
@@ -348,37 +393,11 @@ export function installLogin(shell: Shell): LoginControls {
       logo(),
       h(doc, 'h1', {}, 'KAVRELON'),
       h(doc, 'p', {}, SAY.telegramLead),
-      h(
-        doc,
-        'a',
-        {
-          id: 'kr-login',
-          class: 'kr-btn kr-tg',
-          target: '_blank',
-          rel: 'noopener noreferrer',
-          role: 'button',
-          'aria-disabled': 'true',
-        },
-        SAY.telegramButton,
-      ),
-      h(
-        doc,
-        'button',
-        { id: 'kr-retry', class: 'kr-btn kr-ghost', type: 'button', hidden: true },
-        SAY.confirmed,
-      ),
+      ...confirmControls(SAY.telegramButton, SAY.confirmed),
       statusLine(),
       shell.installHint(),
     );
     mount('telegram', card, () => {
-      byId('kr-login')?.addEventListener('click', (event) => {
-        if (byId('kr-login')?.getAttribute('aria-disabled') === 'true') {
-          event.preventDefault();
-          return;
-        }
-        onLoginClick(event);
-      });
-      byId('kr-retry')?.addEventListener('click', () => void poll(true));
       if (message) setStatus(message, true);
       void prepareLogin();
     });
@@ -404,6 +423,21 @@ export function installLogin(shell: Shell): LoginControls {
     setStatus('');
   }
 
+  /** The host would wipe work that is not in the cloud yet: go on only when the learner says so. */
+  function askBeforeLoss(text: unknown, goAnyway: () => void, stay: () => void = () => {}): void {
+    openDialog(
+      doc,
+      {
+        id: 'kavrelon-unsaved',
+        title: SAY.unsavedTitle,
+        text: typeof text === 'string' && text ? text : SAY.unsavedFallback,
+        buttons: [{ label: SAY.stay }, { label: SAY.leaveAnyway, ghost: true }],
+        top: true,
+      },
+      (index) => (index === 1 ? goAnyway() : stay()),
+    );
+  }
+
   async function onAccountSubmit(event: Event): Promise<void> {
     event.preventDefault();
     if (busy) return;
@@ -415,7 +449,15 @@ export function installLogin(shell: Shell): LoginControls {
       setStatus(problem, true);
       return;
     }
-    const kind = tab;
+    await sendAccount(tab, normalLogin(name), password, false);
+  }
+
+  async function sendAccount(
+    kind: AccountTab,
+    login: string,
+    password: string,
+    discard: boolean,
+  ): Promise<void> {
     busy = true;
     const submit = byId<HTMLButtonElement>('kr-submit');
     if (submit) submit.disabled = true;
@@ -423,9 +465,19 @@ export function installLogin(shell: Shell): LoginControls {
     try {
       let reply: any;
       try {
-        reply = await shell.ask(kind, { login: normalLogin(name), password });
+        reply = await shell.ask(kind, discard ? { login, password, discard: true } : { login, password });
       } catch {
         setStatus(TEXT.tryAgain, true);
+        return;
+      }
+      if (reply?.ok === false && typeof reply.unsynced === 'number') {
+        // Another account than the one whose learner is here, whose work is not in the cloud yet.
+        setStatus('');
+        askBeforeLoss(
+          reply.error,
+          () => void sendAccount(kind, login, password, true),
+          () => setStatus(SAY.keptForOwner),
+        );
         return;
       }
       if (!reply?.ok) {
@@ -552,10 +604,16 @@ export function installLogin(shell: Shell): LoginControls {
     }
   };
 
-  async function logout(): Promise<void> {
+  async function logout(discard = false): Promise<void> {
+    let reply: any;
     try {
-      await shell.ask('logout');
+      reply = await shell.ask('logout', discard ? { discard: true } : {});
     } catch {
+      return;
+    }
+    if (reply?.ok === false) {
+      // Work not yet in the cloud: the host wiped nothing, and the learner decides.
+      askBeforeLoss(reply.error, () => void logout(true));
       return;
     }
     shell.session = { token: '', uid: 0 };
@@ -575,6 +633,7 @@ export function installLogin(shell: Shell): LoginControls {
     showTelegram,
     showAccount,
     mount,
+    confirmControls,
     prepareLogin,
     onLoginClick,
     poll,

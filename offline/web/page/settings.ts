@@ -2,6 +2,8 @@
 // runs fall back to the values below.
 
 declare const __KAVRELON_SERVER__: string | undefined;
+declare const __KAVRELON_TRANSLATOR__: string | undefined;
+declare const __KAVRELON_APK_URL__: string | undefined;
 
 /** The built-in bot server address; empty means the page's own origin. */
 export const DEFAULT_SERVER: string = typeof __KAVRELON_SERVER__ === 'string' ? __KAVRELON_SERVER__ : '';
@@ -15,3 +17,10 @@ export const HOST_CORE_URL = '/offline/web/core.js';
 
 /** The installable web app's service worker, registered from the site root. */
 export const PWA_WORKER_URL = '/pwa-sw.js';
+
+/** The outside Russian-to-Lezgian translator site (its form is posted to "/translate"); empty: none. */
+export const TRANSLATOR_SITE: string =
+  typeof __KAVRELON_TRANSLATOR__ === 'string' ? __KAVRELON_TRANSLATOR__ : '';
+
+/** The Android package's download address; its version record `apk.json` lies beside it. Empty: none. */
+export const APK_URL: string = typeof __KAVRELON_APK_URL__ === 'string' ? __KAVRELON_APK_URL__ : '';

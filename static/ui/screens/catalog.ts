@@ -23,6 +23,7 @@ import { attachFavoriteList, favoriteKey, favoriteStar, favoriteState, favoriteT
 import { attrs, type Html, html, setHtml } from '../html';
 import { icon } from '../icons';
 import { btn, empty, select, title } from '../markup';
+import { counted, ITEMS } from '../plural';
 import { audioButtons } from '../pronunciation';
 import { api, type Reply } from '../request';
 import { registerView, route } from '../router';
@@ -412,7 +413,7 @@ function pageSheet(page: CatalogPage): Html {
     placeholder: '2-6,8,10',
     autocomplete: 'off',
   });
-  return html`<h2 id="sheet-title">Что изучим?</h2><div class="sheet-actions">${btn(`Все ${page.items.length} элементов`, 'page-all', 'primary wide')}${btn('Отмеченные вручную', 'page-picked', 'secondary wide')}</div><div class="sheet-range"><label class="field"><span>Позиции на текущей странице</span><input${range}></label>${btn('Учить диапазон', 'page-range', 'secondary wide')}</div>`;
+  return html`<h2 id="sheet-title">Что изучим?</h2><div class="sheet-actions">${btn(`Все ${counted(page.items.length, ITEMS)}`, 'page-all', 'primary wide')}${btn('Отмеченные вручную', 'page-picked', 'secondary wide')}</div><div class="sheet-range"><label class="field"><span>Позиции на текущей странице</span><input${range}></label>${btn('Учить диапазон', 'page-range', 'secondary wide')}</div>`;
 }
 
 registerAction('select-page', () => {

@@ -96,23 +96,14 @@ describe('the detail sheet', () => {
     expect(sheet().querySelector('.verified-pill')?.textContent).toBe('Проверено · ');
   });
 
-  it.each([
-    [false, ['Сравнить своё произношение', 'Сообщить об ошибке']],
-    [
-      true,
-      [
-        'Сравнить своё произношение',
-        'Сообщить об ошибке',
-        'Редактировать перевод',
-        'Удалить карточку из базы',
-      ],
-    ],
-  ])('an administrator (%s) gets the buttons %j', async (admin, texts) => {
-    setUserState(learner({ is_admin: admin }));
-    await open('words', 3);
-    expect(buttonTexts()).toEqual(texts);
-    expect(sheet().querySelector('[data-action="v6-compare"]')?.getAttribute('data-id')).toBe('3');
-  });
+  it.each([false, true])(
+    'an administrator (%s) gets no button whose screen is not built yet',
+    async (admin) => {
+      setUserState(learner({ is_admin: admin }));
+      await open('words', 3);
+      expect(buttonTexts()).toEqual(['Сообщить об ошибке']);
+    },
+  );
 
   it('a failed detail says why, opens nothing and keeps the previous item', async () => {
     await open('words', 3);

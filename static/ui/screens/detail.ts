@@ -3,7 +3,7 @@
 // from it the learner reports an error with an optional proposed translation. It opens
 // from the book button beside any item (`detailButton`) and from the reports queue.
 
-import { registerAction, registerForm } from '../actions';
+import { hasAction, registerAction, registerForm } from '../actions';
 import { attrs, type Html, html } from '../html';
 import { icon } from '../icons';
 import { btn, field, saved } from '../markup';
@@ -115,11 +115,14 @@ export function detailMarkup(item: ContentItem): Html {
       )}`
     : html`<p class="muted">Пример из источника пока не найден.</p>`;
   const itemAttrs = { 'data-kind': item.kind, 'data-id': String(item.id) };
+  // The comparison, editing and deleting screens come later: their buttons appear with their handlers.
   const buttons = [
-    btn('Сравнить своё произношение', 'v6-compare', 'secondary wide', itemAttrs),
+    hasAction('v6-compare') && btn('Сравнить своё произношение', 'v6-compare', 'secondary wide', itemAttrs),
     btn('Сообщить об ошибке', 'v6-report', 'secondary wide'),
-    isAdmin() && btn('Редактировать перевод', 'v6-edit', 'primary wide', itemAttrs),
-    isAdmin() && btn('Удалить карточку из базы', 'v6-delete-ask', 'danger wide', itemAttrs),
+    isAdmin() && hasAction('v6-edit') && btn('Редактировать перевод', 'v6-edit', 'primary wide', itemAttrs),
+    isAdmin() &&
+      hasAction('v6-delete-ask') &&
+      btn('Удалить карточку из базы', 'v6-delete-ask', 'danger wide', itemAttrs),
   ];
   const articles = item.articles.length
     ? html`<details class="card detail-articles"><summary>Полная статья из большого словаря</summary>${item.articles.map(

@@ -41,9 +41,26 @@ function text(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
+/** The learner's names of the question types; an unknown code is not shown. */
+const QUESTION_TYPES: Readonly<Record<string, string>> = {
+  mcq: 'Выбор ответа',
+  manual: 'Письменный ответ',
+  context: 'Ответ по контексту',
+  recognition: 'Узнавание',
+  listening_choice: 'Аудирование',
+  listening_dictation: 'Диктант',
+  exam: 'Экзамен',
+  marathon: 'Марафон',
+};
+
+export function questionTypeName(code: unknown): string {
+  return typeof code === 'string' && Object.hasOwn(QUESTION_TYPES, code) ? QUESTION_TYPES[code] : '';
+}
+
 function errorCard(error: Record<string, any>): Html {
   const item = typeof error.item === 'object' && error.item !== null ? error.item : {};
-  return html`<article class="card error-card"><small class="muted">${errorTime(error.created_at)} · ${text(error.test_type)}</small><h3>${text(item.ru)}</h3><p class="lez">${text(item.lez)}</p><p class="muted">Ваш ответ: ${text(error.user_answer)}</p><p>Верно: <b>${text(error.correct_answer)}</b></p>${btn('Повторить эту ошибку', 'error-train', 'secondary', { 'data-id': text(error.item_id) })}</article>`;
+  const when = [errorTime(error.created_at), questionTypeName(error.test_type)].filter(Boolean).join(' · ');
+  return html`<article class="card error-card"><small class="muted">${when}</small><h3>${text(item.ru)}</h3><p class="lez">${text(item.lez)}</p><p class="muted">Ваш ответ: ${text(error.user_answer)}</p><p>Верно: <b>${text(error.correct_answer)}</b></p>${btn('Повторить эту ошибку', 'error-train', 'secondary', { 'data-id': text(error.item_id) })}</article>`;
 }
 
 function pager(page: number, total: number): Html {

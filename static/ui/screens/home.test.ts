@@ -60,10 +60,10 @@ describe('home screen', () => {
     // goal, learned today, goal line, ring label, dash offset
     [5, 0, 'Ещё 5 элементов до дневной цели.', '0/5', '270'],
     [5, undefined, 'Ещё 5 элементов до дневной цели.', '0/5', '270'],
-    [4, 1, 'Ещё 3 элементов до дневной цели.', '1/4', '202.5'],
+    [4, 1, 'Ещё 3 элемента до дневной цели.', '1/4', '202.5'],
     [5, 5, 'Дневная цель достигнута. Отличная работа.', '5/5', '0'],
     [5, 8, 'Дневная цель достигнута. Отличная работа.', '8/5', '0'],
-    [0, 0, 'Ещё 1 элементов до дневной цели.', '0/1', '270'],
+    [0, 0, 'Ещё 1 элемент до дневной цели.', '0/1', '270'],
   ])('goal %s with %s learned today: "%s", %s, offset %s', async (goal, learned, line, label, offset) => {
     await show('home', state({ daily_goal: goal }, { today: learned === undefined ? {} : { learned } }));
     expect(text('.hero .hero-goal')).toBe(line);
@@ -93,7 +93,7 @@ describe('home screen', () => {
         m.querySelector('small')?.textContent,
       ]),
     ).toEqual([
-      ['3', 'дней подряд'],
+      ['3', 'дня подряд'],
       ['120', 'всего XP'],
       ['2', 'Ученик'],
     ]);

@@ -8,6 +8,7 @@ import { content } from '../dom';
 import { attrs, type Html, html, rawMarkup, setHtml } from '../html';
 import { icon } from '../icons';
 import { avatar, btn, copyText, editing, saved, select, tile } from '../markup';
+import { counted, DAYS_IN_A_ROW, ITEMS, plural, WAIT } from '../plural';
 import { api } from '../request';
 import { registerView, render } from '../router';
 import { openSheet } from '../sheet';
@@ -29,7 +30,7 @@ const METRICS = [
   {
     icon: 'flame',
     value: () => userState()?.user?.streak_days,
-    label: () => 'дней подряд',
+    label: () => plural(count(userState()?.user?.streak_days), DAYS_IN_A_ROW),
     explanation: 'Серия — дни с ответами в этом режиме. Пропуск дня начинает новую серию.',
   },
   {
@@ -48,7 +49,12 @@ const METRICS = [
 ] as const;
 
 const HOME_TILES: ReadonlyArray<readonly [string, () => string, string, string]> = [
-  ['Повторение', () => `${count(userState()?.due)} ждут закрепления`, 'review', 'review'],
+  [
+    'Повторение',
+    () => `${count(userState()?.due)} ${plural(count(userState()?.due), WAIT)} закрепления`,
+    'review',
+    'review',
+  ],
   ['Мои ошибки', () => 'Разобраться и запомнить', 'error', 'errors'],
   ['Избранное', () => 'Самое нужное — рядом', 'star', 'favorites'],
   ['Ежедневный вызов', () => 'Три элемента · +30 XP', 'bolt', 'challenge'],
@@ -130,7 +136,7 @@ function hero(): Html {
   const heading = open ? copyText('continue_title') : html`Начать<br>обучение`;
   const line =
     remaining > 0
-      ? `Ещё ${remaining} элементов до дневной цели.`
+      ? `Ещё ${counted(remaining, ITEMS)} до дневной цели.`
       : 'Дневная цель достигнута. Отличная работа.';
   const offset = Math.round(RING_DASH * (1 - share) * 100) / 100;
   const ring = html`<div class="goal-ring"><svg viewBox="0 0 100 100" aria-hidden="true" focusable="false"><circle class="ring-track" cx="50" cy="50" r="43"/><circle${attrs({ class: 'ring-fill', cx: 50, cy: 50, r: 43, 'stroke-dasharray': RING_DASH, 'stroke-dashoffset': offset })}/></svg><div class="ring-label"><b>${done}/${goal}</b><small>дневная цель</small></div></div>`;

@@ -1,6 +1,7 @@
-// Rows of the learned list give an item back to the lessons: a drag to the left opens the
-// red strip "Удалить" beyond the row's right edge, and a long, clearly horizontal swipe
-// removes the item at once. At most one row is open; a tap outside the rows closes it.
+// Rows of the learned list give an item back to the lessons: a drag to the left (by finger or
+// with the mouse) opens the red strip "Удалить" beyond the row's right edge, and a long,
+// clearly horizontal swipe removes the item at once. At most one row is open; a tap outside
+// the rows closes it.
 
 import { addInterceptor, INTERCEPT } from '../actions';
 import { withHost } from '../platform';
@@ -96,7 +97,7 @@ interface Gesture {
   y: number;
   base: number;
   fromControl: boolean;
-  /** undefined until the finger has moved past the slop; then a drag, or left to scrolling. */
+  /** undefined until the pointer has moved past the slop; then a drag, or left to scrolling. */
   drag?: boolean;
   shift: number;
 }
@@ -104,22 +105,65 @@ interface Gesture {
 function armRow(row: HTMLElement, options: LearnedRowsOptions): void {
   let gesture: Gesture | null = null;
 
+  // One gesture for a finger and for the mouse: press, move, release at page coordinates.
+  const press = (x: number, y: number, target: EventTarget | null): void => {
+    gesture = null;
+    if (row.classList.contains('catalog-swipe-removing')) return;
+    if (openRow && openRow !== row) closeRow(openRow);
+    const base = shiftOf(row);
+    gesture = { x, y, base, shift: base, fromControl: !!(target as Element | null)?.closest?.(CONTROLS) };
+  };
+
+  /** True while the row drags: the page must then not scroll. */
+  const move = (x: number, y: number): boolean => {
+    if (!gesture) return false;
+    const dx = x - gesture.x;
+    const dy = y - gesture.y;
+    if (gesture.drag === undefined) {
+      if (Math.abs(dx) < SLOP_PX && Math.abs(dy) < SLOP_PX) return false;
+      if (Math.abs(dy) > Math.abs(dx)) {
+        gesture = null;
+        return false;
+      }
+      gesture.drag = true;
+      row.classList.add('is-dragging');
+    }
+    gesture.shift = Math.min(0, Math.max(-STRIP_PX, gesture.base + dx));
+    setShift(row, gesture.shift);
+    return true;
+  };
+
+  /** Ends the gesture; true when it was a drag (the click that follows a mouse drag is not a tap). */
+  const release = (x: number | undefined, y: number | undefined): boolean => {
+    const done = gesture;
+    gesture = null;
+    if (!done || row.classList.contains('catalog-swipe-removing')) return false;
+    const dx = x === undefined ? 0 : x - done.x;
+    const dy = y === undefined ? 0 : y - done.y;
+    if (!done.fromControl && dx <= -REMOVE_PX && Math.abs(dx) > REMOVE_RATIO * Math.abs(dy)) {
+      void removeBySwipe(row, options);
+      return true;
+    }
+    if (!done.drag) return false;
+    row.classList.remove('is-dragging');
+    if (done.shift < OPEN_BEYOND_PX) openUp(row);
+    else closeRow(row);
+    return true;
+  };
+
+  const cancel = (): void => {
+    gesture = null;
+    closeRow(row);
+  };
+
   row.addEventListener(
     'touchstart',
     (event) => {
-      gesture = null;
-      if (event.touches.length !== 1 || row.classList.contains('catalog-swipe-removing')) return;
-      const touch = event.touches[0];
-      if (openRow && openRow !== row) closeRow(openRow);
-      const base = shiftOf(row);
-      const target = event.target as Element | null;
-      gesture = {
-        x: touch.clientX,
-        y: touch.clientY,
-        base,
-        shift: base,
-        fromControl: !!target?.closest?.(CONTROLS),
-      };
+      if (event.touches.length !== 1) {
+        gesture = null;
+        return;
+      }
+      press(event.touches[0].clientX, event.touches[0].clientY, event.target);
     },
     { passive: true },
   );
@@ -128,47 +172,55 @@ function armRow(row: HTMLElement, options: LearnedRowsOptions): void {
   row.addEventListener(
     'touchmove',
     (event) => {
-      if (!gesture || event.touches.length !== 1) return;
-      const touch = event.touches[0];
-      const dx = touch.clientX - gesture.x;
-      const dy = touch.clientY - gesture.y;
-      if (gesture.drag === undefined) {
-        if (Math.abs(dx) < SLOP_PX && Math.abs(dy) < SLOP_PX) return;
-        if (Math.abs(dy) > Math.abs(dx)) {
-          gesture = null;
-          return;
-        }
-        gesture.drag = true;
-        row.classList.add('is-dragging');
-      }
-      event.preventDefault();
-      gesture.shift = Math.min(0, Math.max(-STRIP_PX, gesture.base + dx));
-      setShift(row, gesture.shift);
+      if (event.touches.length !== 1) return;
+      if (move(event.touches[0].clientX, event.touches[0].clientY)) event.preventDefault();
     },
     { passive: false },
   );
 
   row.addEventListener('touchend', (event) => {
-    const done = gesture;
-    gesture = null;
-    if (!done || row.classList.contains('catalog-swipe-removing')) return;
     const touch = event.changedTouches[0];
-    const dx = touch ? touch.clientX - done.x : 0;
-    const dy = touch ? touch.clientY - done.y : 0;
-    if (!done.fromControl && dx <= -REMOVE_PX && Math.abs(dx) > REMOVE_RATIO * Math.abs(dy)) {
-      void removeBySwipe(row, options);
-      return;
-    }
-    if (!done.drag) return;
-    row.classList.remove('is-dragging');
-    if (done.shift < OPEN_BEYOND_PX) openUp(row);
-    else closeRow(row);
+    release(touch?.clientX, touch?.clientY);
   });
 
-  row.addEventListener('touchcancel', () => {
-    gesture = null;
-    closeRow(row);
+  row.addEventListener('touchcancel', cancel);
+
+  // The mouse drags the row the same way (touch input keeps to the touch events above).
+  let mouseDragged = false;
+  row.addEventListener('pointerdown', (event) => {
+    if (event.pointerType !== 'mouse' || event.button !== 0) return;
+    mouseDragged = false;
+    press(event.clientX, event.clientY, event.target);
   });
+  row.addEventListener('pointermove', (event) => {
+    if (event.pointerType !== 'mouse' || !gesture) return;
+    if (move(event.clientX, event.clientY)) {
+      event.preventDefault();
+      // A drag is not a text selection, and it goes on when the mouse leaves the row. (A plain
+      // click is not captured: its click must reach the button under it.)
+      globalThis.getSelection?.()?.removeAllRanges();
+      if (!row.hasPointerCapture?.(event.pointerId)) row.setPointerCapture?.(event.pointerId);
+    }
+  });
+  row.addEventListener('pointerup', (event) => {
+    if (event.pointerType !== 'mouse') return;
+    mouseDragged = release(event.clientX, event.clientY);
+  });
+  row.addEventListener('pointercancel', (event) => {
+    if (event.pointerType === 'mouse') cancel();
+  });
+  row.addEventListener(
+    'click',
+    (event) => {
+      // The button under the mouse when a drag ends was not pressed.
+      if (!mouseDragged) return;
+      mouseDragged = false;
+      if ((event.target as Element | null)?.closest?.('.learned-swipe-delete')) return;
+      event.preventDefault();
+      event.stopPropagation();
+    },
+    true,
+  );
 
   const strip = row.querySelector<HTMLButtonElement>('.learned-swipe-delete');
   strip?.addEventListener('click', (event) => {

@@ -154,9 +154,9 @@ describe('the last answer', () => {
       'Открыто достижение: Чистая работа1 — новый шаг',
     ]);
     expect([...screen.querySelectorAll('.metric')].map((metric) => metric.textContent)).toEqual([
-      '1элементов',
+      '1элемент',
       '75%точность',
-      '2дней подряд',
+      '2дня подряд',
     ]);
     expect([...screen.querySelectorAll('.finish-counts .finish-row')].map((row) => row.textContent)).toEqual([
       'Правильные ответы3',

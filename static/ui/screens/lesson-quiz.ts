@@ -6,6 +6,7 @@ import { registerAction, registerForm } from '../actions';
 import { attrs, type Html, html, setHtml } from '../html';
 import { icon } from '../icons';
 import { btn, metric } from '../markup';
+import { DAYS_IN_A_ROW, ITEMS, plural } from '../plural';
 import { api, type Reply } from '../request';
 import { go } from '../router';
 import { sound } from '../sound';
@@ -156,7 +157,7 @@ export function finishScreen(finish: Payload): Html {
             html`<div class="finish-row"><b>${textOf(item.ru)}</b><span>${textOf(item.lez)}</span></div>`,
         )}</article>`
       : '';
-  return html`<section class="lesson-finish"><div class="finish-badge">${icon('award')}</div><p class="eyebrow">Ещё один шаг к языку</p><h1>Урок завершён</h1><p>${wrong > 0 ? 'Ошибки помогают лучше запомнить.' : 'Чистая работа. Ни одной ошибки!'}</p><p class="finish-xp">+${numberOf(summary.xp)} XP</p>${unlocked}<div class="metrics">${metric(numberOf(summary.items), 'элементов', 'book')}${metric(`${numberOf(summary.accuracy)}%`, 'точность', 'check')}${metric(numberOf(summary.streak), 'дней подряд', 'flame')}</div><article class="card finish-counts"><div class="finish-row"><span>Правильные ответы</span><b>${numberOf(summary.correct)}</b></div><div class="finish-row"><span>Ошибки</span><b>${wrong}</b></div></article>${list}${btn('Вернуться на главную', 'finish-home', 'primary wide')}<a class="secondary wide" href="#achievements">Мои достижения</a></section>`;
+  return html`<section class="lesson-finish"><div class="finish-badge">${icon('award')}</div><p class="eyebrow">Ещё один шаг к языку</p><h1>Урок завершён</h1><p>${wrong > 0 ? 'Ошибки помогают лучше запомнить.' : 'Чистая работа. Ни одной ошибки!'}</p><p class="finish-xp">+${numberOf(summary.xp)} XP</p>${unlocked}<div class="metrics">${metric(numberOf(summary.items), plural(numberOf(summary.items), ITEMS), 'book')}${metric(`${numberOf(summary.accuracy)}%`, 'точность', 'check')}${metric(numberOf(summary.streak), plural(numberOf(summary.streak), DAYS_IN_A_ROW), 'flame')}</div><article class="card finish-counts"><div class="finish-row"><span>Правильные ответы</span><b>${numberOf(summary.correct)}</b></div><div class="finish-row"><span>Ошибки</span><b>${wrong}</b></div></article>${list}${btn('Вернуться на главную', 'finish-home', 'primary wide')}<a class="secondary wide" href="#achievements">Мои достижения</a></section>`;
 }
 
 registerAction('finish-home', async () => {

@@ -66,7 +66,7 @@ describe('the study card', () => {
     expect(card.querySelector('.translation')?.textContent).toBe('кIвал');
     expect(card.textContent).toContain('Прочитайте и запомните');
     expect(card.querySelector('.source')?.innerHTML).toBe(
-      'Перевод из словаря KAVRELON<br>Листайте карточки свайпом',
+      'Перевод из словаря KAVRELON<br>Листайте карточки клавишами ← → или кнопками ниже',
     );
     const book = card.querySelector<HTMLElement>('[data-action="v6-detail"]')!;
     expect([book.dataset.id, book.dataset.kind, book.getAttribute('aria-label'), book.title]).toEqual([
@@ -133,6 +133,29 @@ describe('the study card', () => {
     // A swipe that turns (even against an end) draws again and writes the position again.
     expect(server.bodies('lesson/card').length).toBe(writes + (turned ? 1 : 0));
     if (turned) expect(server.bodies('lesson/card').at(-1)?.index).toBe(Number(shown[0]) - 1);
+  });
+
+  it.each([
+    ['ArrowRight', 0, {}, '2 / 3'],
+    ['ArrowLeft', 1, {}, '1 / 3'],
+    ['ArrowLeft', 0, {}, '1 / 3'],
+    ['ArrowRight', 0, { shiftKey: true }, '1 / 3'],
+    ['ArrowRight', 0, { inField: true }, '1 / 3'],
+    ['ArrowRight', 0, { sheet: true }, '1 / 3'],
+    ['Enter', 0, {}, '1 / 3'],
+  ])('%s from card %i with %j shows %s', async (key, start, how, shown) => {
+    shared.cardIndex = start;
+    await openLesson(studyPayload());
+    let target: Element = document.body;
+    if ('inField' in how) {
+      target = document.createElement('input');
+      $('#study-card')!.append(target);
+    }
+    if ('sheet' in how) (document.getElementById('sheet') as HTMLDialogElement).show();
+    target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, shiftKey: 'shiftKey' in how }));
+    await settle();
+    expect(pill()).toBe(shown);
+    (document.getElementById('sheet') as HTMLDialogElement).close();
   });
 });
 

@@ -9,9 +9,11 @@ import { content } from '../dom';
 import { attrs, type Html, html, setHtml } from '../html';
 import { icon } from '../icons';
 import { btn, empty } from '../markup';
+import { touchFirst } from '../platform';
 import { audioButtons } from '../pronunciation';
 import { api } from '../request';
-import { go, registerView, renderNumber } from '../router';
+import { go, registerView, renderNumber, route } from '../router';
+import { sheetOpen } from '../sheet';
 import { shared, userState } from '../state';
 import { onModeSwitched, onModeSwitching } from '../study-mode';
 import { toast } from '../toast';
@@ -178,7 +180,12 @@ function studyScreen(lesson: Payload, index: number): Html {
     : '';
   const forward = last ? btn('Я готов', 'ready') : btn(html`Дальше ${icon('arrow')}`, 'card-next');
   const backward = html`<button${attrs({ type: 'button', class: 'secondary', 'data-action': 'card-prev', disabled: index === 0 })}>Назад</button>`;
-  return html`<section class="lesson-screen">${lessonHead('Знакомство с материалом', index + 1, items.length)}<article id="study-card" class="lesson study"><p class="study-hint">Прочитайте и запомните</p><h2>${textOf(item.ru)}</h2><span class="study-arrow">${icon('down')}</span><p class="${translationClass}">${lez}</p><p class="source">Перевод из словаря KAVRELON<br>Листайте карточки свайпом</p>${audioButtons(item, kind, { detail: false })}<div class="study-tools">${detail}${btn('Другое слово', 'v81-replace', 'secondary')}</div></article>${known}<div class="study-pager">${backward}${forward}</div></section>`;
+  return html`<section class="lesson-screen">${lessonHead('Знакомство с материалом', index + 1, items.length)}<article id="study-card" class="lesson study"><p class="study-hint">Прочитайте и запомните</p><h2>${textOf(item.ru)}</h2><span class="study-arrow">${icon('down')}</span><p class="${translationClass}">${lez}</p><p class="source">Перевод из словаря KAVRELON<br>${turnHint()}</p>${audioButtons(item, kind, { detail: false })}<div class="study-tools">${detail}${btn('Другое слово', 'v81-replace', 'secondary')}</div></article>${known}<div class="study-pager">${backward}${forward}</div></section>`;
+}
+
+/** How the cards turn on this device: by swipe on a touch screen, else by the arrow keys. */
+export function turnHint(): string {
+  return touchFirst() ? 'Листайте карточки свайпом' : 'Листайте карточки клавишами ← → или кнопками ниже';
 }
 
 function drawStudy(area: HTMLElement, lesson: Payload): void {
@@ -217,6 +224,22 @@ function listenForSwipes(card: HTMLElement): void {
     { passive: true },
   );
 }
+
+/** Where an arrow key belongs to what has the focus (a field, a selection box), not to the cards. */
+function keyTakenHere(target: EventTarget | null): boolean {
+  const element = target as HTMLElement | null;
+  return !!element?.closest?.('input, textarea, select, [contenteditable="true"], [role="slider"]');
+}
+
+// The arrow keys turn the study card on screen, like a swipe; a sheet over it keeps them.
+globalThis.document?.addEventListener('keydown', (event) => {
+  if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
+  if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey || event.defaultPrevented) return;
+  if (route() !== 'lesson' || sheetOpen() || keyTakenHere(event.target)) return;
+  if (!isStudy(lessonState.lesson) || !document.getElementById('study-card')) return;
+  event.preventDefault();
+  turnCard(event.key === 'ArrowRight' ? 1 : -1);
+});
 
 /** Moves by one card, kept within the cards, and draws again (also when the move was clamped). */
 function turnCard(step: number): void {

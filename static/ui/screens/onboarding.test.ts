@@ -93,6 +93,14 @@ describe('registration form', () => {
     expect(requests.sent).toEqual([]);
   });
 
+  it('a refusal mended on the form does not stay over the next step', async () => {
+    await submit({ name: 'Ада', age: '4' });
+    expect(document.getElementById('toast')!.classList.contains('visible')).toBe(true);
+    await submit({ name: 'Ада', age: '30' });
+    expect(text('.onboarding h1')).toBe('Что хочешь изучать?');
+    expect(document.getElementById('toast')!.classList.contains('visible')).toBe(false);
+  });
+
   it('back stays on the form and keeps what was typed', async () => {
     fill({ name: 'Ада', age: '30' });
     back();

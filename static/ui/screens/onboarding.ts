@@ -11,7 +11,7 @@ import { field, select, title } from '../markup';
 import { registerBackStep, registerView } from '../router';
 import { userState } from '../state';
 import { saveSettings } from '../study-mode';
-import { toast } from '../toast';
+import { hideToast, toast } from '../toast';
 import { startForced } from './forced-start';
 
 /** The registration form covers steps 0 to 3; steps 4 to 6 follow it. */
@@ -134,7 +134,9 @@ export function renderOnboard(): void {
 
 registerView('onboarding', renderOnboard);
 
+/** Draws another step; a message about the step left (a refused entry, now mended) goes with it. */
 function redraw(): void {
+  hideToast();
   renderOnboard();
   globalThis.scrollTo?.(0, 0);
 }

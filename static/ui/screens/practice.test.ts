@@ -168,7 +168,13 @@ describe('errors screen', () => {
     expect(cards[0].textContent).toContain('Ваш ответ: <img src=x onerror=alert(1)>');
     expect(cards[0].querySelector('img')).toBeNull();
     expect(cards[0].querySelector('p b')?.textContent).toBe('яд');
-    expect(cards[0].querySelector('small')?.textContent).toMatch(/ · mcq$/);
+    expect(cards[0].querySelector('small')?.textContent).toMatch(/ · Выбор ответа$/);
+    const { questionTypeName } = await import('./errors');
+    expect(['manual', 'listening_dictation', 'x'].map(questionTypeName)).toEqual([
+      'Письменный ответ',
+      'Диктант',
+      '',
+    ]);
     expect(cards[0].querySelector('[data-action="error-train"]')?.getAttribute('data-id')).toBe('100');
     expect(text('.pager span')).toBe('1 / 2');
     expect(document.querySelector<HTMLButtonElement>('[data-action="errors-prev"]')!.disabled).toBe(true);

@@ -5,6 +5,7 @@ import { registerAction, registerForm } from '../actions';
 import { content } from '../dom';
 import { attrs, html, setHtml } from '../html';
 import { btn, tile, title } from '../markup';
+import { counted, ITEMS, plural, WAIT } from '../plural';
 import { registerView } from '../router';
 import { userState } from '../state';
 import { startForced } from './forced-start';
@@ -28,7 +29,7 @@ export function reviewView(): void {
   });
   setHtml(
     content(),
-    html`<section class="study-screen review-screen">${title('Вернуться — значит запомнить', 'Элементы появляются к повторению по сроку, а не случайно.')}<article class="hero review-hero"><div class="hero-body"><p class="eyebrow">Интервальное повторение</p><h2>${due} элементов<br>ждут тебя</h2><p>За тренировку: до ${size}. После ошибки снова нужны три успешные проверки.</p></div>${btn('Начать повторение', 'review-start', 'primary wide')}</article><div class="grid">${tile('Мои ошибки', 'Уделим им внимание', 'error', 'errors')}${tile('Избранное', 'Личная коллекция', 'star', 'favorites')}</div><section class="card review-choice"><h2>Выбрать материал</h2>${btn('Последние 5 выученных', 'v7-review', 'secondary wide', { 'data-scope': 'latest' })}${btn('Все выученные', 'v7-review', 'secondary wide', { 'data-scope': 'all' })}<form id="review-count-form" class="inline-row"><input${number}>${btn('Повторить', 'v7-review', 'secondary', { 'data-scope': 'count' })}</form><a class="secondary wide" href="#learned">Выбрать вручную</a>${btn('Тренировать избранное', 'special-start', 'secondary wide', { 'data-source': 'favorites' })}</section></section>`,
+    html`<section class="study-screen review-screen">${title('Вернуться — значит запомнить', 'Элементы появляются к повторению по сроку, а не случайно.')}<article class="hero review-hero"><div class="hero-body"><p class="eyebrow">Интервальное повторение</p><h2>${counted(due, ITEMS)}<br>${plural(due, WAIT)} тебя</h2><p>За тренировку: до ${size}. После ошибки снова нужны три успешные проверки.</p></div>${btn('Начать повторение', 'review-start', 'primary wide')}</article><div class="grid">${tile('Мои ошибки', 'Уделим им внимание', 'error', 'errors')}${tile('Избранное', 'Личная коллекция', 'star', 'favorites')}</div><section class="card review-choice"><h2>Выбрать материал</h2>${btn('Последние 5 выученных', 'v7-review', 'secondary wide', { 'data-scope': 'latest' })}${btn('Все выученные', 'v7-review', 'secondary wide', { 'data-scope': 'all' })}<form id="review-count-form" class="inline-row"><input${number}>${btn('Повторить', 'v7-review', 'secondary', { 'data-scope': 'count' })}</form><a class="secondary wide" href="#learned">Выбрать вручную</a>${btn('Тренировать избранное', 'special-start', 'secondary wide', { 'data-source': 'favorites' })}</section></section>`,
   );
 }
 

@@ -1,18 +1,25 @@
-// Stand-in screens for the tabs whose own screen modules have not arrived yet; each screen
-// module takes its route by removing the entry here (a route is registered only once).
+// Placeholders for the screens that are not built yet, so that every link of the interface
+// reaches a screen: each draws its heading and "Раздел скоро появится". A screen module that
+// registers its own view under one of these routes replaces the placeholder by that alone.
 
 import { html, setHtml } from '../html';
 import { empty, title } from '../markup';
-import { NAV_TABS, registerView } from '../router';
+import { registerStandIn } from '../router';
 
-const content = (): HTMLElement => document.getElementById('content') as HTMLElement;
+export const STAND_IN_TEXT = 'Раздел скоро появится';
 
-/** Tabs that have their screen modules already. */
-const TAKEN: ReadonlySet<string> = new Set(['home', 'learn', 'review']);
+/** Route and heading of each screen still to come. */
+const COMING: ReadonlyArray<readonly [string, string]> = [
+  ['admin', 'Панель администратора'],
+  ['reports', 'Сообщения об ошибках'],
+  ['operations', 'Операции и резервные копии'],
+];
 
-for (const [route, label] of NAV_TABS) {
-  if (TAKEN.has(route)) continue;
-  registerView(route, () => {
-    setHtml(content(), html`${title(label)}${empty('Раздел скоро появится')}`);
+for (const [route, heading] of COMING) {
+  registerStandIn(route, () => {
+    setHtml(
+      document.getElementById('content') as HTMLElement,
+      html`${title(heading)}${empty(STAND_IN_TEXT)}`,
+    );
   });
 }

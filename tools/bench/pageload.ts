@@ -1,0 +1,57 @@
+// The bytes a learner's browser downloads to open the app: the first visit and a reload, as
+// chromium counts them on the wire (compressed bodies and headers, the worker's files included),
+// with the share of scripts, wasm, data and fonts. Served by tools/serve.ts from a fresh build.
+import type { Request } from 'playwright-core';
+import { launchBrowser, serveBuiltSite } from '../../test/support/browser';
+import type { Figure } from './stats';
+
+type Share = 'js' | 'wasm' | 'data' | 'fonts' | 'other';
+
+function shareOf(url: string): Share {
+  const path = new URL(url).pathname;
+  if (path.endsWith('.js')) return 'js';
+  if (path.endsWith('.wasm')) return 'wasm';
+  if (path.endsWith('.json')) return 'data';
+  if (/\.(woff2?|ttf)$/.test(path)) return 'fonts';
+  return 'other';
+}
+
+const kB = (bytes: number) => bytes / 1000;
+
+export async function run(): Promise<Figure[]> {
+  const site = await serveBuiltSite({ prefix: 'kavrelon-bench-' });
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    const figures: Figure[] = [];
+    for (const visit of ['first visit', 'reload']) {
+      const totals: Record<Share, number> = { js: 0, wasm: 0, data: 0, fonts: 0, other: 0 };
+      const counted: Promise<void>[] = [];
+      const count = (request: Request) => {
+        counted.push(
+          request.sizes().then((sizes) => {
+            totals[shareOf(request.url())] += sizes.responseBodySize + sizes.responseHeadersSize;
+          }),
+        );
+      };
+      page.on('requestfinished', count);
+      if (visit === 'reload') await page.reload({ waitUntil: 'networkidle' });
+      else await page.goto(site.url, { waitUntil: 'networkidle' });
+      page.off('requestfinished', count);
+      await Promise.all(counted);
+      const all = Object.values(totals).reduce((sum, bytes) => sum + bytes, 0);
+      const parts = Object.entries(totals)
+        .map(([share, bytes]) => `${share} ${kB(bytes).toFixed(0)}`)
+        .join(', ');
+      figures.push({
+        name: `page bytes on the wire, ${visit} (${parts} kB)`,
+        samples: [kB(all)],
+        unit: 'kB',
+      });
+    }
+    return figures;
+  } finally {
+    await browser.close();
+    await site.stop();
+  }
+}
