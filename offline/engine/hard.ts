@@ -538,6 +538,7 @@ class Collection {
           if (stamp === call) {
             area[at + counter]++;
           } else if (stamp !== -call) {
+            // `meet` written out: this loop runs over thousands of rows per call.
             const p = row - low;
             if (p < 0 || p >= span || place[p] === 0) continue;
             area[at] = call;
