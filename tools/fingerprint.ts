@@ -1,13 +1,14 @@
 // A fingerprint of the engine's behaviour, for speed work that must change no answer: a
 // learner's scripted weeks (lessons with right, wrong and typed answers, discards, review,
-// errors, catalogue searches, exams, marathons, settings) run under a fixed clock and seeded
-// random sources, and every reply plus every table after every request is hashed.
+// errors, catalogue pages and searches, standard and reversed options, exams, marathons,
+// settings) run under a fixed clock and seeded random sources, and every reply plus every
+// table after every request is hashed.
 //
 //   npx tsx tools/fingerprint.ts [--synthetic] [--trace FILE]
 //
 // Run it before and after a change: the printed digests must be equal.
 import { createHash } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { closeSync, openSync, writeSync } from 'node:fs';
 import { rows } from '../offline/engine/db';
 import { call, type EngineReply } from '../offline/engine/index';
 import { sessionGet } from '../offline/engine/learner';
@@ -35,7 +36,8 @@ function seedCrypto(seed: string): void {
 }
 
 const digest = createHash('sha256');
-const trace: string[] = [];
+// Written as it goes: the synthetic trace is larger than one string may be.
+const trace = tracePath ? openSync(tracePath, 'w') : null;
 
 function tables(): string[] {
   return rows<{ name: string }>(
@@ -47,7 +49,7 @@ function record(label: string, value: unknown): void {
   const text = `${label} ${JSON.stringify(value)}`;
   digest.update(text);
   digest.update('\n');
-  if (tracePath) trace.push(text);
+  if (trace !== null) writeSync(trace, `${text}\n`);
 }
 
 function snapshot(): void {
@@ -78,6 +80,50 @@ async function lesson(count: number, wrongEvery: number): Promise<void> {
     const reply = await request('lesson/answer', answerBody(n % wrongEvery !== 0));
     next = (reply.next ?? {}) as Body;
   }
+}
+
+/** Catalogue pages in every sort and filter, with and without searches, deep pages too. */
+async function catalogue(): Promise<void> {
+  const queries = ['', 'а', 'ка', 'ст', 'дом', 'Ё', 'ы', 'zz', 'о п', 'в-'];
+  const sorts = ['popular', 'alphabetical', 'reverse_alphabetical'];
+  const filters = ['all', 'learned', 'learning', 'new', 'known', 'favorites'];
+  await request('favorites', { kind: 'words', id: 3 });
+  for (const [n, query] of queries.entries()) {
+    for (const [m, sort] of sorts.entries()) {
+      const filter = filters[(n + m) % filters.length];
+      for (const page of [0, 1, 7]) {
+        await request('catalog', { kind: 'words', query, sort, filter, page });
+        if (page !== 7) await request('catalog', { kind: 'phrases', query, sort, filter, page });
+      }
+    }
+  }
+}
+
+/** Lessons with standard options and the other direction, whose options come another way. */
+async function options(): Promise<void> {
+  await request('settings', { difficulty: 'standard' });
+  await lesson(5, 3);
+  await request('settings', { difficulty: 'hard', direction: 'lez-ru' });
+  await lesson(6, 4);
+  await request('settings', { direction: 'ru-lez' });
+}
+
+/** An exam over every word and a few marathon answers, hard then standard options. */
+async function exams(): Promise<void> {
+  for (const difficulty of ['hard', 'standard']) {
+    await request('settings', { difficulty });
+    let view = await request('assessment/start', { mode: 'exam', scope: 'all' });
+    for (let n = 0; n < 30 && view.question; n++) {
+      const question = view.question as { id: string; options: string[] };
+      view = await request('assessment/answer', { id: view.id, question_id: question.id, answer: n % 3 });
+    }
+    view = await request('assessment/start', { mode: 'marathon', restart: true });
+    for (let n = 0; n < 8 && view.question; n++) {
+      const question = view.question as { id: string; options: string[] };
+      view = await request('assessment/answer', { id: view.id, question_id: question.id, answer: n % 2 });
+    }
+  }
+  await request('settings', { difficulty: 'hard' });
 }
 
 async function scenario(): Promise<void> {
@@ -119,6 +165,9 @@ async function scenario(): Promise<void> {
     await request('catalog', { kind: 'words', query, sort, filter, page: 0 });
     await request('catalog', { kind: 'phrases', query, sort, filter, page: 1 });
   }
+  await catalogue();
+  await options();
+  await exams();
   await request('errors', {});
   await request('me');
   await request('dashboard');
@@ -128,5 +177,5 @@ async function scenario(): Promise<void> {
 seedCrypto('fingerprint');
 setRandom(seededRandom('fingerprint'));
 await scenario();
-if (tracePath) writeFileSync(tracePath, `${trace.join('\n')}\n`);
+if (trace !== null) closeSync(trace);
 console.log(`${synthetic ? 'synthetic' : 'sample'} ${digest.digest('hex')}`);

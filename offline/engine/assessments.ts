@@ -5,7 +5,16 @@
 // stored state is read defensively.
 
 import { opt, req, textOf } from './body';
-import { type Kind, type LearningItem, learningIds, learningItem, mapId, optionItem, usable } from './corpus';
+import {
+  type Kind,
+  LEARNING,
+  type LearningItem,
+  learningIds,
+  learningItem,
+  mapId,
+  optionItem,
+  usable,
+} from './corpus';
 import { execute, one, rows } from './db';
 import { countProgress, isAdmin, isKind, logError, requireUser } from './learner';
 import { type CleanItem, cleanItem } from './learning/items';
@@ -416,7 +425,7 @@ export function assessmentStart(uid: number, body: Record<string, unknown>): Rep
   // Items marked for review are left out of both pools: they would only be skipped when asked.
   const pool =
     mode === 'exam' && opt(body, 'scope', 'learned') === 'all'
-      ? learningIds(kind).filter((id) => usableItem(kind, id) !== null)
+      ? LEARNING[kind].filter((id) => usableItem(kind, id) !== null)
       : learnedPool(uid, kind);
   if (mode === 'exam' && pool.length < EXAM_QUESTIONS) throw new APIError(MSG_EXAM_POOL);
   if (mode === 'marathon' && pool.length === 0) throw new APIError(MSG_MARATHON_POOL);

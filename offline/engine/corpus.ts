@@ -398,10 +398,10 @@ interface KindIndex {
   poolViews: Record<Field, Map<string, LearningItem[]>>;
   /** By canonical id: 1 when the id is in one of the field's pools. */
   inPools: Record<Field, Uint8Array>;
-  /** Per field: answer form → the first learnable id (priority order) with that text. */
-  options: Record<Field, Map<string, number>>;
-  /** First four characters of a Lezgian word → canonical ids having such a word. */
-  prefixes: Map<string, number[]>;
+  /** Per field: see `optionsOf`; null until first use. */
+  options: Record<Field, Map<string, number> | null>;
+  /** See `prefixIndex`; null until first use. */
+  prefixes: Map<string, number[]> | null;
   /** The learning-item cache, canonical id → view. */
   views: Map<number, LearningItem>;
   /** Canonical id → `conflictingIds` of its item (own id first), made on first use. */
@@ -437,8 +437,8 @@ function emptyIndex(): KindIndex {
     pools: { ru: new Map(), lez: new Map() },
     poolViews: { ru: new Map(), lez: new Map() },
     inPools: { ru: new Uint8Array(0), lez: new Uint8Array(0) },
-    options: { ru: new Map(), lez: new Map() },
-    prefixes: new Map(),
+    options: { ru: null, lez: null },
+    prefixes: null,
     views: new Map(),
     conflicting: new Map(),
     shapes: [],
@@ -666,32 +666,52 @@ function buildKind(bundle: Bundle, kind: Kind): KindIndex {
     index.inPools[field] = inPools;
   }
 
-  for (const cid of index.learning) {
-    for (const field of FIELDS) {
+  return index;
+}
+
+// The answer-form map and the prefix index are made on first use: start-up spares a pass of
+// text normalisation over every item, which is a good part of the load.
+
+/** Answer form in the field → the first learnable id (priority order) with that text. */
+function optionsOf(index: KindIndex, kind: Kind, field: Field): Map<string, number> {
+  let options = index.options[field];
+  if (!options) {
+    options = new Map();
+    for (const cid of index.learning) {
       if (index.inPools[field][cid] !== 1) continue;
       const key = norm(viewText(index, kind, cid, field));
-      if (key && !index.options[field].has(key)) index.options[field].set(key, cid);
+      if (key && !options.has(key)) options.set(key, cid);
     }
+    index.options[field] = options;
   }
+  return options;
+}
 
-  // An id's text, and so its prefixes, are the same wherever it stands: each id is entered
-  // once, at its first place in the pools, which keeps every prefix's ids distinct in the
-  // order of first entry.
-  const entered = new Uint8Array(count + 1);
-  for (const pool of index.pools.lez.values()) {
-    for (const cid of pool) {
-      if (entered[cid] === 1) continue;
-      entered[cid] = 1;
-      const card = index.cards.get(cid);
-      const text = card ? card.lez : viewText(index, kind, cid, 'lez');
-      for (const prefix of prefixesOf(text)) {
-        const ids = index.prefixes.get(prefix);
-        if (ids) ids.push(cid);
-        else index.prefixes.set(prefix, [cid]);
+/** First four characters of a Lezgian word → canonical ids having such a word. */
+function prefixIndex(index: KindIndex, kind: Kind): Map<string, number[]> {
+  let prefixes = index.prefixes;
+  if (!prefixes) {
+    prefixes = new Map();
+    // An id's text, and so its prefixes, are the same wherever it stands: each id is entered
+    // once, at its first place in the pools, which keeps every prefix's ids distinct in the
+    // order of first entry.
+    const entered = new Uint8Array(index.items.length + 1);
+    for (const pool of index.pools.lez.values()) {
+      for (const cid of pool) {
+        if (entered[cid] === 1) continue;
+        entered[cid] = 1;
+        const card = index.cards.get(cid);
+        const text = card ? card.lez : viewText(index, kind, cid, 'lez');
+        for (const prefix of prefixesOf(text)) {
+          const ids = prefixes.get(prefix);
+          if (ids) ids.push(cid);
+          else prefixes.set(prefix, [cid]);
+        }
       }
     }
+    index.prefixes = prefixes;
   }
-  return index;
+  return prefixes;
 }
 
 function build(bundle: Bundle): State {
@@ -833,8 +853,9 @@ function findConflicts(index: KindIndex, kind: Kind, cid: number, text: unknown)
   // Candidates are taken once each, in order of first appearance.
   const stamp = nextStamp(index);
   const marks = index.marks;
+  const prefixes = prefixIndex(index, kind);
   for (const prefix of prefixesOf(text)) {
-    const ids = index.prefixes.get(prefix);
+    const ids = prefixes.get(prefix);
     if (!ids) continue;
     for (const other of ids) {
       if (marks[other] === stamp) continue;
@@ -875,26 +896,62 @@ export function conflictingIds(kind: unknown, entry: ItemLike): Set<number> {
   return new Set(conflictList(index, kind as Kind, entry));
 }
 
+/** An option pool: the items of `base` (a list kept with the bundle) whose ids are not in `without`. */
+export interface QuizPool {
+  base: ReadonlyArray<Readonly<LearningItem>>;
+  without: readonly number[];
+}
+
+const NO_POOL: QuizPool = Object.freeze({ base: Object.freeze([]), without: Object.freeze([]) });
+
+// Per pool list: id → how often it stands there, so that the size of a pool without some items
+// is known without passing over it.
+const poolCounts = new WeakMap<readonly LearningItem[], Map<number, number>>();
+
+function countsOf(views: readonly LearningItem[]): Map<number, number> {
+  let counts = poolCounts.get(views);
+  if (!counts) {
+    counts = new Map();
+    for (const view of views) counts.set(view.id, (counts.get(view.id) ?? 0) + 1);
+    poolCounts.set(views, counts);
+  }
+  return counts;
+}
+
 /**
- * Learning items that may serve as options in the field for the item: its tag's pool without
+ * The items that may serve as options in the field for the item: its tag's pool without
  * conflicting items, or, when fewer than four remain, every pool of the field (each item once).
  */
-export function quizItems(kind: unknown, entry: ItemLike, field: unknown): Array<Readonly<LearningItem>> {
+export function quizPool(kind: unknown, entry: ItemLike, field: unknown): QuizPool {
   const index = indexOf(S, kind);
-  if (!index || !entry || (field !== 'ru' && field !== 'lez')) return [];
+  if (!index || !entry || (field !== 'ru' && field !== 'lez')) return NO_POOL;
   const tag = kind === 'words' ? (index.tags[mapIn(index, entry.id)] ?? 'other') : 'phrase';
   const excluded = conflictList(index, kind as Kind, entry);
+  const base = poolOf(index, kind as Kind, field, tag);
+  const counts = countsOf(base);
+  let left = base.length;
+  for (const cid of new Set(excluded)) left -= counts.get(cid) ?? 0;
+  if (left >= 4) return { base, without: excluded };
   const stamp = nextStamp(index);
   const marks = index.marks;
   for (const cid of excluded) marks[cid] = stamp;
-  const own: LearningItem[] = [];
-  for (const view of poolOf(index, kind as Kind, field, tag)) if (marks[view.id] !== stamp) own.push(view);
-  if (own.length >= 4) return own;
   const all = new Map<number, LearningItem>();
   for (const each of index.pools[field].keys())
     for (const view of poolOf(index, kind as Kind, field, each))
       if (marks[view.id] !== stamp && !all.has(view.id)) all.set(view.id, view);
-  return Array.from(all.values());
+  return { base: Array.from(all.values()), without: [] };
+}
+
+/** The pool's items, in pool order. */
+export function poolItems(pool: QuizPool): Array<Readonly<LearningItem>> {
+  if (pool.without.length === 0) return pool.base.slice();
+  const left = new Set(pool.without);
+  return pool.base.filter((view) => !left.has(view.id));
+}
+
+/** `quizPool` as a list of learning items. */
+export function quizItems(kind: unknown, entry: ItemLike, field: unknown): Array<Readonly<LearningItem>> {
+  return poolItems(quizPool(kind, entry, field));
 }
 
 /**
@@ -911,6 +968,6 @@ export function optionItem(
   if (!index || (field !== 'ru' && field !== 'lez')) return null;
   const key = norm(text);
   if (source && norm(source[field]) === key) return source;
-  const cid = index.options[field].get(key);
+  const cid = optionsOf(index, kind as Kind, field).get(key);
   return cid === undefined ? null : viewIn(index, kind as Kind, cid);
 }

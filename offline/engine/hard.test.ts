@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { formScore, grams, hardOptions, hnorm } from './hard';
+import { formScore, grams, hardOptions, hnorm, resetHardCaches } from './hard';
 import { conflicts, setSynonyms } from './quiz';
-import { seededRandom, setRandom } from './util';
+import { seededRandom, setRandom, shuffle } from './util';
 
 afterEach(() => {
   setRandom();
@@ -210,6 +210,50 @@ describe('hardOptions', () => {
       expect(new Set(forms).size).toBe(forms.length);
       for (const a of options)
         for (const b of options) if (a !== b) expect(conflicts(a, b, 'ru', false), `${a} / ${b}`).toBe(false);
+    }
+  });
+
+  it('answers for a kept pool without some items exactly as for the list without them', () => {
+    // Small pools take the random top-up, large ones the rough cut; a shuffled pool meets its
+    // rows out of their order. Each pool is a fresh list on the left, a kept one on the right.
+    const random = seededRandom('kept');
+    const letters = 'абвгдежзиклмнопрстуфх';
+    const word = () =>
+      Array.from(
+        { length: 3 + Math.floor(random() * 5) },
+        () => letters[Math.floor(random() * letters.length)],
+      ).join('');
+    for (const size of [40, 3000]) {
+      const items = Array.from({ length: size }, (_, n) => ({ id: n + 1, ru: word(), lez: word() }));
+      setRandom(seededRandom(`order${size}`));
+      for (const pool of [items, shuffle(items.slice())]) {
+        for (let n = 0; n < 8; n++) {
+          const asked = pool[(n * 53) % size];
+          const without = [asked.id, pool[(n * 7 + 1) % size].id, size + 5];
+          const field = n % 2 === 0 ? 'ru' : 'lez';
+          const left = pool.filter((each) => !without.includes(each.id));
+          const draws = (list: readonly unknown[], out: readonly unknown[]) => {
+            const source = seededRandom(`kept${n}`);
+            let count = 0;
+            setRandom(() => {
+              count++;
+              return source();
+            });
+            return [hardOptions(asked, 'words', field, asked[field], list, 4, out), count];
+          };
+          expect(draws(pool, without), `${size} ${n}`).toEqual(draws(left, []));
+        }
+      }
+      // Rows made in the shuffled order are met in it; rows made before in another order are sorted.
+      const shuffled = shuffle(items.slice());
+      const asked = shuffled[3];
+      const once = (first: readonly unknown[]) => {
+        resetHardCaches();
+        hardOptions(asked, 'words', 'lez', asked.lez, first, 4);
+        setRandom(seededRandom('again'));
+        return hardOptions(asked, 'words', 'lez', asked.lez, shuffled, 4, [asked.id]);
+      };
+      expect(once(items)).toEqual(once(shuffled));
     }
   });
 });

@@ -174,12 +174,12 @@ function relations(): Graph {
 
 // Every candidate row is made once per corpus item and entered in posting lists (bigram → rows,
 // Russian form → rows), one set of lists per option bucket (the words' part of speech), since a
-// question's candidates come from one bucket. A call stamps its own candidates with its call
-// number and their position, then walks only the postings of the asked bigrams in the buckets
-// its candidates come from, instead of every candidate's bigrams: the same rows in the same
-// order as per-call posting lists, without building them on every call.
+// question's candidates come from one bucket. A candidate list (an option pool, kept by the
+// corpus module for as long as its bundle) is indexed once: its rows in candidate order and
+// each row's place. A call then walks only the postings of the asked bigrams, marking the rows
+// it meets in a scratch area by row number, and never passes over the whole list.
 //
-// Rows are numbered. The postings hold row numbers, and the stamps and the numbers the scoring
+// Rows are numbered. The postings hold row numbers, and the scratch and the numbers the scoring
 // reads first (lengths, end characters, bigram counts) sit in typed arrays by row number: a call
 // touches thousands of rows, and reading them from compact arrays rather than from scattered
 // row records is what makes it fast. A row record is read only for the few rows that need text.
@@ -201,7 +201,7 @@ function gramIds(set: ReadonlySet<string>): Int32Array {
 }
 
 interface Row {
-  /** The row's number (from 1) in `rowList`, `facts` and `stamps`. */
+  /** The row's number (from 1) in `rowList`, `facts` and `scratch`. */
   id: number;
   item: HardItem;
   ruForm: string;
@@ -238,6 +238,17 @@ const LAST = 2;
 const GRAM_COUNT = 3;
 const BUCKET = 8;
 
+// The scratch of row n is `scratch[n * SCRATCH + ...]`, valid for the call whose number STAMP
+// holds (minus that number: the call leaves the row out): the row's slot in the collection
+// order, the bigrams it shares with the asked Russian and with the right answer, and TAKEN set
+// to the call's number once the row is among those to score.
+const SCRATCH = 5;
+const STAMP = 0;
+const SLOT = 1;
+const RU_SHARED = 2;
+const RIGHT_SHARED = 3;
+const TAKEN = 4;
+
 // Rows are remembered per item object (a Map: much quicker to read than a WeakMap); everything
 // starts afresh for a new bundle, or when this many rows have piled up.
 const MAX_ROWS = 400_000;
@@ -245,22 +256,22 @@ const MAX_CALL = 0x7fff_ffff;
 let rowCache = new Map<object, Row | null>();
 let buckets = new Map<string, Postings>();
 let bucketList: Postings[] = [];
+let poolIndexes = new WeakMap<readonly unknown[], PoolIndex>();
 let callNumber = 0;
 /** Row number → row; number 0 stands for "no row". */
 let rowList: Array<Row | null> = [null];
 let facts = new Int32Array(1024 * FACTS);
-/** Row n: `stamps[2n]` is the call that last took it as a candidate, `stamps[2n + 1]` its place there. */
-let stamps = new Int32Array(1024 * 2);
+let scratch = new Int32Array(1024 * SCRATCH);
 
 /** Forgets every row and posting (called when the content changes). */
 export function resetHardCaches(): void {
   rowCache = new Map();
   buckets = new Map();
   bucketList = [];
-  lastLists = new Map();
+  poolIndexes = new WeakMap();
   rowList = [null];
   facts = new Int32Array(1024 * FACTS);
-  stamps = new Int32Array(1024 * 2);
+  scratch = new Int32Array(1024 * SCRATCH);
 }
 
 /** The row of a number that names one. */
@@ -286,14 +297,14 @@ function lastCode(chars: Chars): number {
 
 /** Room in the typed arrays for row number `id`. */
 function reserve(id: number): void {
-  if (2 * id < stamps.length) return;
-  const rows = Math.max(id + 1, stamps.length);
+  if (SCRATCH * id < scratch.length) return;
+  const rows = Math.max(id + 1, 2 * (scratch.length / SCRATCH));
   const moreFacts = new Int32Array(rows * FACTS);
   moreFacts.set(facts);
   facts = moreFacts;
-  const moreStamps = new Int32Array(rows * 2);
-  moreStamps.set(stamps);
-  stamps = moreStamps;
+  const moreScratch = new Int32Array(rows * SCRATCH);
+  moreScratch.set(scratch);
+  scratch = moreScratch;
 }
 
 function writeFacts(at: number, chars: Chars, gramCount: number): void {
@@ -380,57 +391,72 @@ function promptOf(row: Row, field: 'ru' | 'lez'): string {
   return key;
 }
 
-interface CandidateIndex {
-  /** Candidate number → row number, for the first `count` entries. */
-  ids: Int32Array;
-  count: number;
-  /** The posting lists the candidates are entered in. */
+/** A candidate list indexed once: its usable items, each once, as rows in candidate order. */
+interface PoolIndex {
+  /** Candidate number → row number. */
+  rows: Int32Array;
+  /** Row number − `low` → candidate number + 1 (0: not a candidate). */
+  low: number;
+  place: Int32Array;
+  /** The posting lists the candidates are entered in, in order of first appearance. */
   postings: Postings[];
+  /** One bucket and rising row numbers: every posting list then meets the candidates in their order. */
+  ordered: boolean;
+  /** Item id → its rows, made on the first call that leaves items out. */
+  byId: Map<unknown, number[]> | null;
 }
 
-// The last candidate list of each bucket with its row numbers (0: no row). The questions of one
-// bucket pass the same pool with a few items left out (those that conflict with the asked one),
-// so walking beside the previous list finds almost every row by a plain identity test.
-const LOOKAHEAD = 64;
-let lastLists = new Map<Postings, { items: unknown[]; rows: Int32Array }>();
-
-/** The usable candidates of this call, numbered from 0 in candidate order and stamped with the call. */
-function buildIndex(candidates: readonly unknown[], call: number): CandidateIndex {
-  const ids = new Int32Array(candidates.length);
-  let count = 0;
-  const lists = new Set<Postings>();
-  const first = candidates.length > 0 ? rowOf(candidates[0]) : null;
-  const previous = first ? lastLists.get(first.postings) : undefined;
-  const seen = new Int32Array(candidates.length);
-  let lastBucket = -1;
-  let j = 0;
+function poolIndex(candidates: readonly unknown[]): PoolIndex {
+  const known = poolIndexes.get(candidates);
+  if (known) return known;
+  const found = new Int32Array(candidates.length);
+  let low = Number.POSITIVE_INFINITY;
+  let high = 0;
   for (let i = 0; i < candidates.length; i++) {
-    const candidate = candidates[i];
-    let id = -1;
-    if (previous) {
-      const end = Math.min(previous.items.length, j + LOOKAHEAD);
-      for (let k = j; k < end; k++) {
-        if (previous.items[k] !== candidate) continue;
-        id = previous.rows[k];
-        j = k + 1;
-        break;
-      }
-    }
-    if (id < 0) id = rowOf(candidate)?.id ?? 0;
-    seen[i] = id;
-    // A repeated candidate keeps its first place.
-    if (id === 0 || stamps[2 * id] === call) continue;
-    stamps[2 * id] = call;
-    stamps[2 * id + 1] = count;
-    ids[count++] = id;
-    const bucket = facts[id * FACTS + BUCKET];
-    if (bucket !== lastBucket) {
-      lastBucket = bucket;
-      lists.add(bucketList[bucket]);
-    }
+    const id = rowOf(candidates[i])?.id ?? 0;
+    found[i] = id;
+    if (id === 0) continue;
+    if (id < low) low = id;
+    if (id > high) high = id;
   }
-  if (first) lastLists.set(first.postings, { items: candidates.slice(), rows: seen });
-  return { ids, count, postings: [...lists] };
+  if (high === 0) low = 1;
+  const place = new Int32Array(high - low + 1);
+  const rows = new Int32Array(candidates.length);
+  const lists = new Set<Postings>();
+  let count = 0;
+  let rising = true;
+  for (const id of found) {
+    // A repeated candidate keeps its first place.
+    if (id === 0 || place[id - low] !== 0) continue;
+    if (count > 0 && id < rows[count - 1]) rising = false;
+    rows[count++] = id;
+    place[id - low] = count;
+    lists.add(rowAt(id).postings);
+  }
+  const index: PoolIndex = {
+    rows: rows.slice(0, count),
+    low,
+    place,
+    postings: [...lists],
+    ordered: rising && lists.size <= 1,
+    byId: null,
+  };
+  poolIndexes.set(candidates, index);
+  return index;
+}
+
+function rowsById(pool: PoolIndex): Map<unknown, number[]> {
+  if (!pool.byId) {
+    const byId = new Map<unknown, number[]>();
+    for (const id of pool.rows) {
+      const key = (rowAt(id).item as { id?: unknown }).id;
+      const same = byId.get(key);
+      if (same) same.push(id);
+      else byId.set(key, [id]);
+    }
+    pool.byId = byId;
+  }
+  return pool.byId;
 }
 
 const COLLECT_LIMIT = 1400;
@@ -448,44 +474,92 @@ interface Asked {
   semantic: ReadonlySet<string>;
 }
 
-/** What the walk over the postings found, by candidate number. */
-interface Selection {
-  /** Candidate numbers in the order they were taken. */
-  picked: number[];
-  /** Bigrams each candidate shares with the asked Russian, and with the right answer. */
-  ruShared: Int32Array;
-  rightShared: Int32Array;
-}
-
 /** The facts offset of the answer form in the field. */
 function answerAt(field: 'ru' | 'lez'): number {
   return field === 'ru' ? RU : LEZ;
 }
 
-/** Counts, for this call's candidates, the bigrams of `set` they share; the first one sets their slot. */
-function walk(
-  lists: number[][],
-  set: ReadonlySet<string>,
-  call: number,
-  shared: Int32Array,
-  slot: Int32Array,
-  base: number,
-) {
-  const stamp = stamps;
-  let position = 0;
-  for (const gram of set) {
-    const id = GRAM_IDS.get(gram);
-    const list = id === undefined ? undefined : lists[id];
-    if (list) {
-      for (let i = 0; i < list.length; i++) {
-        const row = list[i];
-        if (stamp[2 * row] !== call) continue;
-        const n = stamp[2 * row + 1];
-        shared[n]++;
-        if (slot[n] < 0) slot[n] = base + position;
+/** The candidates of one call: the pool's rows without those left out, marked in the scratch. */
+class Collection {
+  /** Rows in the order they were met (slot by slot once sorted). */
+  readonly picked: number[] = [];
+  /** How many candidates the call has. */
+  size: number;
+
+  constructor(
+    readonly pool: PoolIndex,
+    readonly call: number,
+    without: readonly unknown[],
+  ) {
+    this.size = pool.rows.length;
+    if (without.length === 0) return;
+    const byId = rowsById(pool);
+    for (const key of without) {
+      for (const row of byId.get(key) ?? []) {
+        if (scratch[row * SCRATCH + STAMP] === -call) continue;
+        scratch[row * SCRATCH + STAMP] = -call;
+        this.size--;
       }
     }
-    position++;
+  }
+
+  /** The first meeting of a candidate gives it its slot; other rows are passed over. */
+  meet(row: number, slot: number): boolean {
+    const at = row * SCRATCH;
+    const stamp = scratch[at + STAMP];
+    if (stamp === this.call || stamp === -this.call) return false;
+    const place = row - this.pool.low;
+    if (place < 0 || place >= this.pool.place.length || this.pool.place[place] === 0) return false;
+    scratch[at + STAMP] = this.call;
+    scratch[at + SLOT] = slot;
+    scratch[at + RU_SHARED] = 0;
+    scratch[at + RIGHT_SHARED] = 0;
+    scratch[at + TAKEN] = 0;
+    this.picked.push(row);
+    return true;
+  }
+
+  /** Counts, for the call's candidates, the bigrams of `set` they share; the first one sets their slot. */
+  walk(lists: number[][], set: ReadonlySet<string>, counter: number, base: number): void {
+    const call = this.call;
+    const area = scratch;
+    const { place, low } = this.pool;
+    const span = place.length;
+    const picked = this.picked;
+    let position = 0;
+    for (const gram of set) {
+      const id = GRAM_IDS.get(gram);
+      const list = id === undefined ? undefined : lists[id];
+      if (list) {
+        for (let i = 0; i < list.length; i++) {
+          const row = list[i];
+          const at = row * SCRATCH;
+          const stamp = area[at];
+          if (stamp === call) {
+            area[at + counter]++;
+          } else if (stamp !== -call) {
+            // `meet` written out: this loop runs over thousands of rows per call.
+            const p = row - low;
+            if (p < 0 || p >= span || place[p] === 0) continue;
+            area[at] = call;
+            area[at + SLOT] = base + position;
+            area[at + RU_SHARED] = 0;
+            area[at + RIGHT_SHARED] = 0;
+            area[at + TAKEN] = 0;
+            area[at + counter] = 1;
+            picked.push(row);
+          }
+        }
+      }
+      position++;
+    }
+  }
+
+  /** The call's candidates in candidate order. */
+  candidates(): number[] {
+    const out: number[] = [];
+    for (const row of this.pool.rows) if (scratch[row * SCRATCH + STAMP] !== -this.call) out.push(row);
+    return out;
   }
 }
 
@@ -494,18 +568,18 @@ function walk(
  * 4·(answer bigrams shared) + 2·(Russian bigrams shared) − 0.05·(length gap) is kept as the whole
  * number 20 times it, so a stable counting sort orders thousands of rows in linear time.
  */
-function bestRough(ids: Int32Array, picked: readonly number[], asked: Asked, found: Selection): number[] {
+function bestRough(picked: readonly number[], asked: Asked): number[] {
   const rightLength = charsOf(asked.rightForm).length;
   const lengthAt = answerAt(asked.field) + LENGTH;
   const keys = new Int32Array(picked.length);
   let low = Number.POSITIVE_INFINITY;
   let high = Number.NEGATIVE_INFINITY;
   for (let i = 0; i < picked.length; i++) {
-    const n = picked[i];
+    const row = picked[i];
     const key =
-      80 * found.rightShared[n] +
-      40 * found.ruShared[n] -
-      Math.abs(rightLength - facts[ids[n] * FACTS + lengthAt]);
+      80 * scratch[row * SCRATCH + RIGHT_SHARED] +
+      40 * scratch[row * SCRATCH + RU_SHARED] -
+      Math.abs(rightLength - facts[row * FACTS + lengthAt]);
     keys[i] = key;
     if (key < low) low = key;
     if (key > high) high = key;
@@ -524,61 +598,46 @@ function bestRough(ids: Int32Array, picked: readonly number[], asked: Asked, fou
  * (neighbour by neighbour), then rows sharing a bigram with the asked Russian (bigram by bigram),
  * then rows sharing a bigram with the right answer; rows in candidate order within each step.
  */
-function candidateIndexes(candidates: CandidateIndex, asked: Asked): Selection {
-  const size = candidates.count;
-  const slot = new Int32Array(size).fill(-1);
-  const ruShared = new Int32Array(size);
-  const rightShared = new Int32Array(size);
+function candidateRows(found: Collection, asked: Asked): number[] {
+  const { pool } = found;
   let neighbours = 0;
   for (const form of asked.semantic) {
-    for (const postings of candidates.postings)
-      for (const row of postings.byRuForm.get(form) ?? [])
-        if (stamps[2 * row] === asked.call && slot[stamps[2 * row + 1]] < 0)
-          slot[stamps[2 * row + 1]] = neighbours;
+    for (const postings of pool.postings)
+      for (const row of postings.byRuForm.get(form) ?? []) found.meet(row, neighbours);
     neighbours++;
   }
-  for (const postings of candidates.postings) {
-    walk(postings.byRuGram, asked.ruGrams, asked.call, ruShared, slot, neighbours);
+  const semanticCount = found.picked.length;
+  for (const postings of pool.postings) {
+    found.walk(postings.byRuGram, asked.ruGrams, RU_SHARED, neighbours);
     const answerLists = asked.field === 'ru' ? postings.byRuGram : postings.byLezGram;
-    walk(answerLists, asked.rightGrams, asked.call, rightShared, slot, neighbours + asked.ruGrams.size);
+    found.walk(answerLists, asked.rightGrams, RIGHT_SHARED, neighbours + asked.ruGrams.size);
+  }
+  let picked = found.picked;
+  // Slots are met in rising order within one bucket, and rows in candidate order when the pool
+  // is ordered; otherwise sort by slot, then candidate order.
+  if (!pool.ordered) {
+    const slotOf = (row: number) => scratch[row * SCRATCH + SLOT];
+    const placeOf = (row: number) => pool.place[row - pool.low];
+    picked.sort((a, b) => slotOf(a) - slotOf(b) || placeOf(a) - placeOf(b));
   }
 
-  // Rows into their slots in candidate order (a stable counting sort by slot).
-  const slots = neighbours + asked.ruGrams.size + asked.rightGrams.size;
-  const starts = new Int32Array(slots + 1);
-  let collected = 0;
-  for (let n = 0; n < size; n++) {
-    if (slot[n] < 0) continue;
-    starts[slot[n] + 1]++;
-    collected++;
-  }
-  for (let k = 1; k <= slots; k++) starts[k] += starts[k - 1];
-  const semanticCount = starts[neighbours];
-  let picked = new Array<number>(collected);
-  for (let n = 0; n < size; n++) if (slot[n] >= 0) picked[starts[slot[n]]++] = n;
-  const found: Selection = { picked, ruShared, rightShared };
-
-  const taken = new Uint8Array(size);
+  const call = asked.call;
   if (picked.length > COLLECT_LIMIT) {
     const semanticRows = picked.slice(0, semanticCount);
-    picked = bestRough(candidates.ids, picked, asked, found);
-    for (const n of picked) taken[n] = 1;
-    for (const n of semanticRows) {
-      if (taken[n]) continue;
-      taken[n] = 1;
-      picked.push(n);
+    picked = bestRough(picked, asked);
+    for (const row of picked) scratch[row * SCRATCH + TAKEN] = call;
+    for (const row of semanticRows) {
+      if (scratch[row * SCRATCH + TAKEN] === call) continue;
+      scratch[row * SCRATCH + TAKEN] = call;
+      picked.push(row);
     }
-  } else {
-    for (const n of picked) taken[n] = 1;
+  } else if (picked.length < FEW && found.size > 0) {
+    // Every candidate met so far is taken; a sample of the others tops the list up.
+    const rest = found.candidates().filter((row) => scratch[row * SCRATCH + STAMP] !== call);
+    // Met now, they share nothing and join the list.
+    for (const row of sample(rest, Math.min(TOP_UP, rest.length))) found.meet(row, 0);
   }
-
-  if (picked.length < FEW && size > 0) {
-    const rest: number[] = [];
-    for (let n = 0; n < size; n++) if (!taken[n]) rest.push(n);
-    picked.push(...sample(rest, Math.min(TOP_UP, rest.length)));
-  }
-  found.picked = picked;
-  return found;
+  return picked;
 }
 
 // ---------------------------------------------------------------- scoring and choosing
@@ -670,7 +729,9 @@ function keepBest(kept: Kept[], record: Kept): void {
 
 /**
  * The cleaned right answer and up to `count - 1` hard distractors, shuffled. `field` is the language
- * of the answers; `candidates` are the question's option pool (corpus items).
+ * of the answers; the question's option pool is `candidates` (corpus items) without the items
+ * whose `id` is in `without`. Pass a list that is kept (the corpus module's pools are): it is
+ * indexed once, on its first use.
  */
 export function hardOptions(
   item: HardItem,
@@ -679,6 +740,7 @@ export function hardOptions(
   correct: unknown,
   candidates: readonly unknown[],
   count?: number,
+  without: readonly unknown[] = [],
 ): string[] {
   let wanted = Math.trunc(Number(count) || 0);
   if (wanted === 0) wanted = 4;
@@ -697,8 +759,7 @@ export function hardOptions(
     callNumber = 0;
   }
   const call = ++callNumber;
-  const candidateIndex = buildIndex(candidates, call);
-  const ids = candidateIndex.ids;
+  const found = new Collection(poolIndex(candidates), call, without);
   const asked: Asked = { call, ruForm: askedRu, ruGrams, rightForm, rightGrams, field, semantic };
   const rightAsked = asking(rightForm, rightGrams);
   const ruAsked = asking(askedRu, ruGrams);
@@ -710,9 +771,7 @@ export function hardOptions(
   let serial = 0;
   // The weakest score of a full set (nothing is dropped before the set is full).
   let floor = Number.NEGATIVE_INFINITY;
-  const found = candidateIndexes(candidateIndex, asked);
-  for (const n of found.picked) {
-    const id = ids[n];
+  for (const id of candidateRows(found, asked)) {
     // Equal forms have equal lengths: the length spares reading nearly every form.
     if (facts[id * FACTS + at + LENGTH] === rightAsked.length) {
       const row = rowAt(id);
@@ -731,8 +790,8 @@ export function hardOptions(
       const page = pageOf(rowAt(id).item.source_page);
       if (page !== null) pageScore = PAGE_SCORES[Math.abs(page - askedPage)] ?? 0;
     }
-    const answerSimilarity = rowSimilarity(rightAsked, id, at, found.rightShared[n]);
-    const russianSimilarity = rowSimilarity(ruAsked, id, RU, found.ruShared[n]);
+    const answerSimilarity = rowSimilarity(rightAsked, id, at, scratch[id * SCRATCH + RIGHT_SHARED]);
+    const russianSimilarity = rowSimilarity(ruAsked, id, RU, scratch[id * SCRATCH + RU_SHARED]);
     if (
       semanticScore === 0 &&
       pageScore === 0 &&
@@ -766,11 +825,12 @@ export function hardOptions(
     admit(record.value);
   }
   if (chosen.length < wanted - 1) {
-    const numbers = Array.from({ length: candidateIndex.count }, (_, n) => n);
+    const rows = found.candidates();
+    const numbers = Array.from({ length: rows.length }, (_, n) => n);
     const order = shuffle(numbers).slice(0, FILL_LIMIT);
     for (const n of order) {
       if (chosen.length >= wanted - 1) break;
-      const row = rowAt(ids[n]);
+      const row = rowAt(rows[n]);
       const value = optionText(row, field);
       if (!value || used.has(hnorm(value))) continue;
       if (promptOf(row, field) === promptKey) continue;

@@ -221,16 +221,16 @@ export function statsData(uid: number, kind: string): ItemStats {
 
 /** The progress row of the item, created with its defaults when missing. */
 export function progressRow(uid: number, kind: string, itemId: number): Record<string, unknown> {
+  const read = () =>
+    one('SELECT * FROM progress WHERE user_id = ? AND item_type = ? AND item_id = ?', [uid, kind, itemId]);
+  const found = read();
+  if (found) return found;
   execute('INSERT OR IGNORE INTO progress (user_id, item_type, item_id) VALUES (?, ?, ?)', [
     uid,
     kind,
     itemId,
   ]);
-  return one('SELECT * FROM progress WHERE user_id = ? AND item_type = ? AND item_id = ?', [
-    uid,
-    kind,
-    itemId,
-  ]) as Record<string, unknown>;
+  return read() as Record<string, unknown>;
 }
 
 export function logError(

@@ -85,6 +85,8 @@ interface Shelf {
   entries: readonly Entry[];
   keys: Array<EntryKeys | undefined>;
   orders: Map<string, readonly number[]>;
+  /** Every entry's search form in list order, made in one pass on the first search. */
+  search: readonly string[] | null;
 }
 
 // One look-up per request, keyed by the list: a new bundle brings new lists and so new shelves.
@@ -94,7 +96,7 @@ function shelfOf(kind: Kind): Shelf {
   const entries = UNIQUE[kind] as readonly Entry[];
   let shelf = shelves.get(entries);
   if (!shelf) {
-    shelf = { entries, keys: new Array(entries.length), orders: new Map() };
+    shelf = { entries, keys: new Array(entries.length), orders: new Map(), search: null };
     shelves.set(entries, shelf);
   }
   return shelf;
@@ -102,6 +104,15 @@ function shelfOf(kind: Kind): Shelf {
 
 function foldE(text: string): string {
   return casefold(text).replace(/ё/g, 'е');
+}
+
+function searchForms(shelf: Shelf): readonly string[] {
+  if (!shelf.search) shelf.search = shelf.entries.map((entry) => searchForm(entry));
+  return shelf.search;
+}
+
+function searchForm(entry: Entry): string {
+  return trNorm(`${String(entry.ru ?? '')} ${String(entry.lez ?? '')}`);
 }
 
 function keysAt(shelf: Shelf, at: number): EntryKeys {
@@ -113,7 +124,7 @@ function keysAt(shelf: Shelf, at: number): EntryKeys {
     const rankRu = foldE(pyStrip(ru));
     const rankLez = foldE(pyStrip(lez));
     keys = {
-      search: trNorm(`${ru} ${lez}`),
+      search: shelf.search?.[at] ?? searchForm(entry),
       ru: rankRu,
       lez: rankLez,
       words: [...rankRu.split(/\s+/), ...rankLez.split(/\s+/)].filter(Boolean),
@@ -161,6 +172,30 @@ function ordered(kind: Kind, shelf: Shelf, sort: string): readonly number[] {
     shelf.orders.set(name, list);
   }
   return list;
+}
+
+/**
+ * The first `k` of the list in the order of `compare` (a total order), sorted. A page shows ten,
+ * so for an early page a pass that keeps the best few beats sorting every match.
+ */
+function smallest(list: number[], k: number, compare: (a: number, b: number) => number): number[] {
+  if (k <= 0) return [];
+  if (4 * k >= list.length) return list.sort(compare).slice(0, k);
+  const best: number[] = [];
+  for (const at of list) {
+    if (best.length === k) {
+      if (compare(at, best[k - 1]) >= 0) continue;
+      best[k - 1] = at;
+    } else {
+      best.push(at);
+    }
+    for (let i = best.length - 1; i > 0 && compare(best[i], best[i - 1]) < 0; i--) {
+      const held = best[i];
+      best[i] = best[i - 1];
+      best[i - 1] = held;
+    }
+  }
+  return best;
 }
 
 function rankOf(keys: EntryKeys, query: string): number {
@@ -241,42 +276,54 @@ export function catalog(uid: number, body: Record<string, unknown>): CatalogPage
 
   const shelf = shelfOf(kind);
   const { entries } = shelf;
-  const keep = (at: number): boolean => {
+  const filtered = filter === 'favorites' || STATUS_FILTERS.has(filter);
+  const passes = (at: number): boolean => {
     const id = entries[at].id;
-    if (filter === 'favorites') {
-      if (!marks.favorites.has(id)) return false;
-    } else if (STATUS_FILTERS.has(filter) && statusOf(marks, id) !== filter) {
-      return false;
-    }
-    return !query || keysAt(shelf, at).search.includes(searchKey);
+    if (filter === 'favorites') return marks.favorites.has(id);
+    return !STATUS_FILTERS.has(filter) || statusOf(marks, id) === filter;
   };
+  const pageOf = (total: number) =>
+    Math.min(Math.max(requested, 0), Math.max(1, Math.ceil(total / PAGE_SIZE)) - 1);
 
-  let positions: number[];
+  let total: number;
+  let page: number;
+  let shownAt: number[];
   if (query) {
+    // Matches by rank; only the ranks the page reaches are put in order, and only as far as it reaches.
     const rankQuery = foldE(query);
-    const ranked: Array<{ at: number; keys: EntryKeys; rank: number }> = [];
-    for (let at = 0; at < entries.length; at++) {
-      if (!keep(at)) continue;
-      const keys = keysAt(shelf, at);
-      ranked.push({ at, keys, rank: rankOf(keys, rankQuery) });
+    const forms = searchForms(shelf);
+    const byRank: number[][] = [[], [], [], []];
+    for (let at = 0; at < forms.length; at++) {
+      if (!forms[at].includes(searchKey) || (filtered && !passes(at))) continue;
+      byRank[rankOf(keysAt(shelf, at), rankQuery)].push(at);
     }
-    ranked.sort(
-      (a, b) =>
-        a.rank - b.rank ||
-        compareText(a.keys.ru, b.keys.ru) ||
-        compareText(a.keys.lez, b.keys.lez) ||
-        entries[a.at].id - entries[b.at].id,
-    );
-    positions = ranked.map((each) => each.at);
+    total = byRank.reduce((sum, list) => sum + list.length, 0);
+    page = pageOf(total);
+    const start = page * PAGE_SIZE;
+    const end = Math.min(total, start + PAGE_SIZE);
+    const compare = (a: number, b: number) => {
+      const x = keysAt(shelf, a);
+      const y = keysAt(shelf, b);
+      return compareText(x.ru, y.ru) || compareText(x.lez, y.lez) || entries[a].id - entries[b].id;
+    };
+    shownAt = [];
+    let offset = 0;
+    for (const list of byRank) {
+      if (offset < end && offset + list.length > start) {
+        const first = Math.max(start, offset) - offset;
+        shownAt.push(...smallest(list, Math.min(end, offset + list.length) - offset, compare).slice(first));
+      }
+      offset += list.length;
+    }
   } else {
-    positions = ordered(kind, shelf, sort).filter(keep);
+    const order = ordered(kind, shelf, sort);
+    const positions = filtered ? order.filter(passes) : order;
+    total = positions.length;
+    page = pageOf(total);
+    shownAt = positions.slice(page * PAGE_SIZE, page * PAGE_SIZE + PAGE_SIZE);
   }
-  const kept = positions.map((at) => entries[at]);
-
-  const total = kept.length;
   const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
-  const page = Math.min(Math.max(requested, 0), pages - 1);
-  const shown = kept.slice(page * PAGE_SIZE, page * PAGE_SIZE + PAGE_SIZE);
+  const shown = shownAt.map((at) => entries[at]);
   const ids = shown.map((entry) => entry.id);
   const audio = recorded(kind, ids);
   const flags = catalogFlags(uid, kind, ids);

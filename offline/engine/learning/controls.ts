@@ -2,14 +2,21 @@
 // "Уже знаю" mark and its removal.
 
 import { textOf } from '../body';
-import { item, learningIds, mapId } from '../corpus';
+import { item, LEARNING, mapId } from '../corpus';
 import { execute, one, rows } from '../db';
 import { isKind, type Kind, metaValue, sessionClear } from '../learner';
 import { APIError, isInt, isSwitchOn, nowInt, pyInt } from '../util';
 import { baseAnswer, judge } from './judge';
 import { answerRecorder } from './rollback';
 import { baseResume, deferItem, deferredIds, knownIds, learnedIds, resume, studyable } from './sessions';
-import { currentSession, emptyNotice, type LessonPayload, listOf, saveLesson } from './stored-lesson';
+import {
+  currentSession,
+  emptyNotice,
+  type LessonPayload,
+  learnerFacts,
+  listOf,
+  saveLesson,
+} from './stored-lesson';
 
 export const MSG_REPLACE_BEFORE_TESTS = 'Менять карточки можно только до тестов';
 export const MSG_BAD_CARD = 'Неверная карточка';
@@ -28,12 +35,15 @@ export function answer(uid: number, questionId: string, value: unknown): Record<
   const session = currentSession(uid);
   if (!session?.question || !questionId || session.question.id !== questionId)
     return baseAnswer(uid, questionId, value);
+  // Read once: nothing writes the learner's row before the judge's own awards.
+  const user = learnerFacts(uid);
   return judge(
     uid,
     questionId,
     value,
     session,
-    answerRecorder(uid, session, session.question.item_id, questionId),
+    answerRecorder(uid, session, session.question.item_id, questionId, user),
+    user,
   );
 }
 
@@ -70,7 +80,7 @@ export function replaceCard(uid: number, body: Record<string, unknown>): LessonP
   } else {
     for (const set of [learnedIds(uid, kind), knownIds(uid, kind), deferredIds(uid, kind)])
       for (const id of set) excluded.add(id);
-    replacement = learningIds(kind).find((id) => !excluded.has(id) && studyable(kind, id));
+    replacement = LEARNING[kind].find((id) => !excluded.has(id) && studyable(kind, id));
     if (replacement === undefined) throw new APIError(MSG_NO_OTHER_NEW);
     deferItem(uid, kind, old);
   }
@@ -138,7 +148,7 @@ export function markKnown(uid: number, rawId: number): LessonPayload {
   for (const other of listOf<number>(session.skipped)) excluded.add(mapId(kind, other));
   for (const set of [knownIds(uid, kind), learnedIds(uid, kind), deferredIds(uid, kind)])
     for (const other of set) excluded.add(other);
-  const replacement = learningIds(kind).find((other) => !excluded.has(other) && studyable(kind, other));
+  const replacement = LEARNING[kind].find((other) => !excluded.has(other) && studyable(kind, other));
 
   session.ids.splice(position, 1);
   if (replacement !== undefined) session.ids.splice(Math.min(position, session.ids.length), 0, replacement);

@@ -18,13 +18,14 @@ import {
   CHECKS_PER_ITEM,
   checksCompleted,
   hasAudio,
+  type LearnerFacts,
   type LessonSession,
   learnerFacts,
   type PendingQuestion,
   SESSION_VERSION,
   streakOf,
 } from './stored-lesson';
-import { activity, award } from './xp';
+import { activity, award, rewardState } from './xp';
 
 export const MSG_STALE_QUESTION = 'Этот вопрос уже не активен. Продолжите текущий урок.';
 export const MSG_PICK_ONE = 'Выберите один вариант';
@@ -166,6 +167,7 @@ export function judge(
   answer: unknown,
   loaded?: LessonSession,
   judged?: (session: LessonSession) => void,
+  facts?: LearnerFacts,
 ): Record<string, unknown> {
   const receipt = one<{ response: string }>(
     'SELECT response FROM answer_receipts WHERE user_id = ? AND question_id = ?',
@@ -209,7 +211,8 @@ export function judge(
   }
 
   // Streak, queue and the lesson's counters.
-  const user = learnerFacts(uid);
+  const user = facts ?? learnerFacts(uid);
+  const rewards = rewardState(user);
   const now = nowInt();
   const key = String(itemId);
   const streak = ok ? streakOf(session, itemId) + 1 : 0;
@@ -218,7 +221,7 @@ export function judge(
   if (streak < CHECKS_PER_ITEM) session.queue.push(itemId);
   const seconds = Math.min(MAX_SECONDS, Math.max(0, now - (Number(pending.issued) || 0)));
   session.seconds += seconds;
-  activity(uid, kind, { answers: 1, correct: ok ? 1 : 0, seconds });
+  activity(uid, kind, { answers: 1, correct: ok ? 1 : 0, seconds }, rewards);
   if (ok) {
     session.correct += 1;
     session.combo += 1;
@@ -235,7 +238,7 @@ export function judge(
       'UPDATE progress SET correct = correct + 1, stage = ?, last_review = ? WHERE user_id = ? AND item_type = ? AND item_id = ?',
       [streak, now, uid, kind, itemId],
     );
-    session.xp += award(uid, `answer:${kind}:${itemId}:${pending.type}`, ANSWER_XP);
+    session.xp += award(uid, `answer:${kind}:${itemId}:${pending.type}`, ANSWER_XP, undefined, rewards);
     if (streak === CHECKS_PER_ITEM) {
       const missed = Object.hasOwn(session.mistakes, key);
       const { interval, ease } = nextSchedule(before, missed);
@@ -261,8 +264,8 @@ export function judge(
       if (claimed > 0) counters.learned = 1;
       if (session.source === 'review') counters.reviews = 1;
       if (!before.learned) counters[kind] = 1;
-      if (Object.keys(counters).length > 0) activity(uid, kind, counters);
-      if (!missed) session.xp += award(uid, `perfect:${kind}:${itemId}`, PERFECT_XP);
+      if (Object.keys(counters).length > 0) activity(uid, kind, counters, rewards);
+      if (!missed) session.xp += award(uid, `perfect:${kind}:${itemId}`, PERFECT_XP, undefined, rewards);
     }
     feedback = (choice(PRAISE) as string).replace('{name}', name);
   } else {
@@ -328,7 +331,7 @@ export function judge(
 
   judged?.(session);
   session.question = null;
-  reply.next = question(uid, false, session);
+  reply.next = question(uid, false, session, user);
   execute('INSERT OR REPLACE INTO answer_receipts (user_id, question_id, response) VALUES (?, ?, ?)', [
     uid,
     questionId,

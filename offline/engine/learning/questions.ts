@@ -1,7 +1,7 @@
 // The pieces of a lesson question: its check type and language by the item's streak, its
 // public form, and the answer options shared with exams and listening practice.
 
-import { quizItems } from '../corpus';
+import { poolItems, type QuizPool, quizPool } from '../corpus';
 import { hardOptions } from '../hard';
 import { cleanAnswer, safeRandomOptions } from '../quiz';
 import {
@@ -17,19 +17,19 @@ import {
 // The option pools of the last items asked: a missed item and a phrase's context check ask for
 // the same pool again. Emptied when the content changes.
 const POOL_CACHE_SIZE = 32;
-const poolCache = new Map<string, Record<string, unknown>[]>();
+const poolCache = new Map<string, QuizPool>();
 
 export function resetPoolCache(): void {
   poolCache.clear();
 }
 
-function optionPool(kind: 'words' | 'phrases', asked: Record<string, unknown>, field: AnswerField) {
+function optionPool(kind: 'words' | 'phrases', asked: Record<string, unknown>, field: AnswerField): QuizPool {
   const key = `${kind}:${String(asked.id)}:${field}`;
   let pool = poolCache.get(key);
   if (pool) {
     poolCache.delete(key); // most recently used last
   } else {
-    pool = quizItems(kind, asked as never, field) as unknown as Record<string, unknown>[];
+    pool = quizPool(kind, asked as never, field);
     if (poolCache.size >= POOL_CACHE_SIZE) poolCache.delete(poolCache.keys().next().value as string);
   }
   poolCache.set(key, pool);
@@ -98,14 +98,14 @@ export function choices(
     const pool = optionPool(kind, askedItem, field);
     if ((preferences?.difficulty ?? 'hard') === 'hard') {
       try {
-        return hardOptions(askedItem, kind, field, right, pool, OPTION_COUNT);
+        return hardOptions(askedItem, kind, field, right, pool.base, OPTION_COUNT, pool.without);
       } catch (error) {
         console.warn('hard options failed; using random ones', error);
       }
     }
     standard = safeRandomOptions(
       right,
-      pool.map((candidate) => cleanAnswer(candidate[field] ?? '')),
+      poolItems(pool).map((candidate) => cleanAnswer(candidate[field] ?? '')),
       field,
       OPTION_COUNT,
     );

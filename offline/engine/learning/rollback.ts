@@ -7,7 +7,7 @@ import { groupOf } from '../corpus';
 import { execute, one, type Param, type Row, rows } from '../db';
 import { getUser, isKind, type Kind, sessionClear, sessionGet } from '../learner';
 import { day } from './prefs';
-import { type LessonSession, learnerFacts, listOf, saveLesson } from './stored-lesson';
+import { type LearnerFacts, type LessonSession, learnerFacts, listOf, saveLesson } from './stored-lesson';
 import { awardKind } from './xp';
 
 /** The daily counters a lesson's answers raise and a discard lowers again. */
@@ -234,10 +234,10 @@ export function answerRecorder(
   session: LessonSession,
   itemId: number,
   questionId: string,
+  user: LearnerFacts,
 ): () => void {
   const record = withRecord(uid, session);
   snapshotGroup(uid, session, record, itemId);
-  const user = learnerFacts(uid);
   const d = day(user);
   // The lesson's kind and the learner's mode (streak awards go there) are the per-mode rows touched.
   const kinds = KINDS.filter((kind) => kind === session.kind || kind === user.mode);

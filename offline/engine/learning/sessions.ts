@@ -4,9 +4,18 @@
 // call each other (a stale session restarts, a resumed quiz asks its question), so they
 // live together.
 
-import { DATA, item, learningIds, learningItem, mapId, usable } from '../corpus';
+import { DATA, item, LEARNING, learningIds, learningItem, mapId, usable } from '../corpus';
 import { execute, one, rows } from '../db';
-import { countProgress, isAdmin, isKind, type Kind, requireUser, sessionGet, sessionSet } from '../learner';
+import {
+  countProgress,
+  isAdmin,
+  isKind,
+  type Kind,
+  requireUser,
+  sessionGet,
+  sessionSet,
+  valueRows,
+} from '../learner';
 import { cleanAnswer } from '../quiz';
 import { APIError, casefold, isInt, nowInt, pyInt, sample, seededRandom, tokenHex } from '../util';
 import { finish } from './lesson-end';
@@ -17,6 +26,7 @@ import {
   CHECKS_PER_ITEM,
   currentSession,
   emptyNotice,
+  type LearnerFacts,
   type LessonPayload,
   type LessonSession,
   learnerFacts,
@@ -105,11 +115,12 @@ export function recoveryKnown(uid: number, kind: Kind): number[] {
 
 /** Canonical ids of the learner's learned items of the kind. */
 export function learnedIds(uid: number, kind: Kind): Set<number> {
-  const learned = rows<{ item_id: number }>(
+  // Plain value rows: a learner may have thousands, and record rows cost several times more.
+  const learned = valueRows(
     'SELECT item_id FROM progress WHERE user_id = ? AND item_type = ? AND learned <> 0',
     [uid, kind],
   );
-  return new Set(learned.map((row) => mapId(kind, row.item_id)));
+  return new Set(learned.map(([itemId]) => mapId(kind, itemId)));
 }
 
 /** Canonical ids of the learner's known items of the kind. */
@@ -126,7 +137,7 @@ export function studyable(kind: Kind, id: number): boolean {
 /** The first learnable ids in priority order that pass the test, at most `wanted`. */
 export function firstLearnable(kind: Kind, wanted: number, admit: (id: number) => boolean): number[] {
   const out: number[] = [];
-  for (const id of learningIds(kind)) {
+  for (const id of LEARNING[kind]) {
     if (out.length >= wanted) break;
     if (admit(id) && studyable(kind, id)) out.push(id);
   }
@@ -222,7 +233,7 @@ function favoriteIds(uid: number, kind: Kind): number[] {
 
 /** The same three items all day for a learner: a draw seeded with the learner, the day and the kind. */
 function challengeIds(uid: number, kind: Kind, today: string): number[] {
-  const candidates = learningIds(kind).filter((id) => studyable(kind, id));
+  const candidates = LEARNING[kind].filter((id) => studyable(kind, id));
   const draw = seededRandom(`${uid}:${today}:${kind}`);
   return sample(candidates, Math.min(CHALLENGE_SIZE, candidates.length), draw);
 }
@@ -404,7 +415,12 @@ export function baseResume(uid: number): LessonPayload {
  * The pending question, a new one, the study cards, or the finish when nothing is left.
  * `loaded` spares a second read of the session the caller has just saved or is about to.
  */
-export function question(uid: number, ready = false, loaded?: LessonSession): LessonPayload {
+export function question(
+  uid: number,
+  ready = false,
+  loaded?: LessonSession,
+  facts?: LearnerFacts,
+): LessonPayload {
   const stored = loaded ?? sessionGet(uid);
   if (!stored) return emptyNotice(MSG_NO_LESSON);
   if (stored.version !== SESSION_VERSION) return resume(uid);
@@ -421,7 +437,7 @@ export function question(uid: number, ready = false, loaded?: LessonSession): Le
 
   const itemId = session.queue.shift() as number;
   const asked = learningItem(session.kind, itemId) as unknown as Record<string, unknown>;
-  const preferences = prefs(learnerFacts(uid));
+  const preferences = prefs(facts ?? learnerFacts(uid));
   const streak = streakOf(session, itemId);
   const ru = String(asked.ru ?? '');
   const lez = String(asked.lez ?? '');

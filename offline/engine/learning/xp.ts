@@ -78,10 +78,34 @@ function rewardFacts(uid: number): RewardFacts {
   return facts;
 }
 
+/**
+ * The learner's reward facts for the awards and counters of one judged answer: read once, the
+ * accounts ensured on first need, and kept in step with the streak that the counters move.
+ */
+export interface RewardState {
+  facts: RewardFacts;
+  ensured: boolean;
+}
+
+export function rewardState(facts: RewardFacts): RewardState {
+  return { facts, ensured: false };
+}
+
+function prepare(uid: number, state: RewardState | undefined): RewardFacts {
+  if (!state) {
+    modeEnsure(uid);
+    return rewardFacts(uid);
+  }
+  if (!state.ensured) {
+    modeEnsure(uid);
+    state.ensured = true;
+  }
+  return state.facts;
+}
+
 /** Grants `amount` XP under the key for today; 0 when the key was already granted today. */
-export function award(uid: number, key: string, amount: number, kind?: Kind): number {
-  modeEnsure(uid);
-  const user = rewardFacts(uid);
+export function award(uid: number, key: string, amount: number, kind?: Kind, state?: RewardState): number {
+  const user = prepare(uid, state);
   const account = kind ?? awardKind(key, user.mode);
   const today = day(user);
   const inserted = execute(
@@ -92,7 +116,7 @@ export function award(uid: number, key: string, amount: number, kind?: Kind): nu
   execute('UPDATE users SET xp = xp + ? WHERE id = ?', [amount, uid]);
   execute('UPDATE mode_accounts SET xp = xp + ? WHERE user_id = ? AND item_type = ?', [amount, uid, account]);
   // The accounts exist and the row read above still holds for the day: no second look.
-  addActivity(uid, user, today, account, { xp: amount });
+  addActivity(uid, user, today, account, { xp: amount }, state);
   return amount;
 }
 
@@ -101,10 +125,10 @@ export function activity(
   uid: number,
   kind: string | undefined,
   counters: Readonly<Record<string, number>>,
+  state?: RewardState,
 ): void {
-  modeEnsure(uid);
-  const user = rewardFacts(uid);
-  addActivity(uid, user, day(user), kind ?? user.mode, counters);
+  const user = prepare(uid, state);
+  addActivity(uid, user, day(user), kind ?? user.mode, counters, state);
 }
 
 function addActivity(
@@ -113,6 +137,7 @@ function addActivity(
   today: string,
   mode: string,
   counters: Readonly<Record<string, number>>,
+  state?: RewardState,
 ): void {
   const names: string[] = [];
   const amounts: number[] = [];
@@ -124,33 +149,47 @@ function addActivity(
     names.push(name);
     amounts.push(amount);
   }
-  execute('INSERT OR IGNORE INTO activity (user_id, day) VALUES (?, ?)', [uid, today]);
-  execute('INSERT OR IGNORE INTO mode_activity (user_id, item_type, day) VALUES (?, ?, ?)', [
-    uid,
-    mode,
-    today,
-  ]);
-  if (names.length > 0) {
-    // Column names come only from ACTIVITY_FIELDS.
-    const assignments = names.map((name) => `${name} = ${name} + ?`).join(', ');
-    execute(`UPDATE activity SET ${assignments} WHERE user_id = ? AND day = ?`, [...amounts, uid, today]);
-    execute(`UPDATE mode_activity SET ${assignments} WHERE user_id = ? AND item_type = ? AND day = ?`, [
-      ...amounts,
+  if (names.length === 0) {
+    execute('INSERT OR IGNORE INTO activity (user_id, day) VALUES (?, ?)', [uid, today]);
+    execute('INSERT OR IGNORE INTO mode_activity (user_id, item_type, day) VALUES (?, ?, ?)', [
       uid,
       mode,
       today,
     ]);
+  } else {
+    // One statement per row: a new row starts at the amounts (the columns default to 0), an
+    // existing one adds them. Column names come only from ACTIVITY_FIELDS.
+    const columns = names.join(', ');
+    const marks = names.map(() => '?').join(', ');
+    const sums = names.map((name) => `${name} = ${name} + excluded.${name}`).join(', ');
+    execute(
+      `INSERT INTO activity (user_id, day, ${columns}) VALUES (?, ?, ${marks})
+       ON CONFLICT (user_id, day) DO UPDATE SET ${sums}`,
+      [uid, today, ...amounts],
+    );
+    execute(
+      `INSERT INTO mode_activity (user_id, item_type, day, ${columns}) VALUES (?, ?, ?, ${marks})
+       ON CONFLICT (user_id, item_type, day) DO UPDATE SET ${sums}`,
+      [uid, mode, today, ...amounts],
+    );
   }
   const answers = amounts[names.indexOf('answers')] ?? 0;
-  if (answers !== 0) advanceStreak(uid, user.last_active_date, Number(user.streak_days) || 0, today);
+  if (answers !== 0) advanceStreak(uid, user.last_active_date, Number(user.streak_days) || 0, today, state);
 }
 
 /** The first answer of a local day extends or restarts the global streak. */
-function advanceStreak(uid: number, lastActive: unknown, streak: number, today: string): void {
+function advanceStreak(
+  uid: number,
+  lastActive: unknown,
+  streak: number,
+  today: string,
+  state: RewardState | undefined,
+): void {
   if (lastActive === today) return;
   const next = lastActive === addDays(today, -1) ? streak + 1 : 1;
   execute('UPDATE users SET last_active_date = ?, streak_days = ? WHERE id = ?', [today, next, uid]);
-  if (STREAK_MILESTONES.has(next)) award(uid, `streak:${next}`, STREAK_AWARD_XP);
+  if (state) state.facts = { ...state.facts, last_active_date: today, streak_days: next };
+  if (STREAK_MILESTONES.has(next)) award(uid, `streak:${next}`, STREAK_AWARD_XP, undefined, state);
 }
 
 type DayCounters = { answers: number; correct: number; seconds: number; xp: number };
