@@ -28,6 +28,7 @@ import {
   quizItems,
   UNIQUE,
   usable,
+  warmStep,
 } from './corpus';
 import { conflicts, words } from './quiz';
 
@@ -260,6 +261,20 @@ describe('answer options', () => {
     ['a shared word of four letters conflicts', 3, [3]],
   ])('conflictingIds: %s', (_name, id, expected) => {
     expect(Array.from(conflictingIds('words', item('words', id))).sort((a, b) => a - b)).toEqual(expected);
+  });
+
+  it('look-ups made ahead, a piece at a time, answer as those made on first use', () => {
+    const lazy = [4, 1, 7, 3].map((id) => Array.from(conflictingIds('words', item('words', id))));
+    const option = optionItem('words', 'ru', word(4)?.ru);
+    expect(option).not.toBeNull();
+    load(fixture());
+    let pieces = 0;
+    while (warmStep()) pieces += 1;
+    expect(pieces).toBe(6); // two kinds: each field's answer forms, then the prefix index
+    expect([4, 1, 7, 3].map((id) => Array.from(conflictingIds('words', item('words', id))))).toEqual(lazy);
+    expect(optionItem('words', 'ru', word(4)?.ru)).toEqual(option);
+    load(fixture());
+    expect(warmStep()).toBe(true);
   });
 
   it('conflictingIds hands out a fresh set each time', () => {

@@ -714,6 +714,27 @@ function prefixIndex(index: KindIndex, kind: Kind): Map<string, number[]> {
   return prefixes;
 }
 
+/**
+ * Makes one of the look-ups left for first use (a kind's answer-form map of one field, or its
+ * prefix index) and says whether any is left, so a host with time to spare after start-up can
+ * make them a piece at a time between requests instead of in the first lesson's answer.
+ */
+export function warmStep(): boolean {
+  for (const kind of KINDS) {
+    const index = S[kind];
+    for (const field of FIELDS) {
+      if (index.options[field]) continue;
+      optionsOf(index, kind, field);
+      return true;
+    }
+    if (!index.prefixes) {
+      prefixIndex(index, kind);
+      return true;
+    }
+  }
+  return false;
+}
+
 function build(bundle: Bundle): State {
   const state = emptyState();
   state.info = Object.freeze({ hash: bundle.hash, content_revision: bundle.content_revision });

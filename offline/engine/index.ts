@@ -17,7 +17,7 @@ import * as reminders from './reminders';
 // sync merge and held replies read them, the plain helpers both sides use, and the reports on
 // one learner (statistics, catalogue, level, reminders) that the administrator's tools run on
 // another learner's data loaded under a temporary user id.
-export { BUNDLE, DATA, item } from './corpus';
+export { BUNDLE, DATA, item, warmStep } from './corpus';
 export {
   clearDirty,
   execute,

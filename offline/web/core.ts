@@ -230,6 +230,17 @@ async function startUp(server: unknown): Promise<void> {
     if (cloudSignedIn()) await advance(LOCAL);
   } else if (session.uid) await advance(session.uid);
   scheduleSave(0);
+  warmLater();
+}
+
+/**
+ * Makes the engine's look-ups left for first use a piece at a time once start-up has
+ * answered, each piece in its own task so the page's first requests are answered between them.
+ */
+function warmLater(): void {
+  setTimeout(() => {
+    if (engine.warmStep()) warmLater();
+  }, 0);
 }
 
 /** Runs start-up and answers as "init" does. */
