@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dataFile, readyEngine, startEngine, type TestEngine } from '../../test/support/engine';
 import { tinyBundle } from '../../test/support/tinyBundle';
 import type { Migration } from './db';
-import { advanceReminders, call, corpus, db, isOnlineOnly, replaceBundle } from './index';
+import { advanceReminders, call, corpus, db, isOnlineOnly, replaceBundle, warmStep } from './index';
 import { setClock } from './util';
 
 let engine: TestEngine;
@@ -87,6 +87,20 @@ describe('lazy reference files', () => {
     await startEngine({ bundle: tinyBundle(), load: null, dbBytes: db.exportImage() });
     await expect(engine.call('content/detail', { id: 1 })).rejects.toThrow('no loader for articles');
     expect((await engine.call('content/detail', { kind: 'phrases', id: 1 }))[0]).toBe(200);
+  });
+});
+
+describe('the warm-up after start', () => {
+  it('makes what is left for first use a piece at a time, and searches answer as before', async () => {
+    const search = { kind: 'words', query: 'во' };
+    const before = await engine.ok('catalog', search);
+    expect((before.items as unknown[]).length).toBeGreaterThan(0);
+    replaceBundle(tinyBundle());
+    let pieces = 0;
+    while (warmStep()) pieces += 1;
+    expect(pieces).toBe(8); // per kind: two answer-form maps, the prefix index, the search forms
+    expect(await engine.ok('catalog', search)).toEqual(before);
+    expect(warmStep()).toBe(false);
   });
 });
 

@@ -6,6 +6,7 @@ import type { Database, SqlJsStatic } from 'sql.js';
 import * as corpus from './corpus';
 import * as db from './db';
 import { type EngineReply, handle } from './dispatch';
+import { warmSearch } from './learning/catalog';
 import { resetCaches } from './learning/judge';
 import * as lexicon from './lexicon';
 import { isOnlineOnly, needs } from './online';
@@ -17,7 +18,7 @@ import * as reminders from './reminders';
 // sync merge and held replies read them, the plain helpers both sides use, and the reports on
 // one learner (statistics, catalogue, level, reminders) that the administrator's tools run on
 // another learner's data loaded under a temporary user id.
-export { BUNDLE, DATA, item, warmStep } from './corpus';
+export { BUNDLE, DATA, item } from './corpus';
 export {
   clearDirty,
   execute,
@@ -113,6 +114,15 @@ export async function call(uid: number, route: string, body: unknown): Promise<E
 export function replaceBundle(bundle: unknown): void {
   corpus.load(bundle as Parameters<typeof corpus.load>[0]);
   resetCaches();
+}
+
+/**
+ * Makes one piece of what the engine leaves for first use (the answer-form maps, the prefix
+ * index, the catalogue's search forms) and says whether any is left: a host with time to spare
+ * after start-up calls it a piece at a time between requests.
+ */
+export function warmStep(): boolean {
+  return corpus.warmStep() || warmSearch();
 }
 
 /** Moves the learner's overdue reminders on, in one transaction; failures reach the caller. */

@@ -5,14 +5,14 @@
 // data in the same run: a lower-case substring test over every entry's texts.
 
 import type { Body } from '../../offline/engine/body';
-import { UNIQUE } from '../../offline/engine/corpus';
+import { load, UNIQUE } from '../../offline/engine/corpus';
 import { execute, transaction } from '../../offline/engine/db';
-import { handle } from '../../offline/engine/index';
+import { handle, warmStep } from '../../offline/engine/index';
 import { loadArticles, search } from '../../offline/engine/lexicon';
 import { type Generator, seededRandom } from '../../offline/engine/util';
 import { createLocalUser, PROFILE, startEngine } from '../../test/support/engine';
 import { syntheticBundle } from '../gen-corpus';
-import { type Figure, timeMicros } from './stats';
+import { type Figure, floorSample, micros, timeMicros } from './stats';
 
 const UID = 1;
 const ROUNDS = 200;
@@ -58,7 +58,8 @@ function bareScan(texts: readonly string[], query: string): number {
 }
 
 async function catalogueFigures(): Promise<Figure[]> {
-  await startEngine({ bundle: syntheticBundle({ words: 20_000, phrases: 2_000 }), load: null });
+  const bundle = syntheticBundle({ words: 20_000, phrases: 2_000 });
+  await startEngine({ bundle: structuredClone(bundle), load: null });
   createLocalUser('bench');
   handle(UID, 'settings', { onboarding: true, ...PROFILE });
   seedProgress(3_000);
@@ -76,11 +77,25 @@ async function catalogueFigures(): Promise<Figure[]> {
       name: `page, prefix search, ${sort}`,
       samples: timeMicros(() => page({ sort, query: next(prefix) }), ROUNDS),
     });
+    const searched: number[] = [];
+    const scanned: number[] = [];
+    const texts = UNIQUE.words.map((entry) => `${entry.ru} ${entry.lez}`.toLowerCase());
+    for (let round = -20; round < ROUNDS; round++) {
+      const query = next(substring);
+      const own = micros(() => page({ sort, query }));
+      const floor = floorSample(() => bareScan(texts, query), 1);
+      if (round < 0) continue;
+      searched.push(own);
+      scanned.push(floor);
+    }
     figures.push({
       name: `page, substring search, ${sort}`,
-      samples: timeMicros(() => page({ sort, query: next(substring) }), ROUNDS),
+      samples: searched,
+      floor: { name: 'bare lower-case scan of the same words', samples: scanned },
+      goal: 1.3,
     });
   }
+  figures.push(...firstSearchFigures(bundle, next(substring)));
   figures.push({
     name: 'page 1 of the learned words, prefix search',
     samples: timeMicros(() => page({ query: next(prefix), page: 1, filter: 'learned' }), 20, 0),
@@ -91,6 +106,38 @@ async function catalogueFigures(): Promise<Figure[]> {
     samples: timeMicros(() => bareScan(texts, next(substring)), ROUNDS),
   });
   return figures;
+}
+
+/**
+ * The first search after start-up, beside a later one: with the host's warm-up done (as it is
+ * once start-up has answered and the page is drawn) and without it. Each sample loads the bundle
+ * afresh, which brings new entry lists and so nothing made before.
+ */
+function firstSearchFigures(bundle: unknown, query: string): Figure[] {
+  const warmed: number[] = [];
+  const cold: number[] = [];
+  const later: number[] = [];
+  for (let round = 0; round < 6; round++) {
+    load(structuredClone(bundle));
+    cold.push(micros(() => page({ query })));
+    later.push(micros(() => page({ query })));
+    load(structuredClone(bundle));
+    while (warmStep()) {}
+    warmed.push(micros(() => page({ query })));
+  }
+  return [
+    {
+      name: 'first substring search after start, warm-up done',
+      samples: warmed,
+      floor: { name: 'a later search', samples: later },
+      goal: 1.5,
+    },
+    {
+      name: 'first substring search after start, no warm-up',
+      samples: cold,
+      floor: { name: 'a later search', samples: later },
+    },
+  ];
 }
 
 // ---------------------------------------------------------------- dictionary

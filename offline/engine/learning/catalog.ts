@@ -106,6 +106,20 @@ function foldE(text: string): string {
   return casefold(text).replace(/ё/g, 'е');
 }
 
+/**
+ * Makes one kind's search forms ahead of the first search and says whether it did, so a
+ * host with time to spare after start-up spares the first search that pass.
+ */
+export function warmSearch(): boolean {
+  for (const kind of ['words', 'phrases'] as const) {
+    const shelf = shelfOf(kind);
+    if (shelf.search) continue;
+    searchForms(shelf);
+    return true;
+  }
+  return false;
+}
+
 function searchForms(shelf: Shelf): readonly string[] {
   if (!shelf.search) shelf.search = shelf.entries.map((entry) => searchForm(entry));
   return shelf.search;
