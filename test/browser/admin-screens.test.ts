@@ -5,7 +5,14 @@
 import { gunzipSync, gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answerApi, openStage, type Stage, watchedPage } from '../support/browser';
+import {
+  type ApiAnswer,
+  type ApiReply,
+  answerFromTable,
+  openStage,
+  type Stage,
+  watchedPage,
+} from '../support/browser';
 
 let stage: Stage;
 
@@ -17,14 +24,11 @@ afterAll(() => stage?.stop());
 
 const HOSTILE = '<img src=x onerror=window.__x=1>';
 
-type Reply = readonly [number, unknown];
-type Answer = Reply | ((body: any) => Reply | Promise<Reply>);
-
 interface Opened {
   page: Page;
   errors: string[];
   sent: { route: string; body: any }[];
-  answer(route: string, reply: Answer): void;
+  answer(route: string, reply: ApiAnswer): void;
 }
 
 function me(user: Record<string, unknown> = {}, extra: Record<string, unknown> = {}) {
@@ -73,7 +77,7 @@ const LEARNERS = Array.from({ length: 40 }, (_, i) => ({
   blocked: i === 2 ? 1 : 0,
 }));
 
-const usersPage: Answer = (body) => [
+const usersPage: ApiAnswer = (body) => [
   200,
   { users: LEARNERS.slice(body.page * 20, body.page * 20 + 20), total: LEARNERS.length, page: body.page },
 ];
@@ -104,20 +108,14 @@ const DETAIL = {
   pronunciation_contrib: { allowed: true, accepted: 1, pending: 2, rejected: 0 },
 };
 
-async function open(hash: string, replies: Record<string, Answer>): Promise<Opened> {
+async function open(hash: string, replies: Record<string, ApiAnswer>): Promise<Opened> {
   const { page, errors } = await watchedPage(stage.browser, {
     viewport: { width: 420, height: 860 },
     acceptDownloads: true,
   });
-  const sent: Opened['sent'] = [];
-  const table: Record<string, Answer> = { me: [200, me()], ...replies };
-  await answerApi(page, async (name, body) => {
-    sent.push({ route: name, body });
-    const entry = table[name] ?? [404, { error: 'Маршрут не найден' }];
-    return typeof entry === 'function' ? await entry(body) : entry;
-  });
+  const routes = await answerFromTable(page, { me: [200, me()], ...replies });
   await page.goto(`${stage.site.origin}/ui-harness.html${hash}`);
-  return { page, errors, sent, answer: (route, reply) => (table[route] = reply) };
+  return { page, errors, ...routes };
 }
 
 const toast = (page: Page) => page.textContent('#toast');
@@ -634,7 +632,7 @@ describe('moderation of learners’ recordings', () => {
 
 describe('a learner’s recording', () => {
   const PREVIEW = `data:audio/wav;base64,${Buffer.from('RIFF0000WAVE').toString('base64')}`;
-  const catalog = (pending: boolean): Reply => [
+  const catalog = (pending: boolean): ApiReply => [
     200,
     {
       items: [

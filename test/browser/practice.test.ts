@@ -2,7 +2,14 @@
 // the "/api/" requests in place of the engine, and the page clock drives the exam's time.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answerApi, openStage, type Stage, watchedPage } from '../support/browser';
+import {
+  type ApiAnswer,
+  type ApiReply,
+  answerFromTable,
+  openStage,
+  type Stage,
+  watchedPage,
+} from '../support/browser';
 
 let stage: Stage;
 
@@ -11,9 +18,6 @@ beforeAll(async () => {
 });
 
 afterAll(() => stage?.stop());
-
-type Reply = readonly [number, unknown];
-type Answer = Reply | ((body: any) => Reply);
 
 function me(preferences: Record<string, unknown> = {}, user: Record<string, unknown> = {}) {
   return {
@@ -46,7 +50,7 @@ interface Opened {
 
 async function open(
   hash: string,
-  replies: Record<string, Answer>,
+  replies: Record<string, ApiAnswer>,
   options: { clock?: number; timezoneId?: string; blockCharts?: boolean; hasTouch?: boolean } = {},
 ): Promise<Opened> {
   const { page, errors } = await watchedPage(stage.browser, {
@@ -54,13 +58,7 @@ async function open(
     timezoneId: options.timezoneId,
     hasTouch: options.hasTouch,
   });
-  const sent: Opened['sent'] = [];
-  const table: Record<string, Answer> = { me: [200, me()], ...replies };
-  await answerApi(page, (name, body) => {
-    sent.push({ route: name, body });
-    const entry = table[name] ?? [404, { error: 'Маршрут не найден' }];
-    return typeof entry === 'function' ? entry(body) : entry;
-  });
+  const { sent } = await answerFromTable(page, { me: [200, me()], ...replies });
   if (options.blockCharts) await page.route('**/static/chart*', (route) => route.abort());
   if (options.clock !== undefined) await page.clock.install({ time: options.clock });
   await page.goto(`${stage.site.origin}/ui-harness.html${hash}`);
@@ -94,8 +92,8 @@ describe('exam and marathon clocks', () => {
       elapsed,
     });
     return {
-      'assessment/status': [200, { active_marathon: null }] as Reply,
-      'assessment/start': () => [200, view()] as Reply,
+      'assessment/status': [200, { active_marathon: null }] as ApiReply,
+      'assessment/start': () => [200, view()] as ApiReply,
       'assessment/answer': () => {
         position += 1;
         elapsed += 10;
@@ -114,7 +112,7 @@ describe('exam and marathon clocks', () => {
               ],
             },
           },
-        ] as Reply;
+        ] as ApiReply;
       },
       'assessment/current': () =>
         [
@@ -132,10 +130,10 @@ describe('exam and marathon clocks', () => {
             xp: 2,
             answers: [],
           },
-        ] as Reply,
-      'assessment/pause': [200, { ok: true }] as Reply,
-      'assessment/abandon': [200, { ok: true }] as Reply,
-      me: [200, me()] as Reply,
+        ] as ApiReply,
+      'assessment/pause': [200, { ok: true }] as ApiReply,
+      'assessment/abandon': [200, { ok: true }] as ApiReply,
+      me: [200, me()] as ApiReply,
     };
   }
 

@@ -4,7 +4,14 @@
 // addresses.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answerApi, openStage, type Stage, watchedPage } from '../support/browser';
+import {
+  type ApiAnswer,
+  type ApiReply,
+  answerFromTable,
+  openStage,
+  type Stage,
+  watchedPage,
+} from '../support/browser';
 
 let stage: Stage;
 
@@ -38,14 +45,11 @@ function wav(seconds: number): Buffer {
 const RECORDING = wav(6);
 const PREVIEW = `data:audio/wav;base64,${wav(1).toString('base64')}`;
 
-type Reply = readonly [number, unknown];
-type Answer = Reply | ((body: any) => Reply | Promise<Reply>);
-
 interface Opened {
   page: Page;
   errors: string[];
   sent: { route: string; body: any }[];
-  answer(route: string, reply: Answer): void;
+  answer(route: string, reply: ApiAnswer): void;
   log(): Promise<unknown[][]>;
 }
 
@@ -62,7 +66,7 @@ function me(user: Record<string, unknown> = {}) {
 
 const admin = () => me({ is_admin: true, preferences: { admin_edit: true } });
 
-const CATALOG: Reply = [
+const CATALOG: ApiReply = [
   200,
   {
     items: [
@@ -115,16 +119,10 @@ const SPIES = () => {
   }) as typeof window.open;
 };
 
-async function open(hash: string, replies: Record<string, Answer>): Promise<Opened> {
+async function open(hash: string, replies: Record<string, ApiAnswer>): Promise<Opened> {
   const { page, errors } = await watchedPage(stage.browser, { viewport: { width: 420, height: 860 } });
   await page.addInitScript(SPIES);
-  const sent: Opened['sent'] = [];
-  const table: Record<string, Answer> = { catalog: CATALOG, ...replies };
-  await answerApi(page, async (name, body) => {
-    sent.push({ route: name, body });
-    const entry = table[name] ?? [404, { error: 'Маршрут не найден' }];
-    return typeof entry === 'function' ? await entry(body) : entry;
-  });
+  const routes = await answerFromTable(page, { catalog: CATALOG, ...replies });
   await page.route('**/media/audio**', (route) =>
     route.fulfill({ status: 200, contentType: 'audio/wav', body: RECORDING }),
   );
@@ -132,13 +130,15 @@ async function open(hash: string, replies: Record<string, Answer>): Promise<Open
   return {
     page,
     errors,
-    sent,
-    answer: (route, reply) => (table[route] = reply),
+    ...routes,
     log: () => page.evaluate(() => (window as any).__log as unknown[][]),
   };
 }
 
-const link: Answer = (body) => [200, { url: `/media/audio?key=${encodeURIComponent(`words:${body.id}:1`)}` }];
+const link: ApiAnswer = (body) => [
+  200,
+  { url: `/media/audio?key=${encodeURIComponent(`words:${body.id}:1`)}` },
+];
 const count = (opened: Opened, route: string) => opened.sent.filter((entry) => entry.route === route).length;
 const player = (page: Page, index = 0) =>
   page.evaluate((at) => {
@@ -176,7 +176,7 @@ describe('the shared player', () => {
     const gate = held();
     opened.answer('audio/link', async (body) => {
       await gate.wait;
-      return link(body) as Reply;
+      return link(body) as ApiReply;
     });
     const second = page.locator('[data-action="v5-listen"][data-id="2"]');
     await second.click();
@@ -226,7 +226,7 @@ describe('the shared player', () => {
   });
 });
 
-const BEGIN: Answer = (body) => [
+const BEGIN: ApiAnswer = (body) => [
   200,
   {
     token: `draft-${body.kind}-${body.id}`,
@@ -448,7 +448,7 @@ describe("the administrator's recording sheet", () => {
   });
 });
 
-const DETAIL: Answer = (body) => [
+const DETAIL: ApiAnswer = (body) => [
   200,
   {
     id: body.id,

@@ -3,7 +3,14 @@
 // for the engine, so each screen's requests and drawing can be followed exactly.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answerApi, openStage, type Stage, watchedPage } from '../support/browser';
+import {
+  type ApiAnswer,
+  type ApiReply,
+  answerFromTable,
+  openStage,
+  type Stage,
+  watchedPage,
+} from '../support/browser';
 
 let stage: Stage;
 
@@ -13,14 +20,11 @@ beforeAll(async () => {
 
 afterAll(() => stage?.stop());
 
-type Reply = readonly [number, unknown];
-type Answer = Reply | ((body: any) => Reply);
-
 interface Opened {
   page: Page;
   errors: string[];
   sent: { route: string; body: any }[];
-  answer(route: string, reply: Answer): void;
+  answer(route: string, reply: ApiAnswer): void;
 }
 
 function me(user: Record<string, unknown> = {}, rest: Record<string, unknown> = {}) {
@@ -50,7 +54,7 @@ function me(user: Record<string, unknown> = {}, rest: Record<string, unknown> = 
   };
 }
 
-const STUDY: Reply = [
+const STUDY: ApiReply = [
   200,
   {
     study: true,
@@ -65,21 +69,15 @@ const STUDY: Reply = [
   },
 ];
 
-async function open(hash: string, replies: Record<string, Answer>): Promise<Opened> {
+async function open(hash: string, replies: Record<string, ApiAnswer>): Promise<Opened> {
   const { page, errors } = await watchedPage(stage.browser, { viewport: { width: 420, height: 860 } });
-  const sent: Opened['sent'] = [];
-  const table: Record<string, Answer> = {
+  const routes = await answerFromTable(page, {
     'lesson/start': STUDY,
     'lesson/card': [200, { ok: true }],
     ...replies,
-  };
-  await answerApi(page, (name, body) => {
-    sent.push({ route: name, body });
-    const entry = table[name] ?? [404, { error: 'Маршрут не найден' }];
-    return typeof entry === 'function' ? entry(body) : entry;
   });
   await page.goto(`${stage.site.origin}/ui-harness.html${hash}`);
-  return { page, errors, sent, answer: (route, reply) => (table[route] = reply) };
+  return { page, errors, ...routes };
 }
 
 const routes = (opened: Opened) =>

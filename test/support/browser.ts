@@ -204,6 +204,31 @@ export type ApiReply = readonly [status: number, body: unknown];
  * Answers the page's "/api/" requests in place of the shell's router: `answer` gets the route
  * ("lesson/start") and the JSON body ({} when there is none) and gives the status and body.
  */
+/** A harness route's answer: a reply, or a function of the request body that makes one. */
+export type ApiAnswer = ApiReply | ((body: any) => ApiReply | Promise<ApiReply>);
+
+export interface AnsweredRoutes {
+  /** Every request the page sent, in order. */
+  sent: { route: string; body: any }[];
+  /** Replaces the answer of one route from now on. */
+  answer(route: string, reply: ApiAnswer): void;
+}
+
+/**
+ * Answers the page's "/api/" requests from a table (an unknown route gets the engine's 404)
+ * and logs what was sent.
+ */
+export async function answerFromTable(page: Page, table: Record<string, ApiAnswer>): Promise<AnsweredRoutes> {
+  const sent: AnsweredRoutes['sent'] = [];
+  const answers = { ...table };
+  await answerApi(page, async (name, body) => {
+    sent.push({ route: name, body });
+    const entry = answers[name] ?? [404, { error: 'Маршрут не найден' }];
+    return typeof entry === 'function' ? await entry(body) : entry;
+  });
+  return { sent, answer: (route, reply) => (answers[route] = reply) };
+}
+
 export async function answerApi(
   page: Page,
   answer: (route: string, body: any) => ApiReply | Promise<ApiReply>,
