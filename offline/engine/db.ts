@@ -16,8 +16,13 @@ export type Migration = readonly [name: string, sql: string];
 
 const SAVEPOINT = 'engine_tx';
 
-// Settings every connection runs with; re-applied after each export.
-const CONNECTION_SETTINGS = 'PRAGMA foreign_keys = OFF;';
+// Settings every connection runs with; re-applied after each export. The database is a file in
+// sql.js's in-memory file system, kept by exporting its image outside transactions, and this
+// connection is its only user: the rollback journal can live in memory (a rollback still works;
+// a crash loses the file either way), and the connection keeps its lock, so a transaction neither
+// creates and deletes a journal file nor re-reads the file's header to check for other writers.
+// Together they take about half of the cost of a request's statements.
+const CONNECTION_SETTINGS = 'PRAGMA foreign_keys = OFF; PRAGMA journal_mode = MEMORY; PRAGMA locking_mode = EXCLUSIVE;';
 
 let connection: Database | null = null;
 let dirty = false;
@@ -60,6 +65,18 @@ function bound(sql: string, args: readonly Param[]): Statement {
     fresh.bind(values);
     return fresh;
   }
+}
+
+// sql.js writes a bound string into the database's memory one character at a time in JavaScript,
+// which costs tens of microseconds for a few kilobytes; the browser's encoder does it natively.
+// A long text is bound as its UTF-8 bytes and turned back into text by the statement
+// (`CAST(? AS TEXT)` reads the bytes in the database's encoding, UTF-8): the stored value is the
+// same text.
+const ENCODER = new TextEncoder();
+
+/** A long text as bytes, for a parameter the statement casts back (`CAST(? AS TEXT)`). */
+export function textBytes(text: string): Uint8Array {
+  return ENCODER.encode(text);
 }
 
 /** Sets the connection of the run (called once at engine start). */

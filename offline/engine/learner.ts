@@ -4,7 +4,7 @@
 
 import type { SqlValue } from 'sql.js';
 import { mapId } from './corpus';
-import { execute, one, type Param, raw } from './db';
+import { execute, one, type Param, raw, textBytes } from './db';
 import { InputError, nowInt, pyRound } from './util';
 
 /** A `users` row as stored (values come from sync too, so readers stay defensive). */
@@ -140,9 +140,9 @@ export function sessionGet(uid: number): Record<string, unknown> | null {
 }
 
 export function sessionSet(uid: number, session: Readonly<Record<string, unknown>>): void {
-  execute('INSERT OR REPLACE INTO sessions (user_id, payload, updated_at) VALUES (?, ?, ?)', [
+  execute('INSERT OR REPLACE INTO sessions (user_id, payload, updated_at) VALUES (?, CAST(? AS TEXT), ?)', [
     uid,
-    JSON.stringify(session),
+    textBytes(JSON.stringify(session)),
     nowInt(),
   ]);
 }

@@ -11,6 +11,7 @@ import { execute, one, transaction } from '../../offline/engine/db';
 import { handle } from '../../offline/engine/index';
 import { sessionGet } from '../../offline/engine/learner';
 import { createLocalUser, PROFILE, startEngine } from '../../test/support/engine';
+import { loadSqlJs } from '../../test/support/sqlite';
 import { syntheticBundle } from '../gen-corpus';
 import { type Figure, floorSample, micros } from './stats';
 
@@ -34,17 +35,26 @@ function request(route: string, body: Body = {}): Record<string, unknown> {
   return reply;
 }
 
-/** The floor: a point select by primary key on a table of 20 000 rows, in the same database. */
-function pointSelect(): () => void {
-  execute('CREATE TABLE IF NOT EXISTS bench_floor (id INTEGER PRIMARY KEY, value TEXT)');
-  transaction(() => {
-    for (let id = 1; id <= FLOOR_ROWS; id++)
-      execute('INSERT OR IGNORE INTO bench_floor VALUES (?, ?)', [id, `v${id}`]);
-  });
+/**
+ * The floor: a point select by primary key on a table of 20 000 rows, in a database of its own
+ * opened with sql.js's defaults (the engine's connection is tuned; the floor stays plain sql.js).
+ */
+async function pointSelect(): Promise<() => void> {
+  const SQL = await loadSqlJs();
+  const database = new SQL.Database();
+  database.run('CREATE TABLE bench_floor (id INTEGER PRIMARY KEY, value TEXT)');
+  database.run('BEGIN');
+  const insert = database.prepare('INSERT INTO bench_floor VALUES (?, ?)');
+  for (let id = 1; id <= FLOOR_ROWS; id++) insert.run([id, `v${id}`]);
+  insert.free();
+  database.run('COMMIT');
+  const select = database.prepare('SELECT value FROM bench_floor WHERE id = ?');
   let id = 0;
   return () => {
     id = (id % FLOOR_ROWS) + 1;
-    one('SELECT value FROM bench_floor WHERE id = ?', [id]);
+    select.bind([id]);
+    if (select.step()) select.getAsObject();
+    select.reset();
   };
 }
 
@@ -109,7 +119,7 @@ async function measure(words: number): Promise<Figure[]> {
   const engine = await startEngine({ bundle: syntheticBundle({ words, phrases: words / 4 }), load: null });
   createLocalUser('bench');
   request('settings', { onboarding: true, ...PROFILE });
-  const floorOp = pointSelect();
+  const floorOp = await pointSelect();
   const samples = () => ({ project: [] as number[], floor: [] as number[] });
   const start = samples();
   const ready = samples();

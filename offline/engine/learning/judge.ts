@@ -3,7 +3,7 @@
 // the next payload and the stored receipt that answers a repeated request.
 
 import { DATA, groupOf, learningItem, optionItem, usable } from '../corpus';
-import { execute, one, rows } from '../db';
+import { execute, one, rows, textBytes } from '../db';
 import { resetHardCaches } from '../hard';
 import { logError, progressRow, sessionGet } from '../learner';
 import { norm as lexiconNorm } from '../lexicon';
@@ -332,10 +332,9 @@ export function judge(
   judged?.(session);
   session.question = null;
   reply.next = question(uid, false, session, user);
-  execute('INSERT OR REPLACE INTO answer_receipts (user_id, question_id, response) VALUES (?, ?, ?)', [
-    uid,
-    questionId,
-    JSON.stringify(reply),
-  ]);
+  execute(
+    'INSERT OR REPLACE INTO answer_receipts (user_id, question_id, response) VALUES (?, ?, CAST(? AS TEXT))',
+    [uid, questionId, textBytes(JSON.stringify(reply))],
+  );
   return reply;
 }
