@@ -22,7 +22,8 @@ const SAVEPOINT = 'engine_tx';
 // a crash loses the file either way), and the connection keeps its lock, so a transaction neither
 // creates and deletes a journal file nor re-reads the file's header to check for other writers.
 // Together they take about half of the cost of a request's statements.
-const CONNECTION_SETTINGS = 'PRAGMA foreign_keys = OFF; PRAGMA journal_mode = MEMORY; PRAGMA locking_mode = EXCLUSIVE;';
+const CONNECTION_SETTINGS =
+  'PRAGMA foreign_keys = OFF; PRAGMA journal_mode = MEMORY; PRAGMA locking_mode = EXCLUSIVE;';
 
 let connection: Database | null = null;
 let dirty = false;
