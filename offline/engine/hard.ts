@@ -172,37 +172,49 @@ function relations(): Graph {
 
 // ---------------------------------------------------------------- candidate index
 
-// Every candidate row is made once per corpus item and entered in posting lists (bigram → rows,
-// Russian form → rows), one set of lists per option bucket (the words' part of speech), since a
-// question's candidates come from one bucket. A candidate list (an option pool, kept by the
-// corpus module for as long as its bundle) is indexed once: its rows in candidate order and
-// each row's place. A call then walks only the postings of the asked bigrams, marking the rows
-// it meets in a scratch area by row number, and never passes over the whole list.
-//
-// Rows are numbered. The postings hold row numbers, and the scratch and the numbers the scoring
-// reads first (lengths, end characters, bigram counts) sit in typed arrays by row number: a call
-// touches thousands of rows, and reading them from compact arrays rather than from scattered
-// row records is what makes it fast. A row record is read only for the few rows that need text.
+// Every candidate row is made once per corpus item: its forms, their characters and bigram ids.
+// A candidate list (an option pool, kept by the corpus module for as long as its bundle) is
+// indexed once, on its first use: its rows numbered in candidate order, the numbers the scoring
+// reads first (lengths, end characters, bigram counts) in one typed array by candidate number,
+// and per language posting lists (bigram → candidate numbers, rising) packed in typed arrays.
+// A call walks only the postings of the asked bigrams, counting shared bigrams in the pool's
+// own scratch area. A pool's numbers are dense, so a walk over thousands of postings stays
+// within a few compact arrays; a row record is read only for the few rows that need text.
 
 const GRAM_IDS = new Map<string, number>();
 
-function gramIds(set: ReadonlySet<string>): Int32Array {
-  const ids = new Int32Array(set.size);
-  let i = 0;
+// The bigram ids of every row's forms, one run per form; a row knows where its runs start.
+let gramStore = new Int32Array(1 << 16);
+let gramUsed = 0;
+
+/** Stores the ids of a bigram set (in set order) and gives where they start. */
+function storeGrams(set: ReadonlySet<string>): number {
+  const start = gramUsed;
+  if (gramUsed + set.size > gramStore.length) {
+    const more = new Int32Array(Math.max(2 * gramStore.length, gramUsed + set.size));
+    more.set(gramStore.subarray(0, gramUsed));
+    gramStore = more;
+  }
   for (const gram of set) {
     let id = GRAM_IDS.get(gram);
     if (id === undefined) {
       id = GRAM_IDS.size;
       GRAM_IDS.set(gram, id);
     }
-    ids[i++] = id;
+    gramStore[gramUsed++] = id;
   }
+  return start;
+}
+
+/** The ids of an asked bigram set in set order; -1 for a bigram no row has. */
+function askedIds(set: ReadonlySet<string>): Int32Array {
+  const ids = new Int32Array(set.size);
+  let i = 0;
+  for (const gram of set) ids[i++] = GRAM_IDS.get(gram) ?? -1;
   return ids;
 }
 
 interface Row {
-  /** The row's number (from 1) in `rowList`, `facts` and `scratch`. */
-  id: number;
   item: HardItem;
   ruForm: string;
   lezForm: string;
@@ -210,25 +222,22 @@ interface Row {
   lezChars: Chars;
   rawRu: string;
   rawLez: string;
-  /** The posting lists the row is entered in. */
-  postings: Postings;
+  /** Where the bigram ids of each form start in `gramStore`, and how many there are. */
+  ruGrams: number;
+  ruGramCount: number;
+  lezGrams: number;
+  lezGramCount: number;
+  /** The last pool build that took the row: a list that repeats an item keeps its first place. */
+  seen: number;
   /** Per answer field, worked out on first need: the cleaned option text, its shape, the prompt key. */
   value: { ru: string | null; lez: string | null };
   shape: { ru: AnswerShape | null; lez: AnswerShape | null };
   prompt: { ru: string | null; lez: string | null };
 }
 
-/** Posting lists of one bucket: row numbers, in the order the rows were made. */
-interface Postings {
-  bucket: number;
-  byRuForm: Map<string, number[]>;
-  byRuGram: number[][];
-  byLezGram: number[][];
-}
-
-// The facts of row n are `facts[n * FACTS + ...]`: per form (Russian at RU, Lezgian at LEZ) its
-// length in characters, the code points of its first and last characters and its bigram count;
-// then the row's bucket.
+// The facts of candidate c are `facts[c * FACTS + ...]`: per form (Russian at RU, Lezgian at LEZ)
+// its length in characters, the code points of its first and last characters and its bigram
+// count; then whether the item comes from the phrasebook.
 const FACTS = 9;
 const RU = 0;
 const LEZ = 4;
@@ -236,55 +245,56 @@ const LENGTH = 0;
 const FIRST = 1;
 const LAST = 2;
 const GRAM_COUNT = 3;
-const BUCKET = 8;
+const BOOK = 8;
+const PHRASEBOOK = 'phrasebook.pdf';
 
-// The scratch of row n is `scratch[n * SCRATCH + ...]`, valid for the call whose number STAMP
-// holds (minus that number: the call leaves the row out): the row's slot in the collection
-// order, the bigrams it shares with the asked Russian and with the right answer, and TAKEN set
-// to the call's number once the row is among those to score.
-const SCRATCH = 5;
+// The scratch of candidate c is `scratch[c * SCRATCH + ...]`, valid for the call whose number
+// STAMP holds (minus that number: the call leaves the candidate out): the bigrams it shares
+// with the asked Russian and with the right answer, and TAKEN set to the call's number once
+// the rough cut keeps it.
+const SCRATCH = 4;
 const STAMP = 0;
-const SLOT = 1;
-const RU_SHARED = 2;
-const RIGHT_SHARED = 3;
-const TAKEN = 4;
+const RU_SHARED = 1;
+const RIGHT_SHARED = 2;
+const TAKEN = 3;
+
+/** Posting lists of one language: the candidates of bigram g are `entries[starts[g]..starts[g + 1]]`. */
+interface Postings {
+  starts: Int32Array;
+  entries: Int32Array;
+}
+
+/** A candidate list indexed once: its usable items, each once, as rows in candidate order. */
+interface PoolIndex {
+  rows: Row[];
+  facts: Int32Array;
+  scratch: Int32Array;
+  /** The candidates of a call in the order it meets them (its first entries only). */
+  met: Int32Array;
+  /** Posting lists of the Russian and the Lezgian forms, made on first need. */
+  ru: Postings | null;
+  lez: Postings | null;
+  /** Russian form → its candidates, made on the first call with semantic neighbours. */
+  byRuForm: Map<string, number[]> | null;
+  /** Item id → its candidates, made on the first call that leaves items out. */
+  byId: Map<unknown, number[]> | null;
+}
 
 // Rows are remembered per item object (a Map: much quicker to read than a WeakMap); everything
 // starts afresh for a new bundle, or when this many rows have piled up.
 const MAX_ROWS = 400_000;
 const MAX_CALL = 0x7fff_ffff;
 let rowCache = new Map<object, Row | null>();
-let buckets = new Map<string, Postings>();
-let bucketList: Postings[] = [];
 let poolIndexes = new WeakMap<readonly unknown[], PoolIndex>();
 let callNumber = 0;
-/** Row number → row; number 0 stands for "no row". */
-let rowList: Array<Row | null> = [null];
-let facts = new Int32Array(1024 * FACTS);
-let scratch = new Int32Array(1024 * SCRATCH);
+let buildNumber = 0;
 
-/** Forgets every row and posting (called when the content changes). */
+/** Forgets every row and pool index (called when the content changes). */
 export function resetHardCaches(): void {
   rowCache = new Map();
-  buckets = new Map();
-  bucketList = [];
   poolIndexes = new WeakMap();
-  rowList = [null];
-  facts = new Int32Array(1024 * FACTS);
-  scratch = new Int32Array(1024 * SCRATCH);
-}
-
-/** The row of a number that names one. */
-function rowAt(id: number): Row {
-  return rowList[id] as Row;
-}
-
-function enter(lists: number[][], ids: Int32Array, row: number): void {
-  for (let i = 0; i < ids.length; i++) {
-    const id = ids[i];
-    while (lists.length <= id) lists.push([]);
-    lists[id].push(row);
-  }
+  gramStore = new Int32Array(1 << 16);
+  gramUsed = 0;
 }
 
 function firstCode(chars: Chars): number {
@@ -295,19 +305,7 @@ function lastCode(chars: Chars): number {
   return chars.length === 0 ? -1 : (chars[chars.length - 1].codePointAt(0) as number);
 }
 
-/** Room in the typed arrays for row number `id`. */
-function reserve(id: number): void {
-  if (SCRATCH * id < scratch.length) return;
-  const rows = Math.max(id + 1, 2 * (scratch.length / SCRATCH));
-  const moreFacts = new Int32Array(rows * FACTS);
-  moreFacts.set(facts);
-  facts = moreFacts;
-  const moreScratch = new Int32Array(rows * SCRATCH);
-  moreScratch.set(scratch);
-  scratch = moreScratch;
-}
-
-function writeFacts(at: number, chars: Chars, gramCount: number): void {
+function writeFacts(facts: Int32Array, at: number, chars: Chars, gramCount: number): void {
   facts[at + LENGTH] = chars.length;
   facts[at + FIRST] = firstCode(chars);
   facts[at + LAST] = lastCode(chars);
@@ -323,17 +321,9 @@ function rowOf(item: unknown): Row | null {
     const ruForm = hnorm(item.ru);
     const lezForm = hnorm(item.lez);
     if (ruForm && lezForm) {
-      const ruIds = gramIds(grams(ruForm));
-      const lezIds = gramIds(grams(lezForm));
-      const name = typeof item.pos === 'string' ? item.pos : '';
-      let postings = buckets.get(name);
-      if (!postings) {
-        postings = { bucket: bucketList.length, byRuForm: new Map(), byRuGram: [], byLezGram: [] };
-        buckets.set(name, postings);
-        bucketList.push(postings);
-      }
+      const ruSet = grams(ruForm);
+      const lezSet = grams(lezForm);
       row = {
-        id: rowList.length,
         item,
         ruForm,
         lezForm,
@@ -341,22 +331,15 @@ function rowOf(item: unknown): Row | null {
         lezChars: charsOf(lezForm),
         rawRu: pyStrip(String(item.ru ?? '')),
         rawLez: pyStrip(String(item.lez ?? '')),
-        postings,
+        ruGrams: storeGrams(ruSet),
+        ruGramCount: ruSet.size,
+        lezGrams: storeGrams(lezSet),
+        lezGramCount: lezSet.size,
+        seen: 0,
         value: { ru: null, lez: null },
         shape: { ru: null, lez: null },
         prompt: { ru: null, lez: null },
       };
-      rowList.push(row);
-      reserve(row.id);
-      const at = row.id * FACTS;
-      writeFacts(at + RU, row.ruChars, ruIds.length);
-      writeFacts(at + LEZ, row.lezChars, lezIds.length);
-      facts[at + BUCKET] = postings.bucket;
-      const sameForm = postings.byRuForm.get(ruForm);
-      if (sameForm) sameForm.push(row.id);
-      else postings.byRuForm.set(ruForm, [row.id]);
-      enter(postings.byRuGram, ruIds, row.id);
-      enter(postings.byLezGram, lezIds, row.id);
     }
   }
   rowCache.set(item, row);
@@ -391,71 +374,84 @@ function promptOf(row: Row, field: 'ru' | 'lez'): string {
   return key;
 }
 
-/** A candidate list indexed once: its usable items, each once, as rows in candidate order. */
-interface PoolIndex {
-  /** Candidate number → row number. */
-  rows: Int32Array;
-  /** Row number − `low` → candidate number + 1 (0: not a candidate). */
-  low: number;
-  place: Int32Array;
-  /** The posting lists the candidates are entered in, in order of first appearance. */
-  postings: Postings[];
-  /** One bucket and rising row numbers: every posting list then meets the candidates in their order. */
-  ordered: boolean;
-  /** Item id → its rows, made on the first call that leaves items out. */
-  byId: Map<unknown, number[]> | null;
-}
-
 function poolIndex(candidates: readonly unknown[]): PoolIndex {
   const known = poolIndexes.get(candidates);
   if (known) return known;
-  const found = new Int32Array(candidates.length);
-  let low = Number.POSITIVE_INFINITY;
-  let high = 0;
-  for (let i = 0; i < candidates.length; i++) {
-    const id = rowOf(candidates[i])?.id ?? 0;
-    found[i] = id;
-    if (id === 0) continue;
-    if (id < low) low = id;
-    if (id > high) high = id;
+  const build = ++buildNumber;
+  const rows: Row[] = [];
+  for (const candidate of candidates) {
+    const row = rowOf(candidate);
+    if (row === null || row.seen === build) continue;
+    row.seen = build;
+    rows.push(row);
   }
-  if (high === 0) low = 1;
-  const place = new Int32Array(high - low + 1);
-  const rows = new Int32Array(candidates.length);
-  const lists = new Set<Postings>();
-  let count = 0;
-  let rising = true;
-  for (const id of found) {
-    // A repeated candidate keeps its first place.
-    if (id === 0 || place[id - low] !== 0) continue;
-    if (count > 0 && id < rows[count - 1]) rising = false;
-    rows[count++] = id;
-    place[id - low] = count;
-    lists.add(rowAt(id).postings);
+  const facts = new Int32Array(rows.length * FACTS);
+  for (let c = 0; c < rows.length; c++) {
+    const row = rows[c];
+    const at = c * FACTS;
+    writeFacts(facts, at + RU, row.ruChars, row.ruGramCount);
+    writeFacts(facts, at + LEZ, row.lezChars, row.lezGramCount);
+    facts[at + BOOK] = row.item.source === PHRASEBOOK ? 1 : 0;
   }
   const index: PoolIndex = {
-    rows: rows.slice(0, count),
-    low,
-    place,
-    postings: [...lists],
-    ordered: rising && lists.size <= 1,
+    rows,
+    facts,
+    scratch: new Int32Array(rows.length * SCRATCH),
+    met: new Int32Array(rows.length),
+    ru: null,
+    lez: null,
+    byRuForm: null,
     byId: null,
   };
   poolIndexes.set(candidates, index);
   return index;
 }
 
-function rowsById(pool: PoolIndex): Map<unknown, number[]> {
-  if (!pool.byId) {
-    const byId = new Map<unknown, number[]>();
-    for (const id of pool.rows) {
-      const key = (rowAt(id).item as { id?: unknown }).id;
-      const same = byId.get(key);
-      if (same) same.push(id);
-      else byId.set(key, [id]);
-    }
-    pool.byId = byId;
+/** The pool's posting lists of one language, packed by counting first. */
+function postingsOf(pool: PoolIndex, field: 'ru' | 'lez'): Postings {
+  const known = field === 'ru' ? pool.ru : pool.lez;
+  if (known) return known;
+  const { rows } = pool;
+  const gramCount = GRAM_IDS.size;
+  const starts = new Int32Array(gramCount + 1);
+  for (const row of rows) {
+    const from = field === 'ru' ? row.ruGrams : row.lezGrams;
+    const to = from + (field === 'ru' ? row.ruGramCount : row.lezGramCount);
+    for (let k = from; k < to; k++) starts[gramStore[k] + 1]++;
   }
+  for (let g = 0; g < gramCount; g++) starts[g + 1] += starts[g];
+  const entries = new Int32Array(starts[gramCount]);
+  const next = starts.slice(0, gramCount);
+  for (let c = 0; c < rows.length; c++) {
+    const row = rows[c];
+    const from = field === 'ru' ? row.ruGrams : row.lezGrams;
+    const to = from + (field === 'ru' ? row.ruGramCount : row.lezGramCount);
+    for (let k = from; k < to; k++) entries[next[gramStore[k]]++] = c;
+  }
+  const postings = { starts, entries };
+  if (field === 'ru') pool.ru = postings;
+  else pool.lez = postings;
+  return postings;
+}
+
+function candidatesBy(pool: PoolIndex, key: (row: Row) => unknown): Map<unknown, number[]> {
+  const by = new Map<unknown, number[]>();
+  for (let c = 0; c < pool.rows.length; c++) {
+    const value = key(pool.rows[c]);
+    const same = by.get(value);
+    if (same) same.push(c);
+    else by.set(value, [c]);
+  }
+  return by;
+}
+
+function rowsByRuForm(pool: PoolIndex): Map<unknown, number[]> {
+  pool.byRuForm ??= candidatesBy(pool, (row) => row.ruForm) as Map<string, number[]>;
+  return pool.byRuForm;
+}
+
+function rowsById(pool: PoolIndex): Map<unknown, number[]> {
+  pool.byId ??= candidatesBy(pool, (row) => (row.item as { id?: unknown }).id);
   return pool.byId;
 }
 
@@ -464,27 +460,12 @@ const TRIM_TO = 1200;
 const FEW = 80;
 const TOP_UP = 250;
 
-interface Asked {
-  call: number;
-  ruForm: string;
-  ruGrams: Set<string>;
-  rightForm: string;
-  rightGrams: Set<string>;
-  field: 'ru' | 'lez';
-  semantic: ReadonlySet<string>;
-}
-
-/** The facts offset of the answer form in the field. */
-function answerAt(field: 'ru' | 'lez'): number {
-  return field === 'ru' ? RU : LEZ;
-}
-
-/** The candidates of one call: the pool's rows without those left out, marked in the scratch. */
+/** One call's view of a pool: its candidates, those it has met and what they share. */
 class Collection {
-  /** Rows in the order they were met (slot by slot once sorted). */
-  readonly picked: number[] = [];
-  /** How many candidates the call has. */
+  /** How many of the pool's candidates the call has. */
   size: number;
+  /** How many candidates the call has met (the first entries of `pool.met`). */
+  count = 0;
 
   constructor(
     readonly pool: PoolIndex,
@@ -495,149 +476,151 @@ class Collection {
     if (without.length === 0) return;
     const byId = rowsById(pool);
     for (const key of without) {
-      for (const row of byId.get(key) ?? []) {
-        if (scratch[row * SCRATCH + STAMP] === -call) continue;
-        scratch[row * SCRATCH + STAMP] = -call;
+      for (const c of byId.get(key) ?? []) {
+        if (pool.scratch[c * SCRATCH + STAMP] === -call) continue;
+        pool.scratch[c * SCRATCH + STAMP] = -call;
         this.size--;
       }
     }
   }
 
-  /** The first meeting of a candidate gives it its slot; other rows are passed over. */
-  meet(row: number, slot: number): boolean {
-    const at = row * SCRATCH;
-    const stamp = scratch[at + STAMP];
-    if (stamp === this.call || stamp === -this.call) return false;
-    const place = row - this.pool.low;
-    if (place < 0 || place >= this.pool.place.length || this.pool.place[place] === 0) return false;
-    scratch[at + STAMP] = this.call;
-    scratch[at + SLOT] = slot;
-    scratch[at + RU_SHARED] = 0;
-    scratch[at + RIGHT_SHARED] = 0;
-    scratch[at + TAKEN] = 0;
-    this.picked.push(row);
-    return true;
+  /** The first meeting of a candidate enters it, sharing nothing yet; other rows are passed over. */
+  meet(c: number): void {
+    const area = this.pool.scratch;
+    const at = c * SCRATCH;
+    const stamp = area[at + STAMP];
+    if (stamp === this.call || stamp === -this.call) return;
+    area[at + STAMP] = this.call;
+    area[at + RU_SHARED] = 0;
+    area[at + RIGHT_SHARED] = 0;
+    area[at + TAKEN] = 0;
+    this.pool.met[this.count++] = c;
   }
 
-  /** Counts, for the call's candidates, the bigrams of `set` they share; the first one sets their slot. */
-  walk(lists: number[][], set: ReadonlySet<string>, counter: number, base: number): void {
+  /** Counts, for the call's candidates, the bigrams of `ids` they share; meets the new ones. */
+  walk(postings: Postings, ids: Int32Array, counter: number): void {
     const call = this.call;
-    const area = scratch;
-    const { place, low } = this.pool;
-    const span = place.length;
-    const picked = this.picked;
-    let position = 0;
-    for (const gram of set) {
-      const id = GRAM_IDS.get(gram);
-      const list = id === undefined ? undefined : lists[id];
-      if (list) {
-        for (let i = 0; i < list.length; i++) {
-          const row = list[i];
-          const at = row * SCRATCH;
-          const stamp = area[at];
-          if (stamp === call) {
-            area[at + counter]++;
-          } else if (stamp !== -call) {
-            // `meet` written out: this loop runs over thousands of rows per call.
-            const p = row - low;
-            if (p < 0 || p >= span || place[p] === 0) continue;
-            area[at] = call;
-            area[at + SLOT] = base + position;
-            area[at + RU_SHARED] = 0;
-            area[at + RIGHT_SHARED] = 0;
-            area[at + TAKEN] = 0;
-            area[at + counter] = 1;
-            picked.push(row);
-          }
+    const area = this.pool.scratch;
+    const met = this.pool.met;
+    const { starts, entries } = postings;
+    const known = starts.length - 1;
+    let count = this.count;
+    for (let g = 0; g < ids.length; g++) {
+      const id = ids[g];
+      if (id < 0 || id >= known) continue;
+      const end = starts[id + 1];
+      for (let k = starts[id]; k < end; k++) {
+        const at = entries[k] * SCRATCH;
+        const stamp = area[at];
+        if (stamp === call) {
+          area[at + counter]++;
+        } else if (stamp !== -call) {
+          // `meet` written out: this loop runs over thousands of postings per call.
+          area[at] = call;
+          area[at + RU_SHARED] = 0;
+          area[at + RIGHT_SHARED] = 0;
+          area[at + TAKEN] = 0;
+          area[at + counter] = 1;
+          met[count++] = entries[k];
         }
       }
-      position++;
     }
+    this.count = count;
   }
 
   /** The call's candidates in candidate order. */
   candidates(): number[] {
     const out: number[] = [];
-    for (const row of this.pool.rows) if (scratch[row * SCRATCH + STAMP] !== -this.call) out.push(row);
+    const area = this.pool.scratch;
+    for (let c = 0; c < this.pool.rows.length; c++) if (area[c * SCRATCH + STAMP] !== -this.call) out.push(c);
     return out;
   }
 }
 
 /**
- * The `TRIM_TO` rows of the best rough score, best first, ties in collection order. The score
- * 4·(answer bigrams shared) + 2·(Russian bigrams shared) − 0.05·(length gap) is kept as the whole
- * number 20 times it, so a stable counting sort orders thousands of rows in linear time.
+ * The places in `pool.met` of the `TRIM_TO` candidates of the best rough score, best first, ties
+ * in meeting order. The score 4·(answer bigrams shared) + 2·(Russian bigrams shared) − 0.05·(length
+ * gap) is kept as the whole number 20 times it, so a stable counting sort orders thousands of
+ * candidates in linear time; the candidates it keeps are marked TAKEN.
  */
-function bestRough(picked: readonly number[], asked: Asked): number[] {
-  const rightLength = charsOf(asked.rightForm).length;
-  const lengthAt = answerAt(asked.field) + LENGTH;
-  const keys = new Int32Array(picked.length);
+function bestRough(found: Collection, rightLength: number, field: 'ru' | 'lez'): Int32Array {
+  const { facts, scratch, met } = found.pool;
+  const lengthAt = answerAt(field) + LENGTH;
+  const count = found.count;
+  const keys = new Int32Array(count);
   let low = Number.POSITIVE_INFINITY;
   let high = Number.NEGATIVE_INFINITY;
-  for (let i = 0; i < picked.length; i++) {
-    const row = picked[i];
+  for (let i = 0; i < count; i++) {
+    const c = met[i];
     const key =
-      80 * scratch[row * SCRATCH + RIGHT_SHARED] +
-      40 * scratch[row * SCRATCH + RU_SHARED] -
-      Math.abs(rightLength - facts[row * FACTS + lengthAt]);
+      80 * scratch[c * SCRATCH + RIGHT_SHARED] +
+      40 * scratch[c * SCRATCH + RU_SHARED] -
+      Math.abs(rightLength - facts[c * FACTS + lengthAt]);
     keys[i] = key;
     if (key < low) low = key;
     if (key > high) high = key;
   }
-  // Slot of each key, best first; then every row to its slot in collection order.
+  // The first place of each key, best first; then every candidate to its place in meeting order.
   const starts = new Int32Array(high - low + 2);
-  for (let i = 0; i < keys.length; i++) starts[high - keys[i] + 1]++;
+  for (let i = 0; i < count; i++) starts[high - keys[i] + 1]++;
   for (let k = 1; k < starts.length; k++) starts[k] += starts[k - 1];
-  const ordered = new Array<number>(picked.length);
-  for (let i = 0; i < keys.length; i++) ordered[starts[high - keys[i]]++] = picked[i];
-  return ordered.slice(0, TRIM_TO);
+  const best = new Int32Array(Math.min(TRIM_TO, count));
+  for (let i = 0; i < count; i++) {
+    const place = starts[high - keys[i]]++;
+    if (place >= TRIM_TO) continue;
+    best[place] = i;
+    scratch[met[i] * SCRATCH + TAKEN] = found.call;
+  }
+  return best;
+}
+
+/** The facts offset of the answer form in the field. */
+function answerAt(field: 'ru' | 'lez'): number {
+  return field === 'ru' ? RU : LEZ;
 }
 
 /**
- * The rows worth scoring, in the order they are met: rows whose Russian is a semantic neighbour
- * (neighbour by neighbour), then rows sharing a bigram with the asked Russian (bigram by bigram),
- * then rows sharing a bigram with the right answer; rows in candidate order within each step.
+ * The candidates worth scoring, as places in `pool.met`, in the order they are scored: those
+ * whose Russian is a semantic neighbour (neighbour by neighbour), then those sharing a bigram
+ * with the asked Russian (bigram by bigram), then those sharing a bigram with the right answer;
+ * candidate order within each step. Past `COLLECT_LIMIT` the best rough scores are kept (and
+ * every semantic neighbour); below `FEW` a random sample of the others tops the list up.
  */
-function candidateRows(found: Collection, asked: Asked): number[] {
-  const { pool } = found;
-  let neighbours = 0;
-  for (const form of asked.semantic) {
-    for (const postings of pool.postings)
-      for (const row of postings.byRuForm.get(form) ?? []) found.meet(row, neighbours);
-    neighbours++;
+function candidateRows(
+  found: Collection,
+  semantic: ReadonlySet<string>,
+  ruIds: Int32Array,
+  rightIds: Int32Array,
+  rightLength: number,
+  field: 'ru' | 'lez',
+): { order: Int32Array; semanticCount: number } {
+  const { pool, call } = found;
+  if (semantic.size > 0) {
+    const byRuForm = rowsByRuForm(pool);
+    for (const form of semantic) for (const c of byRuForm.get(form) ?? []) found.meet(c);
   }
-  const semanticCount = found.picked.length;
-  for (const postings of pool.postings) {
-    found.walk(postings.byRuGram, asked.ruGrams, RU_SHARED, neighbours);
-    const answerLists = asked.field === 'ru' ? postings.byRuGram : postings.byLezGram;
-    found.walk(answerLists, asked.rightGrams, RIGHT_SHARED, neighbours + asked.ruGrams.size);
-  }
-  let picked = found.picked;
-  // Slots are met in rising order within one bucket, and rows in candidate order when the pool
-  // is ordered; otherwise sort by slot, then candidate order.
-  if (!pool.ordered) {
-    const slotOf = (row: number) => scratch[row * SCRATCH + SLOT];
-    const placeOf = (row: number) => pool.place[row - pool.low];
-    picked.sort((a, b) => slotOf(a) - slotOf(b) || placeOf(a) - placeOf(b));
-  }
+  const semanticCount = found.count;
+  found.walk(postingsOf(pool, 'ru'), ruIds, RU_SHARED);
+  found.walk(postingsOf(pool, field), rightIds, RIGHT_SHARED);
 
-  const call = asked.call;
-  if (picked.length > COLLECT_LIMIT) {
-    const semanticRows = picked.slice(0, semanticCount);
-    picked = bestRough(picked, asked);
-    for (const row of picked) scratch[row * SCRATCH + TAKEN] = call;
-    for (const row of semanticRows) {
-      if (scratch[row * SCRATCH + TAKEN] === call) continue;
-      scratch[row * SCRATCH + TAKEN] = call;
-      picked.push(row);
-    }
-  } else if (picked.length < FEW && found.size > 0) {
-    // Every candidate met so far is taken; a sample of the others tops the list up.
-    const rest = found.candidates().filter((row) => scratch[row * SCRATCH + STAMP] !== call);
-    // Met now, they share nothing and join the list.
-    for (const row of sample(rest, Math.min(TOP_UP, rest.length))) found.meet(row, 0);
+  if (found.count > COLLECT_LIMIT) {
+    const best = bestRough(found, rightLength, field);
+    const order = new Int32Array(best.length + semanticCount);
+    order.set(best);
+    let length = best.length;
+    for (let i = 0; i < semanticCount; i++)
+      if (pool.scratch[pool.met[i] * SCRATCH + TAKEN] !== call) order[length++] = i;
+    return { order: order.subarray(0, length), semanticCount };
   }
-  return picked;
+  if (found.count < FEW && found.size > 0) {
+    // Every candidate met so far is taken; a sample of the others tops the list up.
+    const rest = found.candidates().filter((c) => pool.scratch[c * SCRATCH + STAMP] !== call);
+    // Met now, they share nothing and join the list.
+    for (const c of sample(rest, Math.min(TOP_UP, rest.length))) found.meet(c);
+  }
+  const order = new Int32Array(found.count);
+  for (let i = 0; i < order.length; i++) order[i] = i;
+  return { order, semanticCount };
 }
 
 // ---------------------------------------------------------------- scoring and choosing
@@ -646,7 +629,6 @@ const KEEP = 18;
 const NOISE = 0.12;
 const FILL_LIMIT = 500;
 const MIN_SIMILARITY = 0.28;
-const PHRASEBOOK = 'phrasebook.pdf';
 
 /** A page number read as a whole number (a text counts by its leading integer), else null. */
 function pageOf(value: unknown): number | null {
@@ -673,28 +655,50 @@ function asking(form: string, gramSet: ReadonlySet<string>): Asking {
 }
 
 /**
- * `similarity` of an asked form and a row's form (at `at` in the facts). The row's characters
- * are read only when an end character agrees: otherwise the common prefix or suffix is empty.
+ * The most `similarity` of an asked form and a candidate's form (at `form` in its facts) can be,
+ * from the facts alone: the bigram and length terms are exact, and a common prefix or suffix
+ * is at most full where the end characters agree. It is exact where neither agrees; and since
+ * each term only grows with its input, no score computed from it the same way is below the true one.
  */
-function rowSimilarity(asked: Asking, id: number, at: number, shared: number): number {
-  const start = id * FACTS + at;
+function similarityBound(asked: Asking, facts: Int32Array, c: number, form: number, shared: number): number {
+  const at = c * FACTS + form;
   const xLength = asked.length;
-  const yLength = facts[start + LENGTH];
+  const yLength = facts[at + LENGTH];
   if (xLength === 0 || yLength === 0) return 0;
+  const prefix = asked.first === facts[at + FIRST] ? Math.min(xLength, yLength, 8) : 0;
+  const suffix = asked.last === facts[at + LAST] ? Math.min(xLength, yLength, 6) : 0;
+  return similarityScore(xLength, yLength, asked.grams, facts[at + GRAM_COUNT], shared, prefix, suffix);
+}
+
+/**
+ * `similarity` of an asked form and a candidate's form (at `form` in its facts). The row's
+ * characters are read only when an end character agrees: otherwise the bound is the score.
+ */
+function rowSimilarity(
+  asked: Asking,
+  pool: PoolIndex,
+  c: number,
+  form: number,
+  shared: number,
+  bound: number,
+): number {
+  const { facts } = pool;
+  const at = c * FACTS + form;
+  const sameFirst = asked.first === facts[at + FIRST];
+  const sameLast = asked.last === facts[at + LAST];
+  if (!sameFirst && !sameLast) return bound;
+  const xLength = asked.length;
+  const yLength = facts[at + LENGTH];
+  if (xLength === 0 || yLength === 0) return 0;
+  const x = asked.chars;
+  const y = form === RU ? pool.rows[c].ruChars : pool.rows[c].lezChars;
   let prefix = 0;
+  const nPrefix = Math.min(xLength, yLength, 8);
+  if (sameFirst) while (prefix < nPrefix && x[prefix] === y[prefix]) prefix++;
   let suffix = 0;
-  const sameFirst = asked.first === facts[start + FIRST];
-  const sameLast = asked.last === facts[start + LAST];
-  if (sameFirst || sameLast) {
-    const x = asked.chars;
-    const row = rowAt(id);
-    const y = at === RU ? row.ruChars : row.lezChars;
-    const nPrefix = Math.min(xLength, yLength, 8);
-    if (sameFirst) while (prefix < nPrefix && x[prefix] === y[prefix]) prefix++;
-    const nSuffix = Math.min(xLength, yLength, 6);
-    if (sameLast) while (suffix < nSuffix && x[xLength - 1 - suffix] === y[yLength - 1 - suffix]) suffix++;
-  }
-  return similarityScore(xLength, yLength, asked.grams, facts[start + GRAM_COUNT], shared, prefix, suffix);
+  const nSuffix = Math.min(xLength, yLength, 6);
+  if (sameLast) while (suffix < nSuffix && x[xLength - 1 - suffix] === y[yLength - 1 - suffix]) suffix++;
+  return similarityScore(xLength, yLength, asked.grams, facts[at + GRAM_COUNT], shared, prefix, suffix);
 }
 
 interface Kept {
@@ -751,7 +755,14 @@ export function hardOptions(
   const rightForm = hnorm(right);
   const askedRu = hnorm(item.ru);
   const topicNeighbours = topics().get(askedRu) ?? EMPTY;
-  const semantic = new Set([...(relations().get(askedRu) ?? EMPTY), ...topicNeighbours]);
+  const related = relations().get(askedRu) ?? EMPTY;
+  // Related forms first, then topic neighbours, each once.
+  const semantic =
+    topicNeighbours.size === 0
+      ? related
+      : related.size === 0
+        ? topicNeighbours
+        : new Set([...related, ...topicNeighbours]);
   const ruGrams = grams(askedRu);
   const rightGrams = grams(rightForm);
   if (rowCache.size + candidates.length > MAX_ROWS || callNumber >= MAX_CALL) {
@@ -759,49 +770,58 @@ export function hardOptions(
     callNumber = 0;
   }
   const call = ++callNumber;
-  const found = new Collection(poolIndex(candidates), call, without);
-  const asked: Asked = { call, ruForm: askedRu, ruGrams, rightForm, rightGrams, field, semantic };
+  const pool = poolIndex(candidates);
+  const found = new Collection(pool, call, without);
   const rightAsked = asking(rightForm, rightGrams);
   const ruAsked = asking(askedRu, ruGrams);
+  const { order, semanticCount } = candidateRows(
+    found,
+    semantic,
+    askedIds(ruGrams),
+    askedIds(rightGrams),
+    rightAsked.length,
+    field,
+  );
   const at = answerAt(field);
   const promptKey = itemPromptKey(item, field);
   const askedPage = item.source === PHRASEBOOK ? pageOf(item.source_page) : null;
+  const { facts, scratch, met, rows } = pool;
 
   const kept: Kept[] = [];
   let serial = 0;
   // The weakest score of a full set (nothing is dropped before the set is full).
   let floor = Number.NEGATIVE_INFINITY;
-  for (const id of candidateRows(found, asked)) {
+  for (let n = 0; n < order.length; n++) {
+    const i = order[n];
+    const c = met[i];
     // Equal forms have equal lengths: the length spares reading nearly every form.
-    if (facts[id * FACTS + at + LENGTH] === rightAsked.length) {
-      const row = rowAt(id);
+    if (facts[c * FACTS + at + LENGTH] === rightAsked.length) {
+      const row = rows[c];
       if ((field === 'ru' ? row.ruForm : row.lezForm) === rightForm) continue;
     }
-    const semanticScore =
-      semantic.size === 0
-        ? 0
-        : topicNeighbours.has(rowAt(id).ruForm)
-          ? 9
-          : semantic.has(rowAt(id).ruForm)
-            ? 6
-            : 0;
+    const semanticScore = i >= semanticCount ? 0 : topicNeighbours.has(rows[c].ruForm) ? 9 : 6;
     let pageScore = 0;
-    if (askedPage !== null && rowAt(id).item.source === PHRASEBOOK) {
-      const page = pageOf(rowAt(id).item.source_page);
+    if (askedPage !== null && facts[c * FACTS + BOOK] === 1) {
+      const page = pageOf(rows[c].item.source_page);
       if (page !== null) pageScore = PAGE_SCORES[Math.abs(page - askedPage)] ?? 0;
     }
-    const answerSimilarity = rowSimilarity(rightAsked, id, at, scratch[id * SCRATCH + RIGHT_SHARED]);
-    const russianSimilarity = rowSimilarity(ruAsked, id, RU, scratch[id * SCRATCH + RU_SHARED]);
-    if (
-      semanticScore === 0 &&
-      pageScore === 0 &&
-      Math.max(answerSimilarity, russianSimilarity) < MIN_SIMILARITY
-    )
-      continue;
+    // First from the facts alone: most candidates fall short of the least similarity, or of
+    // the weakest kept score, before their text is read.
+    const rightShared = scratch[c * SCRATCH + RIGHT_SHARED];
+    const ruShared = scratch[c * SCRATCH + RU_SHARED];
+    const answerBound = similarityBound(rightAsked, facts, c, at, rightShared);
+    const russianBound = similarityBound(ruAsked, facts, c, RU, ruShared);
+    const plain = semanticScore === 0 && pageScore === 0;
+    if (plain && Math.max(answerBound, russianBound) < MIN_SIMILARITY) continue;
+    const full = kept.length >= KEEP;
+    if (full && semanticScore + pageScore + 3.8 * answerBound + 1.8 * russianBound + NOISE <= floor) continue;
+    const answerSimilarity = rowSimilarity(rightAsked, pool, c, at, rightShared, answerBound);
+    const russianSimilarity = rowSimilarity(ruAsked, pool, c, RU, ruShared, russianBound);
+    if (plain && Math.max(answerSimilarity, russianSimilarity) < MIN_SIMILARITY) continue;
     const base = semanticScore + pageScore + 3.8 * answerSimilarity + 1.8 * russianSimilarity;
-    // A row that cannot beat the weakest of a full set is never kept: spare it the costly tests.
-    if (kept.length >= KEEP && base + NOISE <= floor) continue;
-    const row = rowAt(id);
+    // A candidate that cannot beat the weakest of a full set is never kept: spare it the costly tests.
+    if (full && base + NOISE <= floor) continue;
+    const row = rows[c];
     const value = optionText(row, field);
     if (!value || promptOf(row, field) === promptKey) continue;
     if (shapesConflict(optionShape(row, field), rightShape, field, rootSensitive)) continue;
@@ -825,12 +845,12 @@ export function hardOptions(
     admit(record.value);
   }
   if (chosen.length < wanted - 1) {
-    const rows = found.candidates();
-    const numbers = Array.from({ length: rows.length }, (_, n) => n);
-    const order = shuffle(numbers).slice(0, FILL_LIMIT);
-    for (const n of order) {
+    const list = found.candidates();
+    const numbers = Array.from({ length: list.length }, (_, n) => n);
+    const picks = shuffle(numbers).slice(0, FILL_LIMIT);
+    for (const n of picks) {
       if (chosen.length >= wanted - 1) break;
-      const row = rowAt(rows[n]);
+      const row = rows[list[n]];
       const value = optionText(row, field);
       if (!value || used.has(hnorm(value))) continue;
       if (promptOf(row, field) === promptKey) continue;
