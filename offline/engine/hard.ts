@@ -248,15 +248,18 @@ const GRAM_COUNT = 3;
 const BOOK = 8;
 const PHRASEBOOK = 'phrasebook.pdf';
 
-// The scratch of candidate c is `scratch[c * SCRATCH + ...]`, valid for the call whose number
-// STAMP holds (minus that number: the call leaves the candidate out): the bigrams it shares
-// with the asked Russian and with the right answer, and TAKEN set to the call's number once
-// the rough cut keeps it.
-const SCRATCH = 4;
-const STAMP = 0;
-const RU_SHARED = 1;
-const RIGHT_SHARED = 2;
-const TAKEN = 3;
+// The tally of candidate c is `tally[c * TALLY + ...]`: the bigrams it shares with the asked
+// Russian (with the flags MET and LEFT_OUT above the count) and with the right answer, as the
+// current call has counted them, then the lengths of its two forms. What a walk reads and
+// writes sits in one place; a call leaves every count at 0 again (see `Collection`).
+const TALLY = 4;
+const RU_SHARED = 0;
+const RIGHT_SHARED = 1;
+const RU_LENGTH = 2;
+const LEZ_LENGTH = 3;
+const MET = 1 << 29;
+const LEFT_OUT = 1 << 30;
+const COUNT = MET - 1;
 
 /** Posting lists of one language: the candidates of bigram g are `entries[starts[g]..starts[g + 1]]`. */
 interface Postings {
@@ -268,7 +271,9 @@ interface Postings {
 interface PoolIndex {
   rows: Row[];
   facts: Int32Array;
-  scratch: Int32Array;
+  tally: Int32Array;
+  /** Set while a call has counts in the tally: a call that failed halfway leaves it set. */
+  dirty: boolean;
   /** The candidates of a call in the order it meets them (its first entries only). */
   met: Int32Array;
   /** Posting lists of the Russian and the Lezgian forms, made on first need. */
@@ -278,15 +283,14 @@ interface PoolIndex {
   byRuForm: Map<string, number[]> | null;
   /** Item id → its candidates, made on the first call that leaves items out. */
   byId: Map<unknown, number[]> | null;
+  denseIds?: Int32Array | null;
 }
 
 // Rows are remembered per item object (a Map: much quicker to read than a WeakMap); everything
 // starts afresh for a new bundle, or when this many rows have piled up.
 const MAX_ROWS = 400_000;
-const MAX_CALL = 0x7fff_ffff;
 let rowCache = new Map<object, Row | null>();
 let poolIndexes = new WeakMap<readonly unknown[], PoolIndex>();
-let callNumber = 0;
 let buildNumber = 0;
 
 /** Forgets every row and pool index (called when the content changes). */
@@ -393,15 +397,22 @@ function poolIndex(candidates: readonly unknown[]): PoolIndex {
     writeFacts(facts, at + LEZ, row.lezChars, row.lezGramCount);
     facts[at + BOOK] = row.item.source === PHRASEBOOK ? 1 : 0;
   }
+  const tally = new Int32Array(rows.length * TALLY);
+  for (let c = 0; c < rows.length; c++) {
+    tally[c * TALLY + RU_LENGTH] = rows[c].ruChars.length;
+    tally[c * TALLY + LEZ_LENGTH] = rows[c].lezChars.length;
+  }
   const index: PoolIndex = {
     rows,
     facts,
-    scratch: new Int32Array(rows.length * SCRATCH),
+    tally,
+    dirty: false,
     met: new Int32Array(rows.length),
     ru: null,
     lez: null,
     byRuForm: null,
     byId: null,
+    denseIds: undefined,
   };
   poolIndexes.set(candidates, index);
   return index;
@@ -455,53 +466,109 @@ function rowsById(pool: PoolIndex): Map<unknown, number[]> {
   return pool.byId;
 }
 
+/**
+ * Item id → candidate number + 1 in a typed array, when the pool's ids are distinct whole
+ * numbers not much above its size (a question may leave out thousands of items); else null.
+ */
+function denseIds(pool: PoolIndex): Int32Array | null {
+  if (pool.denseIds !== undefined) return pool.denseIds;
+  const { rows } = pool;
+  let top = 0;
+  for (const row of rows) {
+    const id = (row.item as { id?: unknown }).id;
+    if (typeof id !== 'number' || !Number.isInteger(id) || id < 0 || id >= 8 * rows.length + 1024) {
+      top = -1;
+      break;
+    }
+    if (id >= top) top = id + 1;
+  }
+  let dense: Int32Array | null = top < 0 ? null : new Int32Array(top);
+  for (let c = 0; dense !== null && c < rows.length; c++) {
+    const id = (rows[c].item as { id: number }).id;
+    if (dense[id] !== 0) dense = null;
+    else dense[id] = c + 1;
+  }
+  pool.denseIds = dense;
+  return dense;
+}
+
 const COLLECT_LIMIT = 1400;
 const TRIM_TO = 1200;
 const FEW = 80;
 const TOP_UP = 250;
 
-/** One call's view of a pool: its candidates, those it has met and what they share. */
+// Work space of one call, kept between calls (calls never overlap): rough keys by meeting
+// place, the counting sort's key starts, and the places to score in order.
+let keyBuffer = new Int32Array(4096);
+let startBuffer = new Int32Array(4096);
+let orderBuffer = new Int32Array(2048);
+
+function room(buffer: Int32Array<ArrayBuffer>, size: number): Int32Array<ArrayBuffer> {
+  return buffer.length >= size ? buffer : new Int32Array(Math.max(size, 2 * buffer.length));
+}
+
+/**
+ * One call's view of a pool: its candidates, those it has met and what they share, counted in
+ * the pool's tally. `release` sets every count back to 0; a call that failed before its release
+ * leaves the pool dirty, and the next call clears the whole tally first.
+ */
 class Collection {
   /** How many of the pool's candidates the call has. */
   size: number;
   /** How many candidates the call has met (the first entries of `pool.met`). */
   count = 0;
+  private readonly leftOut: number[] = [];
 
   constructor(
     readonly pool: PoolIndex,
-    readonly call: number,
     without: readonly unknown[],
   ) {
-    this.size = pool.rows.length;
-    if (without.length === 0) return;
-    const byId = rowsById(pool);
-    for (const key of without) {
-      for (const c of byId.get(key) ?? []) {
-        if (pool.scratch[c * SCRATCH + STAMP] === -call) continue;
-        pool.scratch[c * SCRATCH + STAMP] = -call;
-        this.size--;
+    const { tally } = pool;
+    if (pool.dirty) {
+      for (let at = 0; at < tally.length; at += TALLY) {
+        tally[at + RU_SHARED] = 0;
+        tally[at + RIGHT_SHARED] = 0;
       }
     }
+    pool.dirty = true;
+    this.size = pool.rows.length;
+    if (without.length === 0) return;
+    const dense = denseIds(pool);
+    if (dense !== null) {
+      for (const key of without) {
+        if (typeof key !== 'number' || !(key >= 0 && key < dense.length)) continue;
+        const c = dense[key] - 1;
+        if (c >= 0 && Number.isInteger(key)) this.leave(c);
+      }
+      return;
+    }
+    const byId = rowsById(pool);
+    for (const key of without) for (const c of byId.get(key) ?? []) this.leave(c);
   }
 
-  /** The first meeting of a candidate enters it, sharing nothing yet; other rows are passed over. */
+  private leave(c: number): void {
+    const { tally } = this.pool;
+    if ((tally[c * TALLY + RU_SHARED] & LEFT_OUT) !== 0) return;
+    tally[c * TALLY + RU_SHARED] = LEFT_OUT;
+    this.leftOut.push(c);
+    this.size--;
+  }
+
+  /** Enters a candidate not met yet (and not left out), sharing nothing so far. */
   meet(c: number): void {
-    const area = this.pool.scratch;
-    const at = c * SCRATCH;
-    const stamp = area[at + STAMP];
-    if (stamp === this.call || stamp === -this.call) return;
-    area[at + STAMP] = this.call;
-    area[at + RU_SHARED] = 0;
-    area[at + RIGHT_SHARED] = 0;
-    area[at + TAKEN] = 0;
+    const at = c * TALLY;
+    if (this.pool.tally[at + RU_SHARED] !== 0 || this.pool.tally[at + RIGHT_SHARED] !== 0) return;
+    this.pool.tally[at + RU_SHARED] = MET;
     this.pool.met[this.count++] = c;
   }
 
-  /** Counts, for the call's candidates, the bigrams of `ids` they share; meets the new ones. */
-  walk(postings: Postings, ids: Int32Array, counter: number): void {
-    const call = this.call;
-    const area = this.pool.scratch;
-    const met = this.pool.met;
+  /**
+   * Counts, for the call's candidates, the bigrams of `ids` they share, in RU_SHARED and also in
+   * RIGHT_SHARED for the bigrams `both` marks; meets the new ones. A candidate is new while its
+   * Russian count is 0: nothing else has been counted yet.
+   */
+  walkRussian(postings: Postings, ids: Int32Array, both: Uint8Array | null): void {
+    const { tally, met } = this.pool;
     const { starts, entries } = postings;
     const known = starts.length - 1;
     let count = this.count;
@@ -509,20 +576,39 @@ class Collection {
       const id = ids[g];
       if (id < 0 || id >= known) continue;
       const end = starts[id + 1];
+      const right = both !== null && both[g] === 1 ? 1 : 0;
+      // Branch-free: this loop runs over thousands of postings per call. `(v - 1) >>> 31` is 1
+      // just when v is 0; the place written is taken only then.
       for (let k = starts[id]; k < end; k++) {
-        const at = entries[k] * SCRATCH;
-        const stamp = area[at];
-        if (stamp === call) {
-          area[at + counter]++;
-        } else if (stamp !== -call) {
-          // `meet` written out: this loop runs over thousands of postings per call.
-          area[at] = call;
-          area[at + RU_SHARED] = 0;
-          area[at + RIGHT_SHARED] = 0;
-          area[at + TAKEN] = 0;
-          area[at + counter] = 1;
-          met[count++] = entries[k];
-        }
+        const c = entries[k];
+        const at = c * TALLY;
+        const v = tally[at];
+        met[count] = c;
+        count += (v - 1) >>> 31;
+        tally[at] = v + 1;
+        tally[at + RIGHT_SHARED] += right;
+      }
+    }
+    this.count = count;
+  }
+
+  /** Counts the bigrams of `ids` shared with the right answer (skipping those `skip` marks). */
+  walkRight(postings: Postings, ids: Int32Array, skip: Uint8Array | null): void {
+    const { tally, met } = this.pool;
+    const { starts, entries } = postings;
+    const known = starts.length - 1;
+    let count = this.count;
+    for (let g = 0; g < ids.length; g++) {
+      const id = ids[g];
+      if (id < 0 || id >= known || (skip !== null && skip[g] === 1)) continue;
+      const end = starts[id + 1];
+      for (let k = starts[id]; k < end; k++) {
+        const c = entries[k];
+        const at = c * TALLY;
+        const v = tally[at + RIGHT_SHARED];
+        met[count] = c;
+        count += ((tally[at] | v) - 1) >>> 31;
+        tally[at + RIGHT_SHARED] = v + 1;
       }
     }
     this.count = count;
@@ -531,47 +617,74 @@ class Collection {
   /** The call's candidates in candidate order. */
   candidates(): number[] {
     const out: number[] = [];
-    const area = this.pool.scratch;
-    for (let c = 0; c < this.pool.rows.length; c++) if (area[c * SCRATCH + STAMP] !== -this.call) out.push(c);
+    const { tally } = this.pool;
+    for (let c = 0; c < this.pool.rows.length; c++)
+      if ((tally[c * TALLY + RU_SHARED] & LEFT_OUT) === 0) out.push(c);
     return out;
+  }
+
+  /** Every count back to 0: only met and left-out candidates have any. */
+  release(): void {
+    const { tally, met } = this.pool;
+    for (let i = 0; i < this.count; i++) {
+      tally[met[i] * TALLY + RU_SHARED] = 0;
+      tally[met[i] * TALLY + RIGHT_SHARED] = 0;
+    }
+    for (const c of this.leftOut) {
+      tally[c * TALLY + RU_SHARED] = 0;
+      tally[c * TALLY + RIGHT_SHARED] = 0;
+    }
+    this.pool.dirty = false;
   }
 }
 
 /**
- * The places in `pool.met` of the `TRIM_TO` candidates of the best rough score, best first, ties
- * in meeting order. The score 4·(answer bigrams shared) + 2·(Russian bigrams shared) − 0.05·(length
- * gap) is kept as the whole number 20 times it, so a stable counting sort orders thousands of
- * candidates in linear time; the candidates it keeps are marked TAKEN.
+ * The `TRIM_TO` meeting places of the best rough score, best first, ties in meeting order, into
+ * `orderBuffer`; then the semantic neighbours (the first `semanticCount` places) it left out.
+ * The score 4·(answer bigrams shared) + 2·(Russian bigrams shared) − 0.05·(length gap) is kept
+ * as the whole number 20 times it, so a stable counting sort orders thousands of candidates
+ * in linear time. Gives how many places it wrote.
  */
-function bestRough(found: Collection, rightLength: number, field: 'ru' | 'lez'): Int32Array {
-  const { facts, scratch, met } = found.pool;
-  const lengthAt = answerAt(field) + LENGTH;
+function bestRough(
+  found: Collection,
+  semanticCount: number,
+  rightLength: number,
+  field: 'ru' | 'lez',
+): number {
+  const { tally, met } = found.pool;
+  const lengthAt = field === 'ru' ? RU_LENGTH : LEZ_LENGTH;
   const count = found.count;
-  const keys = new Int32Array(count);
+  keyBuffer = room(keyBuffer, count);
+  const keys = keyBuffer;
   let low = Number.POSITIVE_INFINITY;
   let high = Number.NEGATIVE_INFINITY;
   for (let i = 0; i < count; i++) {
-    const c = met[i];
+    const at = met[i] * TALLY;
     const key =
-      80 * scratch[c * SCRATCH + RIGHT_SHARED] +
-      40 * scratch[c * SCRATCH + RU_SHARED] -
-      Math.abs(rightLength - facts[c * FACTS + lengthAt]);
+      80 * tally[at + RIGHT_SHARED] +
+      40 * (tally[at + RU_SHARED] & COUNT) -
+      Math.abs(rightLength - tally[at + lengthAt]);
     keys[i] = key;
     if (key < low) low = key;
     if (key > high) high = key;
   }
   // The first place of each key, best first; then every candidate to its place in meeting order.
-  const starts = new Int32Array(high - low + 2);
+  const span = high - low + 2;
+  startBuffer = room(startBuffer, span);
+  const starts = startBuffer;
+  starts.fill(0, 0, span);
   for (let i = 0; i < count; i++) starts[high - keys[i] + 1]++;
-  for (let k = 1; k < starts.length; k++) starts[k] += starts[k - 1];
-  const best = new Int32Array(Math.min(TRIM_TO, count));
+  for (let k = 1; k < span; k++) starts[k] += starts[k - 1];
+  orderBuffer = room(orderBuffer, TRIM_TO + semanticCount);
+  const order = orderBuffer;
+  const kept = Math.min(TRIM_TO, count);
+  let semanticLeft = 0;
   for (let i = 0; i < count; i++) {
     const place = starts[high - keys[i]]++;
-    if (place >= TRIM_TO) continue;
-    best[place] = i;
-    scratch[met[i] * SCRATCH + TAKEN] = found.call;
+    if (place < TRIM_TO) order[place] = i;
+    else if (i < semanticCount) order[kept + semanticLeft++] = i;
   }
-  return best;
+  return kept + semanticLeft;
 }
 
 /** The facts offset of the answer form in the field. */
@@ -579,12 +692,28 @@ function answerAt(field: 'ru' | 'lez'): number {
   return field === 'ru' ? RU : LEZ;
 }
 
+/** Marks the asked Russian bigrams that are also bigrams of the right answer. */
+function sharedMarks(ruIds: Int32Array, rightIds: Int32Array): { inRight: Uint8Array; inRu: Uint8Array } {
+  const inRight = new Uint8Array(ruIds.length);
+  const inRu = new Uint8Array(rightIds.length);
+  for (let g = 0; g < ruIds.length; g++) {
+    if (ruIds[g] < 0) continue;
+    const at = rightIds.indexOf(ruIds[g]);
+    if (at >= 0) {
+      inRight[g] = 1;
+      inRu[at] = 1;
+    }
+  }
+  return { inRight, inRu };
+}
+
 /**
- * The candidates worth scoring, as places in `pool.met`, in the order they are scored: those
- * whose Russian is a semantic neighbour (neighbour by neighbour), then those sharing a bigram
- * with the asked Russian (bigram by bigram), then those sharing a bigram with the right answer;
- * candidate order within each step. Past `COLLECT_LIMIT` the best rough scores are kept (and
- * every semantic neighbour); below `FEW` a random sample of the others tops the list up.
+ * The candidates worth scoring, as meeting places, in `orderBuffer` in the order they are
+ * scored: those whose Russian is a semantic neighbour (neighbour by neighbour), then those
+ * sharing a bigram with the asked Russian (bigram by bigram), then those sharing a bigram with
+ * the right answer; candidate order within each step. Past `COLLECT_LIMIT` the best rough
+ * scores are kept (and every semantic neighbour); below `FEW` a random sample of the others
+ * tops the list up. Gives how many places there are and how many semantic neighbours lead.
  */
 function candidateRows(
   found: Collection,
@@ -593,34 +722,38 @@ function candidateRows(
   rightIds: Int32Array,
   rightLength: number,
   field: 'ru' | 'lez',
-): { order: Int32Array; semanticCount: number } {
-  const { pool, call } = found;
+): { length: number; semanticCount: number } {
+  const { pool } = found;
   if (semantic.size > 0) {
     const byRuForm = rowsByRuForm(pool);
     for (const form of semantic) for (const c of byRuForm.get(form) ?? []) found.meet(c);
   }
   const semanticCount = found.count;
-  found.walk(postingsOf(pool, 'ru'), ruIds, RU_SHARED);
-  found.walk(postingsOf(pool, field), rightIds, RIGHT_SHARED);
-
-  if (found.count > COLLECT_LIMIT) {
-    const best = bestRough(found, rightLength, field);
-    const order = new Int32Array(best.length + semanticCount);
-    order.set(best);
-    let length = best.length;
-    for (let i = 0; i < semanticCount; i++)
-      if (pool.scratch[pool.met[i] * SCRATCH + TAKEN] !== call) order[length++] = i;
-    return { order: order.subarray(0, length), semanticCount };
+  if (field === 'ru') {
+    // The right answer's bigrams are nearly all the asked Russian's: a list shared by both
+    // counts for both in one pass, and it met every candidate it holds in the first.
+    const { inRight, inRu } = sharedMarks(ruIds, rightIds);
+    found.walkRussian(postingsOf(pool, 'ru'), ruIds, inRight);
+    found.walkRight(postingsOf(pool, 'ru'), rightIds, inRu);
+  } else {
+    found.walkRussian(postingsOf(pool, 'ru'), ruIds, null);
+    found.walkRight(postingsOf(pool, 'lez'), rightIds, null);
   }
+
+  if (found.count > COLLECT_LIMIT)
+    return { length: bestRough(found, semanticCount, rightLength, field), semanticCount };
   if (found.count < FEW && found.size > 0) {
     // Every candidate met so far is taken; a sample of the others tops the list up.
-    const rest = found.candidates().filter((c) => pool.scratch[c * SCRATCH + STAMP] !== call);
+    const { tally } = pool;
+    const rest = found
+      .candidates()
+      .filter((c) => tally[c * TALLY + RU_SHARED] === 0 && tally[c * TALLY + RIGHT_SHARED] === 0);
     // Met now, they share nothing and join the list.
     for (const c of sample(rest, Math.min(TOP_UP, rest.length))) found.meet(c);
   }
-  const order = new Int32Array(found.count);
-  for (let i = 0; i < order.length; i++) order[i] = i;
-  return { order, semanticCount };
+  orderBuffer = room(orderBuffer, found.count);
+  for (let i = 0; i < found.count; i++) orderBuffer[i] = i;
+  return { length: found.count, semanticCount };
 }
 
 // ---------------------------------------------------------------- scoring and choosing
@@ -668,6 +801,20 @@ function similarityBound(asked: Asking, facts: Int32Array, c: number, form: numb
   const prefix = asked.first === facts[at + FIRST] ? Math.min(xLength, yLength, 8) : 0;
   const suffix = asked.last === facts[at + LAST] ? Math.min(xLength, yLength, 6) : 0;
   return similarityScore(xLength, yLength, asked.grams, facts[at + GRAM_COUNT], shared, prefix, suffix);
+}
+
+/**
+ * Whether `similarityBound` is surely below `MIN_SIMILARITY`, told without a division: with no
+ * common first character the prefix term is 0 and the length term at most 0.1, so the bigram
+ * term (0.57 · 2 · shared / bigrams) must reach 0.18, or 0.07 with a common last character.
+ * The margin keeps rounding from ever turning the answer.
+ */
+function farBelow(asked: Asking, facts: Int32Array, c: number, form: number, shared: number): boolean {
+  const at = c * FACTS + form;
+  if (asked.first === facts[at + FIRST]) return false;
+  const bigrams = asked.grams + facts[at + GRAM_COUNT];
+  const need = asked.last === facts[at + LAST] ? 0.07 : 0.18;
+  return 1.14 * shared + 1e-6 * bigrams < need * bigrams;
 }
 
 /**
@@ -731,6 +878,15 @@ function keepBest(kept: Kept[], record: Kept): void {
   if (record.score > kept[weakest].score) kept[weakest] = record;
 }
 
+/** Takes an option whose form is new and that no option taken could be mistaken for. */
+function admit(value: string, chosen: string[], used: Set<string>, field: 'ru' | 'lez'): void {
+  const form = hnorm(value);
+  if (!value || !form || used.has(form)) return;
+  for (const other of chosen) if (conflicts(value, other, field, field === 'lez')) return;
+  used.add(form);
+  chosen.push(value);
+}
+
 /**
  * The cleaned right answer and up to `count - 1` hard distractors, shuffled. `field` is the language
  * of the answers; the question's option pool is `candidates` (corpus items) without the items
@@ -750,10 +906,35 @@ export function hardOptions(
   if (wanted === 0) wanted = 4;
   if (wanted < 2) wanted = 2;
   const right = cleanAnswer(correct);
-  const rootSensitive = field === 'lez';
-  const rightShape = answerShape(right);
   const rightForm = hnorm(right);
   const askedRu = hnorm(item.ru);
+  const ruGrams = grams(askedRu);
+  const rightGrams = grams(rightForm);
+  if (rowCache.size + candidates.length > MAX_ROWS) resetHardCaches();
+  const pool = poolIndex(candidates);
+  const found = new Collection(pool, without);
+  try {
+    return chooseOptions(found, item, field, right, rightForm, askedRu, ruGrams, rightGrams, wanted);
+  } finally {
+    found.release();
+  }
+}
+
+/** `hardOptions` once the pool's candidates for the call are known. */
+function chooseOptions(
+  found: Collection,
+  item: HardItem,
+  field: 'ru' | 'lez',
+  right: string,
+  rightForm: string,
+  askedRu: string,
+  ruGrams: ReadonlySet<string>,
+  rightGrams: ReadonlySet<string>,
+  wanted: number,
+): string[] {
+  const { pool } = found;
+  const rootSensitive = field === 'lez';
+  const rightShape = answerShape(right);
   const topicNeighbours = topics().get(askedRu) ?? EMPTY;
   const related = relations().get(askedRu) ?? EMPTY;
   // Related forms first, then topic neighbours, each once.
@@ -763,18 +944,9 @@ export function hardOptions(
       : related.size === 0
         ? topicNeighbours
         : new Set([...related, ...topicNeighbours]);
-  const ruGrams = grams(askedRu);
-  const rightGrams = grams(rightForm);
-  if (rowCache.size + candidates.length > MAX_ROWS || callNumber >= MAX_CALL) {
-    resetHardCaches();
-    callNumber = 0;
-  }
-  const call = ++callNumber;
-  const pool = poolIndex(candidates);
-  const found = new Collection(pool, call, without);
   const rightAsked = asking(rightForm, rightGrams);
   const ruAsked = asking(askedRu, ruGrams);
-  const { order, semanticCount } = candidateRows(
+  const { length, semanticCount } = candidateRows(
     found,
     semantic,
     askedIds(ruGrams),
@@ -785,13 +957,14 @@ export function hardOptions(
   const at = answerAt(field);
   const promptKey = itemPromptKey(item, field);
   const askedPage = item.source === PHRASEBOOK ? pageOf(item.source_page) : null;
-  const { facts, scratch, met, rows } = pool;
+  const { facts, tally, met, rows } = pool;
+  const order = orderBuffer;
 
   const kept: Kept[] = [];
   let serial = 0;
   // The weakest score of a full set (nothing is dropped before the set is full).
   let floor = Number.NEGATIVE_INFINITY;
-  for (let n = 0; n < order.length; n++) {
+  for (let n = 0; n < length; n++) {
     const i = order[n];
     const c = met[i];
     // Equal forms have equal lengths: the length spares reading nearly every form.
@@ -807,11 +980,13 @@ export function hardOptions(
     }
     // First from the facts alone: most candidates fall short of the least similarity, or of
     // the weakest kept score, before their text is read.
-    const rightShared = scratch[c * SCRATCH + RIGHT_SHARED];
-    const ruShared = scratch[c * SCRATCH + RU_SHARED];
+    const rightShared = tally[c * TALLY + RIGHT_SHARED];
+    const ruShared = tally[c * TALLY + RU_SHARED] & COUNT;
+    const plain = semanticScore === 0 && pageScore === 0;
+    if (plain && farBelow(rightAsked, facts, c, at, rightShared) && farBelow(ruAsked, facts, c, RU, ruShared))
+      continue;
     const answerBound = similarityBound(rightAsked, facts, c, at, rightShared);
     const russianBound = similarityBound(ruAsked, facts, c, RU, ruShared);
-    const plain = semanticScore === 0 && pageScore === 0;
     if (plain && Math.max(answerBound, russianBound) < MIN_SIMILARITY) continue;
     const full = kept.length >= KEEP;
     if (full && semanticScore + pageScore + 3.8 * answerBound + 1.8 * russianBound + NOISE <= floor) continue;
@@ -832,17 +1007,9 @@ export function hardOptions(
 
   const used = new Set([rightForm]);
   const chosen: string[] = [];
-  const admit = (value: string): boolean => {
-    const form = hnorm(value);
-    if (!value || !form || used.has(form)) return false;
-    if (chosen.some((other) => conflicts(value, other, field, rootSensitive))) return false;
-    used.add(form);
-    chosen.push(value);
-    return true;
-  };
   for (const record of kept) {
     if (chosen.length >= wanted - 1) break;
-    admit(record.value);
+    admit(record.value, chosen, used, field);
   }
   if (chosen.length < wanted - 1) {
     const list = found.candidates();
@@ -855,7 +1022,7 @@ export function hardOptions(
       if (!value || used.has(hnorm(value))) continue;
       if (promptOf(row, field) === promptKey) continue;
       if (shapesConflict(optionShape(row, field), rightShape, field, rootSensitive)) continue;
-      admit(value);
+      admit(value, chosen, used, field);
     }
   }
   return shuffle([right, ...chosen]);
