@@ -256,4 +256,42 @@ describe('hardOptions', () => {
       expect(once(items)).toEqual(once(shuffled));
     }
   });
+
+  it('answers a question asked again as afresh, also once what it came from has changed', () => {
+    const random = seededRandom('again');
+    const letters = 'абвгдежзиклмнопрстуфх';
+    const word = () =>
+      Array.from(
+        { length: 3 + Math.floor(random() * 5) },
+        () => letters[Math.floor(random() * letters.length)],
+      ).join('');
+    const pool = Array.from({ length: 2000 }, (_, n) => ({ id: n + 1, ru: word(), lez: word() }));
+    const asked = pool[10];
+    const ask = (without: number[], seed: string) => {
+      const source = seededRandom(seed);
+      let count = 0;
+      setRandom(() => {
+        count++;
+        return source();
+      });
+      const options = hardOptions(asked, 'words', 'lez', asked.lez, pool, 4, without);
+      return { options, count };
+    };
+    const near = { synonyms_v8: [{ head: asked.ru, synonyms: [pool[500].ru] }] };
+    let without = [asked.id];
+    let last: string[] = [];
+    // The same question again, then with a taken option left out, a new neighbour, none again.
+    for (const [n, change] of ['same', 'same', 'leave out', 'synonyms', 'no synonyms'].entries()) {
+      if (change === 'leave out') {
+        const taken = last.find((option) => option !== asked.lez);
+        without = [...without, ...pool.filter((each) => each.lez === taken).map((each) => each.id)];
+      }
+      if (change === 'synonyms') setSynonyms(near);
+      if (change === 'no synonyms') setSynonyms(null);
+      const again = ask(without, `again${n}`);
+      resetHardCaches();
+      expect(again, change).toEqual(ask(without, `again${n}`));
+      last = again.options;
+    }
+  });
 });

@@ -299,6 +299,7 @@ export function resetHardCaches(): void {
   poolIndexes = new WeakMap();
   gramStore = new Int32Array(1 << 16);
   gramUsed = 0;
+  plans = new Map();
 }
 
 function firstCode(chars: Chars): number {
@@ -722,7 +723,7 @@ function candidateRows(
   rightIds: Int32Array,
   rightLength: number,
   field: 'ru' | 'lez',
-): { length: number; semanticCount: number } {
+): { length: number; semanticCount: number; sampled: boolean } {
   const { pool } = found;
   if (semantic.size > 0) {
     const byRuForm = rowsByRuForm(pool);
@@ -741,8 +742,9 @@ function candidateRows(
   }
 
   if (found.count > COLLECT_LIMIT)
-    return { length: bestRough(found, semanticCount, rightLength, field), semanticCount };
-  if (found.count < FEW && found.size > 0) {
+    return { length: bestRough(found, semanticCount, rightLength, field), semanticCount, sampled: false };
+  const sampled = found.count < FEW && found.size > 0;
+  if (sampled) {
     // Every candidate met so far is taken; a sample of the others tops the list up.
     const { tally } = pool;
     const rest = found
@@ -753,7 +755,7 @@ function candidateRows(
   }
   orderBuffer = room(orderBuffer, found.count);
   for (let i = 0; i < found.count; i++) orderBuffer[i] = i;
-  return { length: found.count, semanticCount };
+  return { length: found.count, semanticCount, sampled };
 }
 
 // ---------------------------------------------------------------- scoring and choosing
@@ -878,6 +880,150 @@ function keepBest(kept: Kept[], record: Kept): void {
   if (record.score > kept[weakest].score) kept[weakest] = record;
 }
 
+/**
+ * The candidates of a call that pass the tests depending on the question alone (not the same
+ * form as the right answer; semantic, on a near page or similar enough), in scoring order:
+ * each with its semantic and page score, its similarity bounds and the bigrams it shares.
+ */
+interface Plan {
+  size: number;
+  c: Int32Array;
+  bonus: Float64Array;
+  answerBound: Float64Array;
+  russianBound: Float64Array;
+  rightShared: Int32Array;
+  ruShared: Int32Array;
+}
+
+function planOfSize(size: number): Plan {
+  return {
+    size: 0,
+    c: new Int32Array(size),
+    bonus: new Float64Array(size),
+    answerBound: new Float64Array(size),
+    russianBound: new Float64Array(size),
+    rightShared: new Int32Array(size),
+    ruShared: new Int32Array(size),
+  };
+}
+
+// A call's plan is made here; the ones kept are copies.
+let planBuffer = planOfSize(2048);
+
+function makePlan(
+  pool: PoolIndex,
+  length: number,
+  semanticCount: number,
+  topicNeighbours: ReadonlySet<string>,
+  field: 'ru' | 'lez',
+  rightForm: string,
+  rightAsked: Asking,
+  ruAsked: Asking,
+  askedPage: number | null,
+): Plan {
+  if (planBuffer.c.length < length) planBuffer = planOfSize(Math.max(length, 2 * planBuffer.c.length));
+  const plan = planBuffer;
+  const { facts, tally, met, rows } = pool;
+  const order = orderBuffer;
+  const at = answerAt(field);
+  let size = 0;
+  for (let n = 0; n < length; n++) {
+    const i = order[n];
+    const c = met[i];
+    // Equal forms have equal lengths: the length spares reading nearly every form.
+    if (facts[c * FACTS + at + LENGTH] === rightAsked.length) {
+      const row = rows[c];
+      if ((field === 'ru' ? row.ruForm : row.lezForm) === rightForm) continue;
+    }
+    const semanticScore = i >= semanticCount ? 0 : topicNeighbours.has(rows[c].ruForm) ? 9 : 6;
+    let pageScore = 0;
+    if (askedPage !== null && facts[c * FACTS + BOOK] === 1) {
+      const page = pageOf(rows[c].item.source_page);
+      if (page !== null) pageScore = PAGE_SCORES[Math.abs(page - askedPage)] ?? 0;
+    }
+    // From the facts alone: most candidates fall short of the least similarity before their
+    // text is read.
+    const rightShared = tally[c * TALLY + RIGHT_SHARED];
+    const ruShared = tally[c * TALLY + RU_SHARED] & COUNT;
+    const plain = semanticScore === 0 && pageScore === 0;
+    if (plain && farBelow(rightAsked, facts, c, at, rightShared) && farBelow(ruAsked, facts, c, RU, ruShared))
+      continue;
+    const answerBound = similarityBound(rightAsked, facts, c, at, rightShared);
+    const russianBound = similarityBound(ruAsked, facts, c, RU, ruShared);
+    if (plain && Math.max(answerBound, russianBound) < MIN_SIMILARITY) continue;
+    plan.c[size] = c;
+    plan.bonus[size] = semanticScore + pageScore;
+    plan.answerBound[size] = answerBound;
+    plan.russianBound[size] = russianBound;
+    plan.rightShared[size] = rightShared;
+    plan.ruShared[size] = ruShared;
+    size++;
+  }
+  plan.size = size;
+  return plan;
+}
+
+// Plans kept for the questions asked again soon (a lesson asks an item again after a wrong
+// answer): by field, asked Russian, right answer and page, and valid only for the same pool,
+// the same items left out and the same semantic neighbours. The oldest goes first.
+interface KeptPlan {
+  pool: PoolIndex;
+  without: unknown[];
+  semantic: string[];
+  plan: Plan;
+}
+
+const PLAN_LIMIT = 64;
+let plans = new Map<string, KeptPlan>();
+
+function sameItems(list: readonly unknown[], other: Iterable<unknown>, size: number): boolean {
+  if (list.length !== size) return false;
+  let i = 0;
+  for (const each of other) if (!Object.is(list[i++], each)) return false;
+  return true;
+}
+
+function knownPlan(
+  key: string,
+  pool: PoolIndex,
+  without: readonly unknown[],
+  semantic: ReadonlySet<string>,
+): Plan | null {
+  const known = plans.get(key);
+  if (
+    !known ||
+    known.pool !== pool ||
+    !sameItems(known.without, without, without.length) ||
+    !sameItems(known.semantic, semantic, semantic.size)
+  )
+    return null;
+  plans.delete(key);
+  plans.set(key, known);
+  return known.plan;
+}
+
+function keepPlan(
+  key: string,
+  pool: PoolIndex,
+  without: readonly unknown[],
+  semantic: ReadonlySet<string>,
+  plan: Plan,
+): void {
+  const size = plan.size;
+  const copy: Plan = {
+    size,
+    c: plan.c.slice(0, size),
+    bonus: plan.bonus.slice(0, size),
+    answerBound: plan.answerBound.slice(0, size),
+    russianBound: plan.russianBound.slice(0, size),
+    rightShared: plan.rightShared.slice(0, size),
+    ruShared: plan.ruShared.slice(0, size),
+  };
+  plans.delete(key);
+  if (plans.size >= PLAN_LIMIT) plans.delete(plans.keys().next().value as string);
+  plans.set(key, { pool, without: without.slice(), semantic: [...semantic], plan: copy });
+}
+
 /** Takes an option whose form is new and that no option taken could be mistaken for. */
 function admit(value: string, chosen: string[], used: Set<string>, field: 'ru' | 'lez'): void {
   const form = hnorm(value);
@@ -914,7 +1060,7 @@ export function hardOptions(
   const pool = poolIndex(candidates);
   const found = new Collection(pool, without);
   try {
-    return chooseOptions(found, item, field, right, rightForm, askedRu, ruGrams, rightGrams, wanted);
+    return chooseOptions(found, item, field, right, rightForm, askedRu, ruGrams, rightGrams, wanted, without);
   } finally {
     found.release();
   }
@@ -931,6 +1077,7 @@ function chooseOptions(
   ruGrams: ReadonlySet<string>,
   rightGrams: ReadonlySet<string>,
   wanted: number,
+  without: readonly unknown[],
 ): string[] {
   const { pool } = found;
   const rootSensitive = field === 'lez';
@@ -946,54 +1093,54 @@ function chooseOptions(
         : new Set([...related, ...topicNeighbours]);
   const rightAsked = asking(rightForm, rightGrams);
   const ruAsked = asking(askedRu, ruGrams);
-  const { length, semanticCount } = candidateRows(
-    found,
-    semantic,
-    askedIds(ruGrams),
-    askedIds(rightGrams),
-    rightAsked.length,
-    field,
-  );
   const at = answerAt(field);
-  const promptKey = itemPromptKey(item, field);
   const askedPage = item.source === PHRASEBOOK ? pageOf(item.source_page) : null;
-  const { facts, tally, met, rows } = pool;
-  const order = orderBuffer;
+  const key = `${field}\u0000${askedRu}\u0000${rightForm}\u0000${askedPage}`;
+  let plan = knownPlan(key, pool, without, semantic);
+  if (plan === null) {
+    const { length, semanticCount, sampled } = candidateRows(
+      found,
+      semantic,
+      askedIds(ruGrams),
+      askedIds(rightGrams),
+      rightAsked.length,
+      field,
+    );
+    plan = makePlan(
+      pool,
+      length,
+      semanticCount,
+      topicNeighbours,
+      field,
+      rightForm,
+      rightAsked,
+      ruAsked,
+      askedPage,
+    );
+    // A plan with a random sample in it holds only for its own call.
+    if (!sampled) keepPlan(key, pool, without, semantic, plan);
+  }
+  const promptKey = itemPromptKey(item, field);
+  const { rows } = pool;
 
   const kept: Kept[] = [];
   let serial = 0;
   // The weakest score of a full set (nothing is dropped before the set is full).
   let floor = Number.NEGATIVE_INFINITY;
-  for (let n = 0; n < length; n++) {
-    const i = order[n];
-    const c = met[i];
-    // Equal forms have equal lengths: the length spares reading nearly every form.
-    if (facts[c * FACTS + at + LENGTH] === rightAsked.length) {
-      const row = rows[c];
-      if ((field === 'ru' ? row.ruForm : row.lezForm) === rightForm) continue;
-    }
-    const semanticScore = i >= semanticCount ? 0 : topicNeighbours.has(rows[c].ruForm) ? 9 : 6;
-    let pageScore = 0;
-    if (askedPage !== null && facts[c * FACTS + BOOK] === 1) {
-      const page = pageOf(rows[c].item.source_page);
-      if (page !== null) pageScore = PAGE_SCORES[Math.abs(page - askedPage)] ?? 0;
-    }
-    // First from the facts alone: most candidates fall short of the least similarity, or of
-    // the weakest kept score, before their text is read.
-    const rightShared = tally[c * TALLY + RIGHT_SHARED];
-    const ruShared = tally[c * TALLY + RU_SHARED] & COUNT;
-    const plain = semanticScore === 0 && pageScore === 0;
-    if (plain && farBelow(rightAsked, facts, c, at, rightShared) && farBelow(ruAsked, facts, c, RU, ruShared))
-      continue;
-    const answerBound = similarityBound(rightAsked, facts, c, at, rightShared);
-    const russianBound = similarityBound(ruAsked, facts, c, RU, ruShared);
-    if (plain && Math.max(answerBound, russianBound) < MIN_SIMILARITY) continue;
+  for (let n = 0; n < plan.size; n++) {
+    const c = plan.c[n];
+    const bonus = plan.bonus[n];
+    const answerBound = plan.answerBound[n];
+    const russianBound = plan.russianBound[n];
+    const rightShared = plan.rightShared[n];
+    const ruShared = plan.ruShared[n];
+    const plain = bonus === 0;
     const full = kept.length >= KEEP;
-    if (full && semanticScore + pageScore + 3.8 * answerBound + 1.8 * russianBound + NOISE <= floor) continue;
+    if (full && bonus + 3.8 * answerBound + 1.8 * russianBound + NOISE <= floor) continue;
     const answerSimilarity = rowSimilarity(rightAsked, pool, c, at, rightShared, answerBound);
     const russianSimilarity = rowSimilarity(ruAsked, pool, c, RU, ruShared, russianBound);
     if (plain && Math.max(answerSimilarity, russianSimilarity) < MIN_SIMILARITY) continue;
-    const base = semanticScore + pageScore + 3.8 * answerSimilarity + 1.8 * russianSimilarity;
+    const base = bonus + 3.8 * answerSimilarity + 1.8 * russianSimilarity;
     // A candidate that cannot beat the weakest of a full set is never kept: spare it the costly tests.
     if (full && base + NOISE <= floor) continue;
     const row = rows[c];
