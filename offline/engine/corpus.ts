@@ -197,14 +197,16 @@ const OPTIONAL_CARD_FIELDS = new Map(
 // Walks the keys present rather than every rule: items carry only a few of the fields.
 function checkOptional(
   entry: Record<string, unknown>,
-  where: () => string,
+  list: string,
+  at: number,
   rules = OPTIONAL_ITEM_FIELDS,
 ): void {
   for (const key in entry) {
     const rule = rules.get(key);
+    if (rule === undefined) continue;
     const value = entry[key];
-    if (rule && value !== null && !rule[0](value))
-      refuse(`${where()}.${key}`, `is ${describe(value)}, expected ${rule[1]}`);
+    if (value !== null && !rule[0](value))
+      refuse(`${list}[${at}].${key}`, `is ${describe(value)}, expected ${rule[1]}`);
   }
 }
 
@@ -220,7 +222,7 @@ function checkItems(value: unknown, kind: Kind): CorpusItem[] {
       );
     if (typeof entry.ru !== 'string') textAt(entry.ru, `${kind}[${i}].ru`);
     if (typeof entry.lez !== 'string') textAt(entry.lez, `${kind}[${i}].lez`);
-    checkOptional(entry, () => `${kind}[${i}]`);
+    checkOptional(entry, kind, i);
   }
   return list as CorpusItem[];
 }
@@ -355,14 +357,15 @@ export function checkBundle(value: unknown): Bundle {
   }
 
   const unique = recordAt(bundle.unique, 'unique');
-  listAt(unique.words, 'unique.words').forEach((entry, i) => {
-    const where = () => `unique.words[${i}]`;
-    const card = isRecord(entry) ? entry : recordAt(entry, where());
-    if (!isId(card.id, counts.words)) idAt(card.id, `${where()}.id`, counts.words, 'word');
-    if (typeof card.ru !== 'string') textAt(card.ru, `${where()}.ru`);
-    if (typeof card.lez !== 'string') textAt(card.lez, `${where()}.lez`);
-    checkOptional(card, where, OPTIONAL_CARD_FIELDS);
-  });
+  const cards = listAt(unique.words, 'unique.words');
+  for (let i = 0; i < cards.length; i++) {
+    const entry = cards[i];
+    const card = isRecord(entry) ? entry : recordAt(entry, `unique.words[${i}]`);
+    if (!isId(card.id, counts.words)) idAt(card.id, `unique.words[${i}].id`, counts.words, 'word');
+    if (typeof card.ru !== 'string') textAt(card.ru, `unique.words[${i}].ru`);
+    if (typeof card.lez !== 'string') textAt(card.lez, `unique.words[${i}].lez`);
+    checkOptional(card, 'unique.words', i, OPTIONAL_CARD_FIELDS);
+  }
   idListAt(unique.phrases, 'unique.phrases', counts.phrases, 'phrase');
 
   checkIdTexts(recordAt(bundle.pos, 'pos').words, 'pos.words', counts.words, 'word');
