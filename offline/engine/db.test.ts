@@ -11,8 +11,10 @@ import {
   one,
   rows,
   script,
+  setUp,
   textBytes,
   transaction,
+  whenUsed,
 } from './db';
 
 let database: Database;
@@ -149,6 +151,33 @@ describe('transaction', () => {
     const text = JSON.stringify({ prompt: 'Как будет по-лезгински: «гъвечӀи»?', mark: '✓😀' });
     execute('INSERT INTO t VALUES (1, CAST(? AS TEXT))', [textBytes(text)]);
     expect(one('SELECT typeof(v) AS type, v = ? AS same FROM t', [text])).toEqual({ type: 'text', same: 1 });
+  });
+});
+
+describe('work left for the first use', () => {
+  it('runs once, in order, before the first statement or when set up', () => {
+    const done: string[] = [];
+    whenUsed(() => {
+      done.push(`schema ${values().length}`);
+      script('CREATE TABLE later (x)');
+    });
+    whenUsed(() => done.push('capture'));
+    expect(done).toEqual([]);
+    expect(one("SELECT name FROM sqlite_master WHERE name = 'later'")).toEqual({ name: 'later' });
+    expect(done).toEqual(['schema 0', 'capture']);
+    expect(setUp()).toBe(false);
+    whenUsed(() => done.push('again'));
+    expect(setUp()).toBe(true);
+    expect(done).toEqual(['schema 0', 'capture', 'again']);
+  });
+
+  it('refuses the connection with the error of a piece that failed', () => {
+    whenUsed(() => {
+      throw new Error('no schema');
+    });
+    expect(() => one('SELECT 1 AS x')).toThrow('no schema');
+    expect(() => execute('INSERT INTO t VALUES (1, 1)')).toThrow('no schema');
+    expect(() => exportImage()).toThrow('no schema');
   });
 });
 

@@ -28,6 +28,10 @@ const CONNECTION_SETTINGS =
 let connection: Database | null = null;
 let dirty = false;
 let depth = 0;
+/** Work that makes the attached database ready, left for its first use (see `whenUsed`). */
+let pending: Array<() => void> = [];
+/** Why that work failed: the connection is then refused with it. */
+let setupFailure: unknown = null;
 
 // Prepared statements by SQL text: preparing costs about as much as running a small statement,
 // and a request runs dozens of the same ones. Export frees every statement of the connection,
@@ -80,17 +84,44 @@ export function textBytes(text: string): Uint8Array {
   return ENCODER.encode(text);
 }
 
-/** Sets the connection of the run (called once at engine start). */
+/** Sets the connection of the run (called once at engine start); its settings apply from its first use. */
 export function attach(database: Database): void {
   connection = database;
   depth = 0;
+  pending = [() => database.run(CONNECTION_SETTINGS)];
+  setupFailure = null;
   forgetStatements();
-  database.run(CONNECTION_SETTINGS);
+}
+
+/**
+ * Leaves work that makes the attached database ready (the schema of a new database) until
+ * the connection is first used, or `setUp` is called, whichever comes first; pieces run in
+ * the order given, before anything else reaches the connection. Should one fail, every later
+ * use of the connection fails with its error, as a start-up that failed would.
+ */
+export function whenUsed(work: () => void): void {
+  pending.push(work);
+}
+
+/** Runs the work left for the connection's first use now; says whether there was any. */
+export function setUp(): boolean {
+  if (pending.length === 0) return false;
+  const work = pending;
+  pending = [];
+  try {
+    for (const piece of work) piece();
+  } catch (error) {
+    setupFailure = error;
+    throw error;
+  }
+  return true;
 }
 
 /** The connection itself, for saving the image. */
 export function raw(): Database {
   if (!connection) throw new Error('database not attached');
+  if (setupFailure !== null) throw setupFailure;
+  if (pending.length > 0) setUp();
   return connection;
 }
 

@@ -76,6 +76,12 @@ export interface StartOptions {
   synonyms: unknown;
   migrations: readonly db.Migration[];
   load?: AssetLoader | null;
+  /**
+   * A new database (no image) is given its schema on the connection's first use or in the
+   * warm-up (`warmStep`), not before `init` returns: for a host that answers its first
+   * message from what it knows of a new database without reading it.
+   */
+  schemaLater?: boolean;
 }
 
 /** The source keys whose scanned pages can be loaded. */
@@ -90,10 +96,14 @@ const running = new Map<string, Promise<void>>();
 /** Opens the database, brings it to the current schema and loads the content; returns the database. */
 export function init(options: StartOptions): Database {
   const database = options.dbBytes ? new options.SQL.Database(options.dbBytes) : new options.SQL.Database();
-  // The schema declares no foreign keys; fix the setting whatever the library's default.
-  database.run('PRAGMA foreign_keys = OFF');
+  // The connection's settings (foreign keys off whatever the library's default among them) are
+  // applied on its first use.
   db.attach(database);
-  db.migrate(options.migrations);
+  if (options.schemaLater && !options.dbBytes) {
+    // A list that names a migration wrongly is refused now, as it is when the schema is made at once.
+    for (const [name] of options.migrations) db.migrationVersion(name);
+    db.whenUsed(() => db.migrate(options.migrations));
+  } else db.migrate(options.migrations);
   quiz.setSynonyms(options.synonyms);
   lexicon.loadSynonyms(options.synonyms);
   corpus.load(options.bundle as Parameters<typeof corpus.load>[0]);
@@ -117,12 +127,13 @@ export function replaceBundle(bundle: unknown): void {
 }
 
 /**
- * Makes one piece of what the engine leaves for first use (the answer-form maps, the prefix
- * index, the catalogue's search forms) and says whether any is left: a host with time to spare
- * after start-up calls it a piece at a time between requests.
+ * Makes one piece of what the engine leaves for first use (a new database's schema, the corpus
+ * look-ups, the answer-form maps, the prefix index, the catalogue's search forms) and says
+ * whether any is left: a host with time to spare after start-up calls it a piece at a time
+ * between requests.
  */
 export function warmStep(): boolean {
-  return corpus.warmStep() || warmSearch();
+  return db.setUp() || corpus.warmStep() || warmSearch();
 }
 
 /** Moves the learner's overdue reminders on, in one transaction; failures reach the caller. */
