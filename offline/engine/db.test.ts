@@ -2,6 +2,7 @@ import type { Database } from 'sql.js';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshDb, loadSqlJs } from '../../test/support/sqlite';
 import {
+  attach,
   clearDirty,
   execute,
   exportImage,
@@ -169,6 +170,19 @@ describe('work left for the first use', () => {
     whenUsed(() => done.push('again'));
     expect(setUp()).toBe(true);
     expect(done).toEqual(['schema 0', 'capture', 'again']);
+  });
+
+  it('opens a connection attached unopened on its first use, once, with its settings', async () => {
+    const SQL = await loadSqlJs();
+    let opened = 0;
+    attach(() => {
+      opened += 1;
+      return new SQL.Database();
+    });
+    expect(opened).toBe(0);
+    expect(one('PRAGMA journal_mode')).toEqual({ journal_mode: 'memory' });
+    expect(one('SELECT 1 AS x')).toEqual({ x: 1 });
+    expect(opened).toBe(1);
   });
 
   it('refuses the connection with the error of a piece that failed', () => {

@@ -26,6 +26,8 @@ const CONNECTION_SETTINGS =
   'PRAGMA foreign_keys = OFF; PRAGMA journal_mode = MEMORY; PRAGMA locking_mode = EXCLUSIVE;';
 
 let connection: Database | null = null;
+/** Opens the connection on its first use, when it was attached as yet unopened. */
+let opening: (() => Database) | null = null;
 let dirty = false;
 let depth = 0;
 /** Work that makes the attached database ready, left for its first use (see `whenUsed`). */
@@ -84,11 +86,15 @@ export function textBytes(text: string): Uint8Array {
   return ENCODER.encode(text);
 }
 
-/** Sets the connection of the run (called once at engine start); its settings apply from its first use. */
-export function attach(database: Database): void {
-  connection = database;
+/**
+ * Sets the connection of the run (called once at engine start), or how to open it on its first
+ * use; its settings apply from its first use.
+ */
+export function attach(database: Database | (() => Database)): void {
+  connection = typeof database === 'function' ? null : database;
+  opening = typeof database === 'function' ? database : null;
   depth = 0;
-  pending = [() => database.run(CONNECTION_SETTINGS)];
+  pending = [() => raw().run(CONNECTION_SETTINGS)];
   setupFailure = null;
   forgetStatements();
 }
@@ -119,7 +125,11 @@ export function setUp(): boolean {
 
 /** The connection itself, for saving the image. */
 export function raw(): Database {
-  if (!connection) throw new Error('database not attached');
+  if (!connection) {
+    if (!opening) throw new Error('database not attached');
+    connection = opening();
+    opening = null;
+  }
   if (setupFailure !== null) throw setupFailure;
   if (pending.length > 0) setUp();
   return connection;

@@ -2,7 +2,7 @@
 // the content, then answer requests. The only waits are the large reference files,
 // each fetched on first need and at most once per run.
 
-import type { Database, SqlJsStatic } from 'sql.js';
+import type { SqlJsStatic } from 'sql.js';
 import * as corpus from './corpus';
 import * as db from './db';
 import { type EngineReply, handle } from './dispatch';
@@ -77,8 +77,8 @@ export interface StartOptions {
   migrations: readonly db.Migration[];
   load?: AssetLoader | null;
   /**
-   * A new database (no image) is given its schema on the connection's first use or in the
-   * warm-up (`warmStep`), not before `init` returns: for a host that answers its first
+   * A new database (no image) is opened and given its schema on the connection's first use or
+   * in the warm-up (`warmStep`), not before `init` returns: for a host that answers its first
    * message from what it knows of a new database without reading it.
    */
   schemaLater?: boolean;
@@ -93,17 +93,22 @@ const loaded = new Set<string>();
 /** Loads in progress, by resource; an entry lives only while its load runs. */
 const running = new Map<string, Promise<void>>();
 
-/** Opens the database, brings it to the current schema and loads the content; returns the database. */
-export function init(options: StartOptions): Database {
-  const database = options.dbBytes ? new options.SQL.Database(options.dbBytes) : new options.SQL.Database();
-  // The connection's settings (foreign keys off whatever the library's default among them) are
-  // applied on its first use.
-  db.attach(database);
-  if (options.schemaLater && !options.dbBytes) {
+/**
+ * Opens the database (`db.raw()` from now on), brings it to the current schema and loads the
+ * content. The connection's settings (foreign keys off, whatever the library's default, among
+ * them) apply from its first use.
+ */
+export function init(options: StartOptions): void {
+  const { SQL, dbBytes } = options;
+  if (options.schemaLater && !dbBytes) {
     // A list that names a migration wrongly is refused now, as it is when the schema is made at once.
     for (const [name] of options.migrations) db.migrationVersion(name);
+    db.attach(() => new SQL.Database());
     db.whenUsed(() => db.migrate(options.migrations));
-  } else db.migrate(options.migrations);
+  } else {
+    db.attach(dbBytes ? new SQL.Database(dbBytes) : new SQL.Database());
+    db.migrate(options.migrations);
+  }
   quiz.setSynonyms(options.synonyms);
   lexicon.loadSynonyms(options.synonyms);
   corpus.load(options.bundle as Parameters<typeof corpus.load>[0]);
@@ -111,7 +116,6 @@ export function init(options: StartOptions): Database {
   loader = options.load ?? null;
   loaded.clear();
   running.clear();
-  return database;
 }
 
 /** Answers one request: waits for the reference files its route needs, then runs it. */

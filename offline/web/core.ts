@@ -205,7 +205,7 @@ async function startUp(server: unknown): Promise<void> {
   // without reading it, and its schema and change capture are made after that answer (in the
   // warm-up, or on the first request, whichever comes first).
   const fresh = !dbBytes && !cloudMode;
-  const database = engine.init({
+  engine.init({
     SQL,
     dbBytes,
     bundle,
@@ -214,8 +214,8 @@ async function startUp(server: unknown): Promise<void> {
     load: asset,
     schemaLater: fresh,
   });
-  if (fresh) engine.db.whenUsed(() => install(database));
-  else install(database);
+  if (fresh) engine.db.whenUsed(() => install());
+  else install();
 
   if (fresh) setSession({ token: '', uid: 0 });
   else {
