@@ -84,12 +84,19 @@ interface SearchIndex {
   lez: string[];
   /** ...and the blank-separated words of both. */
   words: string[][];
+  /**
+   * In search order: bit `c & 31` set for the first character code c of each value and word. A
+   * query whose first character's bit is clear begins none of them: rank 3 without a look.
+   */
+  initials: Int32Array;
 }
 
 /** The search index and the query-free orders of one entry list (positions into it). */
 interface Shelf {
   entries: readonly Entry[];
   orders: Map<string, readonly number[]>;
+  /** Every entry's search form, in list order: the longer half of the index's making. */
+  forms: readonly string[] | null;
   search: SearchIndex | null;
 }
 
@@ -100,7 +107,7 @@ function shelfOf(kind: Kind): Shelf {
   const entries = UNIQUE[kind] as readonly Entry[];
   let shelf = shelves.get(entries);
   if (!shelf) {
-    shelf = { entries, orders: new Map(), search: null };
+    shelf = { entries, orders: new Map(), forms: null, search: null };
     shelves.set(entries, shelf);
   }
   return shelf;
@@ -111,23 +118,31 @@ function foldE(text: string): string {
 }
 
 /**
- * Makes one kind's search index ahead of the first search and says whether it did, so a
- * host with time to spare after start-up spares the first search that pass.
+ * Makes a piece of the search indexes ahead of the first search (one kind's search forms, or
+ * the rest of its index) and says whether it did, so a host with time to spare after start-up
+ * spares the first search that work.
  */
 export function warmSearch(): boolean {
   for (const kind of ['words', 'phrases'] as const) {
     const shelf = shelfOf(kind);
     if (shelf.search) continue;
-    searchIndex(shelf);
+    if (shelf.forms) searchIndex(shelf);
+    else searchForms(shelf);
     return true;
   }
   return false;
+}
+
+function searchForms(shelf: Shelf): readonly string[] {
+  shelf.forms ??= shelf.entries.map((entry) => searchForm(entry));
+  return shelf.forms;
 }
 
 function searchIndex(shelf: Shelf): SearchIndex {
   if (shelf.search) return shelf.search;
   const { entries } = shelf;
   const count = entries.length;
+  const searchText = searchForms(shelf);
   const ru = entries.map((entry) => foldE(pyStrip(String(entry.ru ?? ''))));
   const lez = entries.map((entry) => foldE(pyStrip(String(entry.lez ?? ''))));
   const positions = entries.map((_, at) => at);
@@ -136,20 +151,25 @@ function searchIndex(shelf: Shelf): SearchIndex {
   );
   const order = Int32Array.from(positions);
   const starts = new Int32Array(count + 1);
-  const forms = new Array<string>(count);
-  const index: SearchIndex = { order, text: '', starts, ru: [], lez: [], words: [] };
+  const lines = new Array<string>(count);
+  const initials = new Int32Array(count);
+  const index: SearchIndex = { order, text: '', starts, ru: [], lez: [], words: [], initials };
   let length = 0;
   for (let j = 0; j < count; j++) {
     const at = order[j];
-    forms[j] = `${searchForm(entries[at])}\n`;
+    lines[j] = `${searchText[at]}\n`;
     starts[j] = length;
-    length += forms[j].length;
+    length += lines[j].length;
+    const words = [...ru[at].split(/\s+/), ...lez[at].split(/\s+/)].filter(Boolean);
+    let bits = 0;
+    for (const value of [ru[at], lez[at], ...words]) if (value) bits |= 1 << (value.charCodeAt(0) & 31);
     index.ru.push(ru[at]);
     index.lez.push(lez[at]);
-    index.words.push([...ru[at].split(/\s+/), ...lez[at].split(/\s+/)].filter(Boolean));
+    index.words.push(words);
+    initials[j] = bits;
   }
   starts[count] = length;
-  index.text = forms.join('');
+  index.text = lines.join('');
   shelf.search = index;
   return index;
 }
@@ -193,7 +213,8 @@ function ordered(kind: Kind, shelf: Shelf, sort: string): readonly number[] {
 }
 
 /** 0 for an exact value, 1 for a value's prefix, 2 for a word's prefix, 3 for the rest. */
-function rankAt(index: SearchIndex, j: number, query: string): number {
+function rankAt(index: SearchIndex, j: number, query: string, initial: number): number {
+  if (((index.initials[j] >>> initial) & 1) === 0) return 3;
   const ru = index.ru[j];
   const lez = index.lez[j];
   if (ru === query || lez === query) return 0;
@@ -225,6 +246,7 @@ function matchesByRank(
 ): number[][] {
   const byRank: number[][] = [[], [], [], []];
   const { order, text, starts } = index;
+  const initial = query.charCodeAt(0) & 31;
   for (let j = 0; j < order.length; j++) {
     if (key) {
       const found = text.indexOf(key, starts[j]);
@@ -232,7 +254,7 @@ function matchesByRank(
       j = formAt(starts, found, j);
     }
     const at = order[j];
-    if (keep === null || keep(at)) byRank[rankAt(index, j, query)].push(at);
+    if (keep === null || keep(at)) byRank[rankAt(index, j, query, initial)].push(at);
   }
   return byRank;
 }
