@@ -82,13 +82,22 @@ interface SearchIndex {
   /** In search order: stripped, case-folded, ё → е, the values a query is ranked against... */
   ru: string[];
   lez: string[];
-  /** ...and the blank-separated words of both. */
-  words: string[][];
+  /** ...and the words of both (runs without white space), each after a line break. */
+  heads: string[];
   /**
    * In search order: bit `c & 31` set for the first character code c of each value and word. A
    * query whose first character's bit is clear begins none of them: rank 3 without a look.
    */
   initials: Int32Array;
+}
+
+/** A query as the ranking reads it. */
+interface RankQuery {
+  value: string;
+  /** The bit of its first character in `initials`. */
+  initial: number;
+  /** A line break and the query, found in `heads` at a word's start; null when it holds white space, as no word does. */
+  head: string | null;
 }
 
 /** The search index and the query-free orders of one entry list (positions into it). */
@@ -112,6 +121,10 @@ function shelfOf(kind: Kind): Shelf {
   }
   return shelf;
 }
+
+// White space as a word boundary: the class `\s` of a regular expression.
+const WHITE_SPACE = /\s+/g;
+const WHITE_SPACE_TEST = /\s/;
 
 function foldE(text: string): string {
   return casefold(text).replace(/ё/g, 'е');
@@ -145,31 +158,40 @@ function searchIndex(shelf: Shelf): SearchIndex {
   const searchText = searchForms(shelf);
   const ru = entries.map((entry) => foldE(pyStrip(String(entry.ru ?? ''))));
   const lez = entries.map((entry) => foldE(pyStrip(String(entry.lez ?? ''))));
-  const positions = entries.map((_, at) => at);
-  positions.sort(
-    (a, b) => compareText(ru[a], ru[b]) || compareText(lez[a], lez[b]) || entries[a].id - entries[b].id,
-  );
-  const order = Int32Array.from(positions);
+  // Sorting records that hold their keys is about twice as fast as sorting positions into lists.
+  const keyed = entries.map((entry, at) => ({ ru: ru[at], lez: lez[at], id: entry.id, at }));
+  keyed.sort((x, y) => compareText(x.ru, y.ru) || compareText(x.lez, y.lez) || x.id - y.id);
+  const order = Int32Array.from(keyed, (record) => record.at);
   const starts = new Int32Array(count + 1);
-  const lines = new Array<string>(count);
   const initials = new Int32Array(count);
-  const index: SearchIndex = { order, text: '', starts, ru: [], lez: [], words: [], initials };
-  let length = 0;
+  const heads = new Array<string>(count);
   for (let j = 0; j < count; j++) {
     const at = order[j];
-    lines[j] = `${searchText[at]}\n`;
-    starts[j] = length;
-    length += lines[j].length;
-    const words = [...ru[at].split(/\s+/), ...lez[at].split(/\s+/)].filter(Boolean);
+    starts[j + 1] = starts[j] + searchText[at].length + 1;
+    const line = `\n${ru[at].replace(WHITE_SPACE, '\n')}\n${lez[at].replace(WHITE_SPACE, '\n')}`;
     let bits = 0;
-    for (const value of [ru[at], lez[at], ...words]) if (value) bits |= 1 << (value.charCodeAt(0) & 31);
-    index.ru.push(ru[at]);
-    index.lez.push(lez[at]);
-    index.words.push(words);
+    if (ru[at]) bits |= 1 << (ru[at].charCodeAt(0) & 31);
+    if (lez[at]) bits |= 1 << (lez[at].charCodeAt(0) & 31);
+    for (let p = line.indexOf('\n'); p >= 0 && p + 1 < line.length; p = line.indexOf('\n', p + 1)) {
+      const code = line.charCodeAt(p + 1);
+      if (code !== 10) bits |= 1 << (code & 31);
+    }
+    heads[j] = line;
     initials[j] = bits;
   }
-  starts[count] = length;
-  index.text = lines.join('');
+  // Joined with the last line break in the list: one flat text, where text + "\n" would be a pair
+  // that the first search would copy into one.
+  const lines = Array.from(order, (at) => searchText[at]);
+  lines.push('');
+  const index: SearchIndex = {
+    order,
+    text: lines.join('\n'),
+    starts,
+    ru: Array.from(order, (at) => ru[at]),
+    lez: Array.from(order, (at) => lez[at]),
+    heads,
+    initials,
+  };
   shelf.search = index;
   return index;
 }
@@ -213,14 +235,14 @@ function ordered(kind: Kind, shelf: Shelf, sort: string): readonly number[] {
 }
 
 /** 0 for an exact value, 1 for a value's prefix, 2 for a word's prefix, 3 for the rest. */
-function rankAt(index: SearchIndex, j: number, query: string, initial: number): number {
-  if (((index.initials[j] >>> initial) & 1) === 0) return 3;
+function rankAt(index: SearchIndex, j: number, query: RankQuery): number {
+  if (((index.initials[j] >>> query.initial) & 1) === 0) return 3;
   const ru = index.ru[j];
   const lez = index.lez[j];
-  if (ru === query || lez === query) return 0;
-  if (ru.startsWith(query) || lez.startsWith(query)) return 1;
-  for (const word of index.words[j]) if (word.startsWith(query)) return 2;
-  return 3;
+  const { value } = query;
+  if (ru === value || lez === value) return 0;
+  if (ru.startsWith(value) || lez.startsWith(value)) return 1;
+  return query.head !== null && index.heads[j].includes(query.head) ? 2 : 3;
 }
 
 /** The form of the text that holds a position: the last j from `low` on that starts at or before it. */
@@ -246,7 +268,11 @@ function matchesByRank(
 ): number[][] {
   const byRank: number[][] = [[], [], [], []];
   const { order, text, starts } = index;
-  const initial = query.charCodeAt(0) & 31;
+  const ranked: RankQuery = {
+    value: query,
+    initial: query.charCodeAt(0) & 31,
+    head: WHITE_SPACE_TEST.test(query) ? null : `\n${query}`,
+  };
   for (let j = 0; j < order.length; j++) {
     if (key) {
       const found = text.indexOf(key, starts[j]);
@@ -254,7 +280,7 @@ function matchesByRank(
       j = formAt(starts, found, j);
     }
     const at = order[j];
-    if (keep === null || keep(at)) byRank[rankAt(index, j, query, initial)].push(at);
+    if (keep === null || keep(at)) byRank[rankAt(index, j, ranked)].push(at);
   }
   return byRank;
 }
@@ -268,65 +294,67 @@ interface LearnerMarks {
   known: Set<number>;
 }
 
-// A page's own entries are read by key: the rows of their groups' ids, and every row whose id is
-// not stored as an integer (text and bytes sort after numbers, so `>= ''` finds them in the key;
-// there are normally none). Those map to entries through `mapId` like the rest, so the rows read
-// hold every row that counts for the page's entries.
-const PROGRESS_OF = `SELECT item_id, learned FROM progress WHERE user_id = ?1 AND item_type = ?2
-  AND item_id IN (SELECT value FROM json_each(?3))
-  UNION ALL SELECT item_id, learned FROM progress WHERE user_id = ?1 AND item_type = ?2 AND item_id >= ''`;
-const FAVORITES_OF = `SELECT item_id FROM favorites WHERE user_id = ?1 AND item_type = ?2
-  AND item_id IN (SELECT value FROM json_each(?3))
-  UNION ALL SELECT item_id FROM favorites WHERE user_id = ?1 AND item_type = ?2 AND item_id >= ''`;
-const KNOWN_OF = `SELECT item_id FROM known_items WHERE user_id = ?1 AND item_type = ?2
-  AND item_id IN (SELECT value FROM json_each(?3))
-  UNION ALL SELECT item_id FROM known_items WHERE user_id = ?1 AND item_type = ?2 AND item_id >= ''`;
+// Every mark of the learner's kind, as a status or favourite filter needs them. Plain value rows:
+// a learner may have tens of thousands, and record rows cost several times more.
 
-/** Whose marks to read: every entry's (null) or those of the given canonical ids. */
-type Scope = readonly number[] | null;
-
-/** The ids whose rows can map to the canonical ids: their groups and the ids themselves. */
-function rawIds(kind: Kind, cids: readonly number[]): string {
-  const ids: number[] = [];
-  for (const cid of cids) ids.push(cid, ...groupOf(kind, cid));
-  return JSON.stringify(ids);
-}
-
-function progressMarks(uid: number, kind: Kind, scope: Scope): Map<number, boolean> {
+function everyProgress(uid: number, kind: Kind): Map<number, boolean> {
   const progress = new Map<number, boolean>();
-  // Plain value rows: a learner may have tens of thousands, and record rows cost several times more.
-  const facts =
-    scope === null
-      ? valueRows('SELECT item_id, learned FROM progress WHERE user_id = ? AND item_type = ?', [uid, kind])
-      : rows<{ item_id: SqlValue; learned: SqlValue }>(PROGRESS_OF, [uid, kind, rawIds(kind, scope)]).map(
-          (row) => [row.item_id, row.learned],
-        );
-  for (const [itemId, learned] of facts) {
-    const cid = mapId(kind, itemId);
-    progress.set(cid, progress.get(cid) === true || Boolean(learned));
-  }
+  const facts = valueRows('SELECT item_id, learned FROM progress WHERE user_id = ? AND item_type = ?', [
+    uid,
+    kind,
+  ]);
+  for (const [itemId, learned] of facts) markProgress(progress, mapId(kind, itemId), learned);
   return progress;
 }
 
-function favoriteMarks(uid: number, kind: Kind, scope: Scope): Set<number> {
-  const found =
-    scope === null
-      ? valueRows('SELECT item_id FROM favorites WHERE user_id = ? AND item_type = ?', [uid, kind])
-      : rows<{ item_id: SqlValue }>(FAVORITES_OF, [uid, kind, rawIds(kind, scope)]).map((row) => [
-          row.item_id,
-        ]);
+function everyFavorite(uid: number, kind: Kind): Set<number> {
+  const found = valueRows('SELECT item_id FROM favorites WHERE user_id = ? AND item_type = ?', [uid, kind]);
   return new Set(found.map(([itemId]) => mapId(kind, itemId)));
 }
 
-function knownMarks(uid: number, kind: Kind, scope: Scope): Set<number> {
-  if (scope === null) return new Set(Array.from(safeKnownIds(uid, kind), (id) => mapId(kind, id)));
-  // As `safeKnownIds` reads them: an id as a number, and nothing when the table can't be read.
+function everyKnown(uid: number, kind: Kind): Set<number> {
+  return new Set(Array.from(safeKnownIds(uid, kind), (id) => mapId(kind, id)));
+}
+
+function markProgress(progress: Map<number, boolean>, cid: number, learned: SqlValue): void {
+  progress.set(cid, progress.get(cid) === true || Boolean(learned));
+}
+
+// The marks of a page's own entries, read by key in one statement: the rows of the ids of their
+// groups, and every row whose id is not stored as an integer (text and bytes sort after numbers,
+// so `>= ''` finds them in the key; there are normally none). Those map to entries through `mapId`
+// like the rest, so the rows read hold every row that counts for the page's entries.
+function scopedMarks(mark: number, table: string, learned: string): string {
+  const select = `SELECT ${mark} AS mark, item_id, ${learned} AS learned FROM ${table} WHERE user_id = ?1 AND item_type = ?2`;
+  return `${select} AND item_id IN (SELECT value FROM json_each(?3)) UNION ALL ${select} AND item_id >= ''`;
+}
+const PROGRESS_MARK = 0;
+const FAVORITE_MARK = 1;
+const KNOWN_MARK = 2;
+const MARKS_BUT_KNOWN = `${scopedMarks(PROGRESS_MARK, 'progress', 'learned')} UNION ALL ${scopedMarks(FAVORITE_MARK, 'favorites', '0')}`;
+const MARKS_OF = `${MARKS_BUT_KNOWN} UNION ALL ${scopedMarks(KNOWN_MARK, 'known_items', '0')}`;
+
+/** The learner's marks of the given canonical ids (and perhaps of a few others). */
+function marksOf(uid: number, kind: Kind, cids: readonly number[]): LearnerMarks {
+  const marks: LearnerMarks = { progress: new Map(), favorites: new Set(), known: new Set() };
+  if (cids.length === 0) return marks;
+  const ids: number[] = [];
+  for (const cid of cids) ids.push(cid, ...groupOf(kind, cid));
+  const args = [uid, kind, JSON.stringify(ids)];
+  type MarkRow = { mark: number; item_id: SqlValue; learned: SqlValue };
+  let found: MarkRow[];
   try {
-    const found = rows<{ item_id: SqlValue }>(KNOWN_OF, [uid, kind, rawIds(kind, scope)]);
-    return new Set(found.map((row) => mapId(kind, Number(row.item_id))));
+    found = rows<MarkRow>(MARKS_OF, args);
   } catch {
-    return new Set();
+    // Known items that can't be read count as none, as `safeKnownIds` has it.
+    found = rows<MarkRow>(MARKS_BUT_KNOWN, args);
   }
+  for (const row of found) {
+    if (row.mark === PROGRESS_MARK) markProgress(marks.progress, mapId(kind, row.item_id), row.learned);
+    else if (row.mark === FAVORITE_MARK) marks.favorites.add(mapId(kind, row.item_id));
+    else marks.known.add(mapId(kind, Number(row.item_id)));
+  }
+  return marks;
 }
 
 function statusOf(marks: LearnerMarks, cid: number): CatalogStatus {
@@ -371,9 +399,9 @@ export function catalog(uid: number, body: Record<string, unknown>): CatalogPage
   // A filter needs the marks of every entry; a page without one only those of its own ten.
   const byStatus = STATUS_FILTERS.has(filter);
   const byFavorite = filter === 'favorites';
-  const known = byStatus ? knownMarks(uid, kind, null) : null;
-  const progress = byStatus ? progressMarks(uid, kind, null) : null;
-  const favorites = byFavorite ? favoriteMarks(uid, kind, null) : null;
+  const known = byStatus ? everyKnown(uid, kind) : null;
+  const progress = byStatus ? everyProgress(uid, kind) : null;
+  const favorites = byFavorite ? everyFavorite(uid, kind) : null;
   const shelf = shelfOf(kind);
   const { entries } = shelf;
   let passes: ((at: number) => boolean) | null = null;
@@ -410,10 +438,11 @@ export function catalog(uid: number, body: Record<string, unknown>): CatalogPage
   const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
   const shown = shownAt.map((at) => entries[at]);
   const ids = shown.map((entry) => entry.id);
+  const own = marksOf(uid, kind, ids);
   const marks: LearnerMarks = {
-    known: known ?? knownMarks(uid, kind, ids),
-    progress: progress ?? progressMarks(uid, kind, ids),
-    favorites: favorites ?? favoriteMarks(uid, kind, ids),
+    known: known ?? own.known,
+    progress: progress ?? own.progress,
+    favorites: favorites ?? own.favorites,
   };
   const audio = recorded(kind, ids);
   const flags = catalogFlags(uid, kind, ids);
