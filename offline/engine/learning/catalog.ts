@@ -321,9 +321,10 @@ function markProgress(progress: Map<number, boolean>, cid: number, learned: SqlV
 }
 
 // The marks of a page's own entries, read by key in one statement: the rows of the ids of their
-// groups, and every row whose id is not stored as an integer (text and bytes sort after numbers,
-// so `>= ''` finds them in the key; there are normally none). Those map to entries through `mapId`
-// like the rest, so the rows read hold every row that counts for the page's entries.
+// groups, and every row whose id is stored as text or bytes (they sort after numbers, so `>= ''`
+// finds them in the key; there are normally none), which map to entries through `mapId` like the
+// rest. A real number stored in an integer column has a fraction (or is out of an id's range) and
+// a null maps to nothing, so the rows read hold every row that counts for the page's entries.
 function scopedMarks(mark: number, table: string, learned: string): string {
   const select = `SELECT ${mark} AS mark, item_id, ${learned} AS learned FROM ${table} WHERE user_id = ?1 AND item_type = ?2`;
   return `${select} AND item_id IN (SELECT value FROM json_each(?3)) UNION ALL ${select} AND item_id >= ''`;
