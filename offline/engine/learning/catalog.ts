@@ -79,14 +79,13 @@ interface SearchIndex {
   text: string;
   /** Where each form starts in `text`, in search order; one more at the end: the text's length. */
   starts: Int32Array;
-  /** In search order: stripped, case-folded, ё → е, the values a query is ranked against... */
+  /** In search order: stripped, case-folded, ё → е, the values a query is ranked against. */
   ru: string[];
   lez: string[];
-  /** ...and the words of both (runs without white space), each after a line break. */
-  heads: string[];
   /**
-   * In search order: bit `c & 31` set for the first character code c of each value and word. A
-   * query whose first character's bit is clear begins none of them: rank 3 without a look.
+   * In search order: bit `c & 31` set for the character code c that begins each value and each
+   * of their words (runs without white space), and a few more. A query whose first character's
+   * bit is clear begins none of them: rank 3 without a look.
    */
   initials: Int32Array;
 }
@@ -96,8 +95,8 @@ interface RankQuery {
   value: string;
   /** The bit of its first character in `initials`. */
   initial: number;
-  /** A line break and the query, found in `heads` at a word's start; null when it holds white space, as no word does. */
-  head: string | null;
+  /** Whether it holds white space, as no word does. */
+  spaced: boolean;
 }
 
 /** The search index and the query-free orders of one entry list (positions into it). */
@@ -122,9 +121,36 @@ function shelfOf(kind: Kind): Shelf {
   return shelf;
 }
 
-// White space as a word boundary: the class `\s` of a regular expression.
-const WHITE_SPACE = /\s+/g;
-const WHITE_SPACE_TEST = /\s/;
+// A word is a run without white space: without the class `\s` of a regular expression.
+const WHITE_SPACE = /\s/;
+
+/** True for every character code of `\s` and some others: those a word may follow. */
+function maybeSpace(code: number): boolean {
+  return (
+    code <= 0x20 || code === 0xa0 || code === 0x1680 || (code >= 0x2000 && code <= 0x3000) || code === 0xfeff
+  );
+}
+
+/** The `initials` bits of the first character and of each character after one that may be white space. */
+function initialBits(text: string, bits: number): number {
+  let start = true;
+  for (let at = 0; at < text.length; at++) {
+    const code = text.charCodeAt(at);
+    if (start) bits |= 1 << (code & 31);
+    start = maybeSpace(code);
+  }
+  return bits;
+}
+
+/** Whether a word of the text begins with the value (not empty, and without white space). */
+function beginsWord(text: string, value: string): boolean {
+  const first = value[0];
+  for (let at = text.indexOf(first); at >= 0; at = text.indexOf(first, at + 1)) {
+    if (at > 0 && !(maybeSpace(text.charCodeAt(at - 1)) && WHITE_SPACE.test(text[at - 1]))) continue;
+    if (text.startsWith(value, at)) return true;
+  }
+  return false;
+}
 
 function foldE(text: string): string {
   return casefold(text).replace(/ё/g, 'е');
@@ -164,20 +190,10 @@ function searchIndex(shelf: Shelf): SearchIndex {
   const order = Int32Array.from(keyed, (record) => record.at);
   const starts = new Int32Array(count + 1);
   const initials = new Int32Array(count);
-  const heads = new Array<string>(count);
   for (let j = 0; j < count; j++) {
     const at = order[j];
     starts[j + 1] = starts[j] + searchText[at].length + 1;
-    const line = `\n${ru[at].replace(WHITE_SPACE, '\n')}\n${lez[at].replace(WHITE_SPACE, '\n')}`;
-    let bits = 0;
-    if (ru[at]) bits |= 1 << (ru[at].charCodeAt(0) & 31);
-    if (lez[at]) bits |= 1 << (lez[at].charCodeAt(0) & 31);
-    for (let p = line.indexOf('\n'); p >= 0 && p + 1 < line.length; p = line.indexOf('\n', p + 1)) {
-      const code = line.charCodeAt(p + 1);
-      if (code !== 10) bits |= 1 << (code & 31);
-    }
-    heads[j] = line;
-    initials[j] = bits;
+    initials[j] = initialBits(lez[at], initialBits(ru[at], 0));
   }
   // Joined with the last line break in the list: one flat text, where text + "\n" would be a pair
   // that the first search would copy into one.
@@ -189,7 +205,6 @@ function searchIndex(shelf: Shelf): SearchIndex {
     starts,
     ru: Array.from(order, (at) => ru[at]),
     lez: Array.from(order, (at) => lez[at]),
-    heads,
     initials,
   };
   shelf.search = index;
@@ -242,7 +257,7 @@ function rankAt(index: SearchIndex, j: number, query: RankQuery): number {
   const { value } = query;
   if (ru === value || lez === value) return 0;
   if (ru.startsWith(value) || lez.startsWith(value)) return 1;
-  return query.head !== null && index.heads[j].includes(query.head) ? 2 : 3;
+  return !query.spaced && (beginsWord(ru, value) || beginsWord(lez, value)) ? 2 : 3;
 }
 
 /** The form of the text that holds a position: the last j from `low` on that starts at or before it. */
@@ -271,7 +286,7 @@ function matchesByRank(
   const ranked: RankQuery = {
     value: query,
     initial: query.charCodeAt(0) & 31,
-    head: WHITE_SPACE_TEST.test(query) ? null : `\n${query}`,
+    spaced: WHITE_SPACE.test(query),
   };
   for (let j = 0; j < order.length; j++) {
     if (key) {
