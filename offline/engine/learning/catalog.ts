@@ -184,7 +184,7 @@ function searchIndex(shelf: Shelf): SearchIndex {
   const searchText = searchForms(shelf);
   const ru = entries.map((entry) => foldE(pyStrip(String(entry.ru ?? ''))));
   const lez = entries.map((entry) => foldE(pyStrip(String(entry.lez ?? ''))));
-  // Sorting records that hold their keys is about twice as fast as sorting positions into lists.
+  // Sorting records that hold their keys is faster than sorting positions that look them up.
   const keyed = entries.map((entry, at) => ({ ru: ru[at], lez: lez[at], id: entry.id, at }));
   keyed.sort((x, y) => compareText(x.ru, y.ru) || compareText(x.lez, y.lez) || x.id - y.id);
   const order = Int32Array.from(keyed, (record) => record.at);
