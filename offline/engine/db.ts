@@ -161,6 +161,27 @@ export function execute(sql: string, args: readonly Param[] = []): number {
   }
 }
 
+/**
+ * Runs one writing statement with a RETURNING clause and gives its first row as plain values
+ * (null when it returned none). Always marks the database dirty.
+ */
+export function executeReturning(sql: string, args: readonly Param[] = []): SqlValue[] | null {
+  try {
+    const statement = bound(sql, args);
+    try {
+      const first = statement.step() ? statement.get() : null;
+      while (statement.step()) {
+        // the rest of the rows, so the statement runs to its end
+      }
+      return first;
+    } finally {
+      statement.reset();
+    }
+  } finally {
+    dirty = true;
+  }
+}
+
 /** Runs a script of several statements without arguments. Always marks the database dirty. */
 export function script(sql: string): void {
   try {

@@ -4,7 +4,7 @@
 
 import type { SqlValue } from 'sql.js';
 import { mapId } from './corpus';
-import { execute, one, type Param, raw, textBytes } from './db';
+import { execute, executeReturning, one, type Param, raw, textBytes } from './db';
 import { InputError, nowInt, pyRound } from './util';
 
 /** A `users` row as stored (values come from sync too, so readers stay defensive). */
@@ -219,10 +219,22 @@ export function statsData(uid: number, kind: string): ItemStats {
   };
 }
 
-/** The progress row of the item, created with its defaults when missing. */
-export function progressRow(uid: number, kind: string, itemId: number): Record<string, unknown> {
+/**
+ * The progress row of the item, created with its defaults when missing. `columns` (a constant
+ * list, never input) narrows what is read: a whole row costs several times more to read.
+ */
+export function progressRow(
+  uid: number,
+  kind: string,
+  itemId: number,
+  columns = '*',
+): Record<string, unknown> {
   const read = () =>
-    one('SELECT * FROM progress WHERE user_id = ? AND item_type = ? AND item_id = ?', [uid, kind, itemId]);
+    one(`SELECT ${columns} FROM progress WHERE user_id = ? AND item_type = ? AND item_id = ?`, [
+      uid,
+      kind,
+      itemId,
+    ]);
   const found = read();
   if (found) return found;
   execute('INSERT OR IGNORE INTO progress (user_id, item_type, item_id) VALUES (?, ?, ?)', [
@@ -233,6 +245,7 @@ export function progressRow(uid: number, kind: string, itemId: number): Record<s
   return read() as Record<string, unknown>;
 }
 
+/** Logs a wrong answer; returns the id of its row. */
 export function logError(
   uid: number,
   kind: string,
@@ -240,12 +253,13 @@ export function logError(
   testType: string,
   userAnswer: string,
   correctAnswer: string,
-): void {
-  execute(
+): number {
+  const row = executeReturning(
     `INSERT INTO errors (user_id, item_type, item_id, test_type, user_answer, correct_answer, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
     [uid, kind, itemId, testType, userAnswer, correctAnswer, nowInt()],
   );
+  return Number(row?.[0]);
 }
 
 // ---------------------------------------------------------------- administrator

@@ -14,18 +14,19 @@ import { day } from './prefs';
 import { resetPoolCache } from './questions';
 import { question } from './sessions';
 import {
+  type AnswerFacts,
   type AnswerField,
+  type AnswerWrites,
+  answerFacts,
   CHECKS_PER_ITEM,
   checksCompleted,
   hasAudio,
-  type LearnerFacts,
   type LessonSession,
-  learnerFacts,
   type PendingQuestion,
   SESSION_VERSION,
   streakOf,
 } from './stored-lesson';
-import { activity, award, rewardState } from './xp';
+import { activity, award, rewardState, settle } from './xp';
 
 export const MSG_STALE_QUESTION = 'Этот вопрос уже не активен. Продолжите текущий урок.';
 export const MSG_PICK_ONE = 'Выберите один вариант';
@@ -128,9 +129,10 @@ interface ProgressRow {
   learned: number;
   interval_days: number;
   ease: number;
-  learned_at: number | null;
-  due_at: number;
 }
+
+// What the judge reads of the item's progress row.
+const PROGRESS_COLUMNS = 'learned, interval_days, ease';
 
 /** The spaced schedule when an item completes its three checks: 1 day, 3 days, then × ease. */
 export function nextSchedule(
@@ -158,16 +160,16 @@ export function baseAnswer(uid: number, questionId: string, answer: unknown): Re
 
 /**
  * The judge itself. `loaded` is the open lesson when the caller has read it already;
- * `judged` runs once the answer's writes are done, before the next question is issued,
- * and may change the session that is then saved with it.
+ * `judged` runs once the answer's writes are done, before the next question is issued, with
+ * what they were, and may change the session that is then saved with it.
  */
 export function judge(
   uid: number,
   questionId: string,
   answer: unknown,
   loaded?: LessonSession,
-  judged?: (session: LessonSession) => void,
-  facts?: LearnerFacts,
+  judged?: (session: LessonSession, written: AnswerWrites) => void,
+  facts?: AnswerFacts,
 ): Record<string, unknown> {
   const receipt = one<{ response: string }>(
     'SELECT response FROM answer_receipts WHERE user_id = ? AND question_id = ?',
@@ -211,13 +213,15 @@ export function judge(
   }
 
   // Streak, queue and the lesson's counters.
-  const user = facts ?? learnerFacts(uid);
-  const rewards = rewardState(user);
+  const user = facts ?? answerFacts(uid);
+  const rewards = rewardState(user, Boolean(user.accounts));
+  const claims: AnswerWrites['claims'] = [];
+  const errors: number[] = [];
   const now = nowInt();
   const key = String(itemId);
   const streak = ok ? streakOf(session, itemId) + 1 : 0;
   session.streaks[key] = streak;
-  const before = progressRow(uid, kind, itemId) as unknown as ProgressRow;
+  const before = progressRow(uid, kind, itemId, PROGRESS_COLUMNS) as unknown as ProgressRow;
   if (streak < CHECKS_PER_ITEM) session.queue.push(itemId);
   const seconds = Math.min(MAX_SECONDS, Math.max(0, now - (Number(pending.issued) || 0)));
   session.seconds += seconds;
@@ -255,13 +259,17 @@ export function judge(
           [dueAt, uid, kind, raw],
         );
       }
+      const claim = { day: day(user), kind: `${kind}:${itemId}` };
       const claimed = execute('INSERT OR IGNORE INTO daily_claims (user_id, kind, day) VALUES (?, ?, ?)', [
         uid,
-        `${kind}:${itemId}`,
-        day(user),
+        claim.kind,
+        claim.day,
       ]);
       const counters: Record<string, number> = {};
-      if (claimed > 0) counters.learned = 1;
+      if (claimed > 0) {
+        claims.push(claim);
+        counters.learned = 1;
+      }
       if (session.source === 'review') counters.reviews = 1;
       if (!before.learned) counters[kind] = 1;
       if (Object.keys(counters).length > 0) activity(uid, kind, counters, rewards);
@@ -280,9 +288,10 @@ export function judge(
         [now, uid, kind, raw],
       );
     }
-    logError(uid, kind, itemId, pending.type, userAnswer, pending.correct);
+    errors.push(logError(uid, kind, itemId, pending.type, userAnswer, pending.correct));
     feedback = `Почти, ${name}! Закрепим перевод ещё раз.`;
   }
+  const written: AnswerWrites = { rewards: settle(uid, rewards), claims, errors };
 
   // The reply.
   const favorites = favoriteIds(uid, kind);
@@ -329,7 +338,7 @@ export function judge(
     next: null,
   };
 
-  judged?.(session);
+  judged?.(session, written);
   session.question = null;
   reply.next = question(uid, false, session, user);
   execute(
