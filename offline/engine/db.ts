@@ -133,6 +133,21 @@ export function rows<T = Row>(sql: string, args: readonly Param[] = []): T[] {
   }
 }
 
+/**
+ * All result rows of one statement as plain arrays of values: reading a row as a record costs
+ * several times more in sql.js (it rebuilds the column names for every row).
+ */
+export function valueRows(sql: string, args: readonly Param[] = []): SqlValue[][] {
+  const statement = bound(sql, args);
+  try {
+    const out: SqlValue[][] = [];
+    while (statement.step()) out.push(statement.get());
+    return out;
+  } finally {
+    statement.reset();
+  }
+}
+
 /** The first result row, or null. */
 export function one<T = Row>(sql: string, args: readonly Param[] = []): T | null {
   const statement = bound(sql, args);

@@ -2,9 +2,8 @@
 // the one open lesson session, progress rows, the error log and per-kind statistics.
 // Everything goes through the database access module; nothing here keeps state.
 
-import type { SqlValue } from 'sql.js';
 import { mapId } from './corpus';
-import { execute, executeReturning, one, type Param, raw, textBytes } from './db';
+import { execute, executeReturning, one, type Param, textBytes, valueRows } from './db';
 import { InputError, nowInt, pyRound } from './util';
 
 /** A `users` row as stored (values come from sync too, so readers stay defensive). */
@@ -152,22 +151,6 @@ export function sessionClear(uid: number): void {
 }
 
 // ---------------------------------------------------------------- progress and statistics
-
-/**
- * Result rows as plain arrays. Reading a row as a record costs several times more in
- * sql.js, which matters for the long progress lists the state reads on every request.
- */
-export function valueRows(sql: string, args: readonly (string | number)[]): SqlValue[][] {
-  const statement = raw().prepare(sql);
-  try {
-    statement.bind(args as (string | number)[]);
-    const out: SqlValue[][] = [];
-    while (statement.step()) out.push(statement.get());
-    return out;
-  } finally {
-    statement.free();
-  }
-}
 
 interface ProgressSummary {
   /** Canonical id → whether any progress row of its group is learned. */

@@ -3,7 +3,7 @@
 // the next payload and the stored receipt that answers a repeated request.
 
 import { DATA, groupOf, learningItem, optionItem, usable } from '../corpus';
-import { execute, one, rows, textBytes } from '../db';
+import { execute, one, textBytes, valueRows } from '../db';
 import { resetHardCaches } from '../hard';
 import { logError, progressRow, sessionGet } from '../learner';
 import { norm as lexiconNorm } from '../lexicon';
@@ -20,7 +20,6 @@ import {
   answerFacts,
   CHECKS_PER_ITEM,
   checksCompleted,
-  hasAudio,
   type LessonSession,
   type PendingQuestion,
   SESSION_VERSION,
@@ -116,13 +115,20 @@ function codePoints(text: string): number {
   return count;
 }
 
-function favoriteIds(uid: number, kind: string): Set<number> {
-  return new Set(
-    rows<{ item_id: number }>('SELECT item_id FROM favorites WHERE user_id = ? AND item_type = ?', [
-      uid,
-      kind,
-    ]).map((row) => Number(row.item_id)),
+/** The learner's favourites of the kind, and whether the item has a recording, in one look. */
+function replyFacts(uid: number, kind: string, itemId: number): { favorites: Set<number>; audio: boolean } {
+  const favorites = new Set<number>();
+  let audio = false;
+  const found = valueRows(
+    `SELECT 0, item_id FROM favorites WHERE user_id = ? AND item_type = ?
+     UNION ALL SELECT 1, item_id FROM pronunciations WHERE item_type = ? AND item_id = ?`,
+    [uid, kind, kind, itemId],
   );
+  for (const [source, id] of found) {
+    if (source === 0) favorites.add(Number(id));
+    else if (Number(id) === itemId) audio = true;
+  }
+  return { favorites, audio };
 }
 
 interface ProgressRow {
@@ -294,7 +300,7 @@ export function judge(
   const written: AnswerWrites = { rewards: settle(uid, rewards), claims, errors };
 
   // The reply.
-  const favorites = favoriteIds(uid, kind);
+  const { favorites, audio } = replyFacts(uid, kind, itemId);
   const typed = options.length === 0;
   const manyVariants = variants.length > 1;
   const matches = options.map((text) => optionItem(kind, field, text, asked as never) as Item | null);
@@ -302,7 +308,7 @@ export function judge(
     favorite: favorites.has(itemId),
     item: cleanItem(asked as Parameters<typeof cleanItem>[0]),
     kind,
-    has_audio: hasAudio(kind, itemId),
+    has_audio: audio,
     ok,
     feedback,
     user_answer: userAnswer,

@@ -5,17 +5,8 @@
 // live together.
 
 import { DATA, item, LEARNING, learningIds, learningItem, mapId, usable } from '../corpus';
-import { execute, one, rows } from '../db';
-import {
-  countProgress,
-  isAdmin,
-  isKind,
-  type Kind,
-  requireUser,
-  sessionGet,
-  sessionSet,
-  valueRows,
-} from '../learner';
+import { execute, one, rows, valueRows } from '../db';
+import { countProgress, isAdmin, isKind, type Kind, requireUser, sessionGet, sessionSet } from '../learner';
 import { cleanAnswer } from '../quiz';
 import { APIError, casefold, isInt, nowInt, pyInt, sample, seededRandom, tokenHex } from '../util';
 import { finish } from './lesson-end';

@@ -161,10 +161,6 @@ function audioIds(kind: Kind, ids: readonly number[]): Set<number> {
   return new Set(found.map((row) => Number(row.item_id)));
 }
 
-export function hasAudio(kind: Kind, id: number): boolean {
-  return audioIds(kind, [id]).has(id);
-}
-
 export function studyPayload(session: LessonSession): StudyPayload {
   const audio = audioIds(session.kind, session.ids);
   const items = session.ids.map((id) => ({

@@ -3,8 +3,8 @@
 // Everything writes inside the calling route's transaction, so an award, its account
 // and its counters land together or not at all.
 
-import { execute, one, rows } from '../db';
-import { type Kind, requireUser, type UserRow, valueRows } from '../learner';
+import { execute, one, rows, valueRows } from '../db';
+import { type Kind, requireUser, type UserRow } from '../learner';
 import { addDays, InputError, localDate } from '../util';
 import { day, tzOf } from './prefs';
 
