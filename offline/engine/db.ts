@@ -206,6 +206,16 @@ export function script(sql: string): void {
   }
 }
 
+/** Runs a statement without arguments or rows through the statement cache (each request opens and ends a savepoint). */
+function control(sql: string): void {
+  const statement = bound(sql, []);
+  try {
+    statement.step();
+  } finally {
+    statement.reset();
+  }
+}
+
 type NotPromise<T> = T extends PromiseLike<unknown> ? never : T;
 
 /**
@@ -215,7 +225,7 @@ type NotPromise<T> = T extends PromiseLike<unknown> ? never : T;
  */
 export function transaction<T>(operation: () => NotPromise<T>): T {
   const database = raw();
-  database.run(`SAVEPOINT ${SAVEPOINT}`);
+  control(`SAVEPOINT ${SAVEPOINT}`);
   depth++;
   let result: T;
   try {
@@ -230,7 +240,7 @@ export function transaction<T>(operation: () => NotPromise<T>): T {
   }
   depth--;
   try {
-    database.run(`RELEASE ${SAVEPOINT}`);
+    control(`RELEASE ${SAVEPOINT}`);
   } catch (error) {
     rollbackQuietly(database, depth === 0);
     throw error;
