@@ -202,32 +202,6 @@ export function statsData(uid: number, kind: string): ItemStats {
   };
 }
 
-/**
- * The progress row of the item, created with its defaults when missing. `columns` (a constant
- * list, never input) narrows what is read: a whole row costs several times more to read.
- */
-export function progressRow(
-  uid: number,
-  kind: string,
-  itemId: number,
-  columns = '*',
-): Record<string, unknown> {
-  const read = () =>
-    one(`SELECT ${columns} FROM progress WHERE user_id = ? AND item_type = ? AND item_id = ?`, [
-      uid,
-      kind,
-      itemId,
-    ]);
-  const found = read();
-  if (found) return found;
-  execute('INSERT OR IGNORE INTO progress (user_id, item_type, item_id) VALUES (?, ?, ?)', [
-    uid,
-    kind,
-    itemId,
-  ]);
-  return read() as Record<string, unknown>;
-}
-
 /** Logs a wrong answer; returns the id of its row. */
 export function logError(
   uid: number,

@@ -2,10 +2,11 @@
 // place in the queue, its progress and review schedule, XP, the error log, the reply with
 // the next payload and the stored receipt that answers a repeated request.
 
+import type { SqlValue } from 'sql.js';
 import { DATA, groupOf, learningItem, optionItem, usable } from '../corpus';
-import { execute, one, textBytes, valueRows } from '../db';
+import { execute, executeReturning, one, type Param, textBytes, valueRows } from '../db';
 import { resetHardCaches } from '../hard';
-import { logError, progressRow, sessionGet } from '../learner';
+import { logError, sessionGet } from '../learner';
 import { norm as lexiconNorm } from '../lexicon';
 import { acceptedTyped, norm as answerForm } from '../quiz';
 import { APIError, choice, isInt, nowInt, pyRound, pyStrip } from '../util';
@@ -131,18 +132,26 @@ function replyFacts(uid: number, kind: string, itemId: number): { favorites: Set
   return { favorites, audio };
 }
 
-interface ProgressRow {
-  learned: number;
-  interval_days: number;
-  ease: number;
+/**
+ * Runs the answer's update of the item's progress row (`sql` ends with its key: learner, kind,
+ * item), the row made with its defaults first when it is missing. Returns what the update's
+ * RETURNING gives: the judge reads the columns that its update leaves alone.
+ */
+function updateProgress(sql: string, values: readonly Param[], uid: number, kind: string, itemId: number) {
+  const args = [...values, uid, kind, itemId];
+  const row = executeReturning(sql, args);
+  if (row) return row;
+  execute('INSERT OR IGNORE INTO progress (user_id, item_type, item_id) VALUES (?, ?, ?)', [
+    uid,
+    kind,
+    itemId,
+  ]);
+  return executeReturning(sql, args) as SqlValue[];
 }
-
-// What the judge reads of the item's progress row.
-const PROGRESS_COLUMNS = 'learned, interval_days, ease';
 
 /** The spaced schedule when an item completes its three checks: 1 day, 3 days, then × ease. */
 export function nextSchedule(
-  row: Pick<ProgressRow, 'interval_days' | 'ease'>,
+  row: { interval_days: unknown; ease: unknown },
   missed: boolean,
 ): { interval: number; ease: number } {
   const stored = Number(row.ease);
@@ -227,7 +236,6 @@ export function judge(
   const key = String(itemId);
   const streak = ok ? streakOf(session, itemId) + 1 : 0;
   session.streaks[key] = streak;
-  const before = progressRow(uid, kind, itemId, PROGRESS_COLUMNS) as unknown as ProgressRow;
   if (streak < CHECKS_PER_ITEM) session.queue.push(itemId);
   const seconds = Math.min(MAX_SECONDS, Math.max(0, now - (Number(pending.issued) || 0)));
   session.seconds += seconds;
@@ -244,19 +252,23 @@ export function judge(
   let feedback: string;
   const name = String(user.name ?? '') || 'друг';
   if (ok) {
-    execute(
-      'UPDATE progress SET correct = correct + 1, stage = ?, last_review = ? WHERE user_id = ? AND item_type = ? AND item_id = ?',
-      [streak, now, uid, kind, itemId],
+    const [learned, intervalDays, ease] = updateProgress(
+      `UPDATE progress SET correct = correct + 1, stage = ?, last_review = ?
+       WHERE user_id = ? AND item_type = ? AND item_id = ? RETURNING learned, interval_days, ease`,
+      [streak, now],
+      uid,
+      kind,
+      itemId,
     );
     session.xp += award(uid, `answer:${kind}:${itemId}:${pending.type}`, ANSWER_XP, undefined, rewards);
     if (streak === CHECKS_PER_ITEM) {
       const missed = Object.hasOwn(session.mistakes, key);
-      const { interval, ease } = nextSchedule(before, missed);
-      const dueAt = now + Math.min(MAX_DUE_DAYS, interval) * DAY_SECONDS;
+      const next = nextSchedule({ interval_days: intervalDays, ease }, missed);
+      const dueAt = now + Math.min(MAX_DUE_DAYS, next.interval) * DAY_SECONDS;
       execute(
         `UPDATE progress SET learned = 1, learned_at = COALESCE(NULLIF(learned_at, 0), ?), due_at = ?,
            interval_days = ?, ease = ? WHERE user_id = ? AND item_type = ? AND item_id = ?`,
-        [now, dueAt, interval, ease, uid, kind, itemId],
+        [now, dueAt, next.interval, next.ease, uid, kind, itemId],
       );
       // Other rows of the item's group learn with it and come due with it.
       for (const raw of group) {
@@ -277,16 +289,20 @@ export function judge(
         counters.learned = 1;
       }
       if (session.source === 'review') counters.reviews = 1;
-      if (!before.learned) counters[kind] = 1;
+      if (!learned) counters[kind] = 1;
       if (Object.keys(counters).length > 0) activity(uid, kind, counters, rewards);
       if (!missed) session.xp += award(uid, `perfect:${kind}:${itemId}`, PERFECT_XP, undefined, rewards);
     }
     feedback = (choice(PRAISE) as string).replace('{name}', name);
   } else {
     session.mistakes[key] = (Number(session.mistakes[key]) || 0) + 1;
-    execute(
-      'UPDATE progress SET wrong = wrong + 1, stage = 0, learned = 0, due_at = ? WHERE user_id = ? AND item_type = ? AND item_id = ?',
-      [now, uid, kind, itemId],
+    updateProgress(
+      `UPDATE progress SET wrong = wrong + 1, stage = 0, learned = 0, due_at = ?
+       WHERE user_id = ? AND item_type = ? AND item_id = ? RETURNING 1`,
+      [now],
+      uid,
+      kind,
+      itemId,
     );
     for (const raw of group) {
       execute(
