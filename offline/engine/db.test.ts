@@ -1,6 +1,6 @@
 import type { Database } from 'sql.js';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshDb } from '../../test/support/sqlite';
+import { freshDb, loadSqlJs } from '../../test/support/sqlite';
 import {
   clearDirty,
   execute,
@@ -11,6 +11,7 @@ import {
   one,
   rows,
   script,
+  textBytes,
   transaction,
 } from './db';
 
@@ -125,6 +126,29 @@ describe('transaction', () => {
     expect(image.byteLength).toBeGreaterThan(0);
     expect(values()).toEqual([7]);
     expect(one('PRAGMA foreign_keys')).toEqual({ foreign_keys: 0 });
+  });
+
+  it('keeps its journal in memory across exports: rollbacks work and the image holds every commit', async () => {
+    for (const round of [1, 2]) {
+      transaction(() => execute('INSERT INTO t VALUES (?, 0)', [round]));
+      expect(() =>
+        transaction(() => {
+          execute('INSERT INTO t VALUES (?, 0)', [round + 10]);
+          throw new Error('undo');
+        }),
+      ).toThrow('undo');
+      const image = exportImage();
+      expect(one('PRAGMA journal_mode')).toEqual({ journal_mode: 'memory' });
+      const copy = new (await loadSqlJs()).Database(image);
+      expect(copy.exec('SELECT k FROM t ORDER BY k')[0].values.flat()).toEqual(round === 1 ? [1] : [1, 2]);
+      copy.close();
+    }
+  });
+
+  it('stores a text bound as bytes and cast back as the same text', () => {
+    const text = JSON.stringify({ prompt: 'Как будет по-лезгински: «гъвечӀи»?', mark: '✓😀' });
+    execute('INSERT INTO t VALUES (1, CAST(? AS TEXT))', [textBytes(text)]);
+    expect(one('SELECT typeof(v) AS type, v = ? AS same FROM t', [text])).toEqual({ type: 'text', same: 1 });
   });
 });
 
