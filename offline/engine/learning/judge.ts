@@ -133,8 +133,8 @@ function replyFacts(uid: number, kind: string, itemId: number): { favorites: Set
 }
 
 /**
- * Runs the answer's update of the item's progress row (`sql` ends with its key: learner, kind,
- * item), the row made with its defaults first when it is missing. Returns what the update's
+ * Runs the answer's update of the item's progress row (`sql` binds the learner, kind and item last),
+ * the row made with its defaults first when it is missing. Returns the row the update's
  * RETURNING gives: the judge reads the columns that its update leaves alone.
  */
 function updateProgress(sql: string, values: readonly Param[], uid: number, kind: string, itemId: number) {
