@@ -994,7 +994,8 @@ export function quizPool(kind: unknown, entry: ItemLike, field: unknown): QuizPo
   const base = poolOf(index, kind as Kind, field, tag);
   const counts = countsOf(base);
   let left = base.length;
-  for (const cid of new Set(excluded)) left -= counts.get(cid) ?? 0;
+  // A conflict list names each id once.
+  for (const cid of excluded) left -= counts.get(cid) ?? 0;
   if (left >= 4) return { base, without: excluded };
   const stamp = nextStamp(index);
   const marks = index.marks;

@@ -174,6 +174,21 @@ export function rows<T = Row>(sql: string, args: readonly Param[] = []): T[] {
   }
 }
 
+/**
+ * All result rows of one statement as plain arrays of values: reading a row as a record costs
+ * several times more in sql.js (it rebuilds the column names for every row).
+ */
+export function valueRows(sql: string, args: readonly Param[] = []): SqlValue[][] {
+  const statement = bound(sql, args);
+  try {
+    const out: SqlValue[][] = [];
+    while (statement.step()) out.push(statement.get());
+    return out;
+  } finally {
+    statement.reset();
+  }
+}
+
 /** The first result row, or null. */
 export function one<T = Row>(sql: string, args: readonly Param[] = []): T | null {
   const statement = bound(sql, args);
@@ -202,12 +217,43 @@ export function execute(sql: string, args: readonly Param[] = []): number {
   }
 }
 
+/**
+ * Runs one writing statement with a RETURNING clause and gives its first row as plain values
+ * (null when it returned none). Always marks the database dirty.
+ */
+export function executeReturning(sql: string, args: readonly Param[] = []): SqlValue[] | null {
+  try {
+    const statement = bound(sql, args);
+    try {
+      const first = statement.step() ? statement.get() : null;
+      while (statement.step()) {
+        // the rest of the rows, so the statement runs to its end
+      }
+      return first;
+    } finally {
+      statement.reset();
+    }
+  } finally {
+    dirty = true;
+  }
+}
+
 /** Runs a script of several statements without arguments. Always marks the database dirty. */
 export function script(sql: string): void {
   try {
     raw().exec(sql);
   } finally {
     dirty = true;
+  }
+}
+
+/** Runs a statement without arguments or rows through the statement cache (each request opens and ends a savepoint). */
+function control(sql: string): void {
+  const statement = bound(sql, []);
+  try {
+    statement.step();
+  } finally {
+    statement.reset();
   }
 }
 
@@ -220,7 +266,7 @@ type NotPromise<T> = T extends PromiseLike<unknown> ? never : T;
  */
 export function transaction<T>(operation: () => NotPromise<T>): T {
   const database = raw();
-  database.run(`SAVEPOINT ${SAVEPOINT}`);
+  control(`SAVEPOINT ${SAVEPOINT}`);
   depth++;
   let result: T;
   try {
@@ -235,7 +281,7 @@ export function transaction<T>(operation: () => NotPromise<T>): T {
   }
   depth--;
   try {
-    database.run(`RELEASE ${SAVEPOINT}`);
+    control(`RELEASE ${SAVEPOINT}`);
   } catch (error) {
     rollbackQuietly(database, depth === 0);
     throw error;

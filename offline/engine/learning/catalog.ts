@@ -5,8 +5,8 @@
 import type { SqlValue } from 'sql.js';
 import { opt, textOf } from '../body';
 import { groupOf, mapId, priority, UNIQUE, type WordCard } from '../corpus';
-import { rows } from '../db';
-import { isKind, type Kind, requireUser, valueRows } from '../learner';
+import { rows, valueRows } from '../db';
+import { isKind, type Kind, requireUser } from '../learner';
 import { remember } from '../lexicon';
 import { catalogFlags } from '../shared-content';
 import { APIError, casefold, pyInt, pyStrip, truthy } from '../util';
