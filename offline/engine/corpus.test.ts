@@ -270,7 +270,7 @@ describe('answer options', () => {
     load(fixture());
     let pieces = 0;
     while (warmStep()) pieces += 1;
-    expect(pieces).toBe(6); // two kinds: each field's answer forms, then the prefix index
+    expect(pieces).toBe(8); // two kinds: the look-ups by id, each field's answer forms, the prefix index
     expect([4, 1, 7, 3].map((id) => Array.from(conflictingIds('words', item('words', id))))).toEqual(lazy);
     expect(optionItem('words', 'ru', word(4)?.ru)).toEqual(option);
     load(fixture());

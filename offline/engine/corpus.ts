@@ -197,14 +197,16 @@ const OPTIONAL_CARD_FIELDS = new Map(
 // Walks the keys present rather than every rule: items carry only a few of the fields.
 function checkOptional(
   entry: Record<string, unknown>,
-  where: () => string,
+  list: string,
+  at: number,
   rules = OPTIONAL_ITEM_FIELDS,
 ): void {
   for (const key in entry) {
     const rule = rules.get(key);
+    if (rule === undefined) continue;
     const value = entry[key];
-    if (rule && value !== null && !rule[0](value))
-      refuse(`${where()}.${key}`, `is ${describe(value)}, expected ${rule[1]}`);
+    if (value !== null && !rule[0](value))
+      refuse(`${list}[${at}].${key}`, `is ${describe(value)}, expected ${rule[1]}`);
   }
 }
 
@@ -220,7 +222,7 @@ function checkItems(value: unknown, kind: Kind): CorpusItem[] {
       );
     if (typeof entry.ru !== 'string') textAt(entry.ru, `${kind}[${i}].ru`);
     if (typeof entry.lez !== 'string') textAt(entry.lez, `${kind}[${i}].lez`);
-    checkOptional(entry, () => `${kind}[${i}]`);
+    checkOptional(entry, kind, i);
   }
   return list as CorpusItem[];
 }
@@ -355,14 +357,15 @@ export function checkBundle(value: unknown): Bundle {
   }
 
   const unique = recordAt(bundle.unique, 'unique');
-  listAt(unique.words, 'unique.words').forEach((entry, i) => {
-    const where = () => `unique.words[${i}]`;
-    const card = isRecord(entry) ? entry : recordAt(entry, where());
-    if (!isId(card.id, counts.words)) idAt(card.id, `${where()}.id`, counts.words, 'word');
-    if (typeof card.ru !== 'string') textAt(card.ru, `${where()}.ru`);
-    if (typeof card.lez !== 'string') textAt(card.lez, `${where()}.lez`);
-    checkOptional(card, where, OPTIONAL_CARD_FIELDS);
-  });
+  const cards = listAt(unique.words, 'unique.words');
+  for (let i = 0; i < cards.length; i++) {
+    const entry = cards[i];
+    const card = isRecord(entry) ? entry : recordAt(entry, `unique.words[${i}]`);
+    if (!isId(card.id, counts.words)) idAt(card.id, `unique.words[${i}].id`, counts.words, 'word');
+    if (typeof card.ru !== 'string') textAt(card.ru, `unique.words[${i}].ru`);
+    if (typeof card.lez !== 'string') textAt(card.lez, `unique.words[${i}].lez`);
+    checkOptional(card, 'unique.words', i, OPTIONAL_CARD_FIELDS);
+  }
   idListAt(unique.phrases, 'unique.phrases', counts.phrases, 'phrase');
 
   checkIdTexts(recordAt(bundle.pos, 'pos').words, 'pos.words', counts.words, 'word');
@@ -411,6 +414,8 @@ interface KindIndex {
   /** Scratch marks by id for one pass at a time (an id is marked when it holds `stamp`). */
   marks: Uint32Array;
   stamp: number;
+  /** The checked bundle whose look-ups by id are still to be made (see `buildKind`); null once made. */
+  pending: { bundle: Bundle; kind: Kind } | null;
 }
 
 interface State {
@@ -444,6 +449,7 @@ function emptyIndex(): KindIndex {
     shapes: [],
     marks: new Uint32Array(0),
     stamp: 0,
+    pending: null,
   };
 }
 
@@ -491,8 +497,8 @@ export let ALPHABET: Readonly<Alphabet> = S.alphabet;
 export let LETTERS: readonly string[] = S.letters;
 
 function indexOf(state: State, kind: unknown): KindIndex | null {
-  if (kind === 'words') return state.words;
-  if (kind === 'phrases') return state.phrases;
+  if (kind === 'words') return ready(state.words);
+  if (kind === 'phrases') return ready(state.phrases);
   return null;
 }
 
@@ -631,10 +637,34 @@ function byId<T>(entries: ByIdText<T> | undefined, count: number): Array<T | und
   return list;
 }
 
+// A kind's index is made in two steps. Start-up makes only what the lists of the bundle hand
+// out directly (items, canonical map, learning order); the look-ups by id (groups, cards, texts
+// and tags, pools) are made from the same checked bundle on the kind's first look-up, or in the
+// warm-up after start-up, whichever comes first: they are a good part of the load and no reply
+// to "init" reads them.
+
 function buildKind(bundle: Bundle, kind: Kind): KindIndex {
   const index = emptyIndex();
   index.items = bundle[kind];
   index.cid = bundle.cid_of[kind];
+  // Repeats would let one item into a lesson twice; the first place is its priority.
+  index.learnable = new Set(bundle.learning[kind]);
+  index.learning = Object.freeze(Array.from(index.learnable));
+  index.pending = { bundle, kind };
+  return index;
+}
+
+/** The kind's index with its look-ups by id made (see `buildKind`). */
+function ready(index: KindIndex): KindIndex {
+  if (index.pending) completeKind(index, index.pending.bundle, index.pending.kind);
+  return index;
+}
+
+function completeKind(index: KindIndex, bundle: Bundle, kind: Kind): void {
+  // Made afresh, so that a make cut short would be made whole on the next look-up.
+  index.groups = new Map();
+  index.cards = new Map();
+  index.pools = { ru: new Map(), lez: new Map() };
   for (let raw = 1; raw < index.cid.length; raw++) {
     const cid = index.cid[raw];
     if (cid === 0) continue;
@@ -645,9 +675,6 @@ function buildKind(bundle: Bundle, kind: Kind): KindIndex {
   if (kind === 'words') for (const card of bundle.unique.words) index.cards.set(card.id, card);
   else for (const id of bundle.unique.phrases) index.cards.set(id, index.items[id - 1]);
 
-  // Repeats would let one item into a lesson twice; the first place is its priority.
-  index.learnable = new Set(bundle.learning[kind]);
-  index.learning = Object.freeze(Array.from(index.learnable));
   const count = index.items.length;
   index.canonicalLez = byId(bundle.canonical_lez[kind], count);
   if (kind === 'words') index.tags = byId(bundle.pos.words, count);
@@ -665,8 +692,7 @@ function buildKind(bundle: Bundle, kind: Kind): KindIndex {
     }
     index.inPools[field] = inPools;
   }
-
-  return index;
+  index.pending = null;
 }
 
 // The answer-form map and the prefix index are made on first use: start-up spares a pass of
@@ -715,13 +741,18 @@ function prefixIndex(index: KindIndex, kind: Kind): Map<string, number[]> {
 }
 
 /**
- * Makes one of the look-ups left for first use (a kind's answer-form map of one field, or its
- * prefix index) and says whether any is left, so a host with time to spare after start-up can
- * make them a piece at a time between requests instead of in the first lesson's answer.
+ * Makes one of the look-ups left for first use (a kind's look-ups by id, its answer-form map of
+ * one field, or its prefix index) and says whether any is left, so a host with time to spare
+ * after start-up can make them a piece at a time between requests instead of in the first
+ * lesson's answer.
  */
 export function warmStep(): boolean {
   for (const kind of KINDS) {
     const index = S[kind];
+    if (index.pending) {
+      ready(index);
+      return true;
+    }
     for (const field of FIELDS) {
       if (index.options[field]) continue;
       optionsOf(index, kind, field);
@@ -754,7 +785,8 @@ function build(bundle: Bundle): State {
 /**
  * Replaces every index with those of the given bundle. The bundle is checked first and a
  * bundle that is not of the format is refused with a `BundleError`; the previous indexes
- * then stay in place, as they do when building fails for any other reason.
+ * then stay in place, as they do when building fails for any other reason. What is left for
+ * first use is made from the checked bundle, so every look-up answers as if made here.
  */
 export function load(bundle: unknown): void {
   const next = build(checkBundle(bundle));
@@ -763,10 +795,21 @@ export function load(bundle: unknown): void {
   DATA = Object.freeze({ words: next.words.items, phrases: next.phrases.items });
   UNIQUE = next.unique;
   LEARNING = Object.freeze({ words: next.words.learning, phrases: next.phrases.learning });
-  GROUPS = Object.freeze({ words: next.words.groups, phrases: next.phrases.groups });
+  GROUPS = Object.freeze({
+    get words() {
+      return ready(next.words).groups;
+    },
+    get phrases() {
+      return ready(next.phrases).groups;
+    },
+  });
   CARDS = Object.freeze({
-    words: next.words.cards as Map<number, WordCard>,
-    phrases: next.phrases.cards as Map<number, CorpusItem>,
+    get words() {
+      return ready(next.words).cards as Map<number, WordCard>;
+    },
+    get phrases() {
+      return ready(next.phrases).cards as Map<number, CorpusItem>;
+    },
   });
   CONTEXT = next.context;
   COURSES = next.courses;
@@ -951,7 +994,8 @@ export function quizPool(kind: unknown, entry: ItemLike, field: unknown): QuizPo
   const base = poolOf(index, kind as Kind, field, tag);
   const counts = countsOf(base);
   let left = base.length;
-  for (const cid of new Set(excluded)) left -= counts.get(cid) ?? 0;
+  // A conflict list names each id once.
+  for (const cid of excluded) left -= counts.get(cid) ?? 0;
   if (left >= 4) return { base, without: excluded };
   const stamp = nextStamp(index);
   const marks = index.marks;

@@ -1,7 +1,8 @@
 import type { Database } from 'sql.js';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshDb } from '../../test/support/sqlite';
+import { freshDb, loadSqlJs } from '../../test/support/sqlite';
 import {
+  attach,
   clearDirty,
   execute,
   exportImage,
@@ -11,7 +12,10 @@ import {
   one,
   rows,
   script,
+  setUp,
+  textBytes,
   transaction,
+  whenUsed,
 } from './db';
 
 let database: Database;
@@ -125,6 +129,69 @@ describe('transaction', () => {
     expect(image.byteLength).toBeGreaterThan(0);
     expect(values()).toEqual([7]);
     expect(one('PRAGMA foreign_keys')).toEqual({ foreign_keys: 0 });
+  });
+
+  it('keeps its journal in memory across exports: rollbacks work and the image holds every commit', async () => {
+    for (const round of [1, 2]) {
+      transaction(() => execute('INSERT INTO t VALUES (?, 0)', [round]));
+      expect(() =>
+        transaction(() => {
+          execute('INSERT INTO t VALUES (?, 0)', [round + 10]);
+          throw new Error('undo');
+        }),
+      ).toThrow('undo');
+      const image = exportImage();
+      expect(one('PRAGMA journal_mode')).toEqual({ journal_mode: 'memory' });
+      const copy = new (await loadSqlJs()).Database(image);
+      expect(copy.exec('SELECT k FROM t ORDER BY k')[0].values.flat()).toEqual(round === 1 ? [1] : [1, 2]);
+      copy.close();
+    }
+  });
+
+  it('stores a text bound as bytes and cast back as the same text', () => {
+    const text = JSON.stringify({ prompt: 'Как будет по-лезгински: «гъвечӀи»?', mark: '✓😀' });
+    execute('INSERT INTO t VALUES (1, CAST(? AS TEXT))', [textBytes(text)]);
+    expect(one('SELECT typeof(v) AS type, v = ? AS same FROM t', [text])).toEqual({ type: 'text', same: 1 });
+  });
+});
+
+describe('work left for the first use', () => {
+  it('runs once, in order, before the first statement or when set up', () => {
+    const done: string[] = [];
+    whenUsed(() => {
+      done.push(`schema ${values().length}`);
+      script('CREATE TABLE later (x)');
+    });
+    whenUsed(() => done.push('capture'));
+    expect(done).toEqual([]);
+    expect(one("SELECT name FROM sqlite_master WHERE name = 'later'")).toEqual({ name: 'later' });
+    expect(done).toEqual(['schema 0', 'capture']);
+    expect(setUp()).toBe(false);
+    whenUsed(() => done.push('again'));
+    expect(setUp()).toBe(true);
+    expect(done).toEqual(['schema 0', 'capture', 'again']);
+  });
+
+  it('opens a connection attached unopened on its first use, once, with its settings', async () => {
+    const SQL = await loadSqlJs();
+    let opened = 0;
+    attach(() => {
+      opened += 1;
+      return new SQL.Database();
+    });
+    expect(opened).toBe(0);
+    expect(one('PRAGMA journal_mode')).toEqual({ journal_mode: 'memory' });
+    expect(one('SELECT 1 AS x')).toEqual({ x: 1 });
+    expect(opened).toBe(1);
+  });
+
+  it('refuses the connection with the error of a piece that failed', () => {
+    whenUsed(() => {
+      throw new Error('no schema');
+    });
+    expect(() => one('SELECT 1 AS x')).toThrow('no schema');
+    expect(() => execute('INSERT INTO t VALUES (1, 1)')).toThrow('no schema');
+    expect(() => exportImage()).toThrow('no schema');
   });
 });
 

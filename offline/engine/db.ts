@@ -26,8 +26,14 @@ const CONNECTION_SETTINGS =
   'PRAGMA foreign_keys = OFF; PRAGMA journal_mode = MEMORY; PRAGMA locking_mode = EXCLUSIVE;';
 
 let connection: Database | null = null;
+/** Opens the connection on its first use, when it was attached as yet unopened. */
+let opening: (() => Database) | null = null;
 let dirty = false;
 let depth = 0;
+/** Work that makes the attached database ready, left for its first use (see `whenUsed`). */
+let pending: Array<() => void> = [];
+/** Why that work failed: the connection is then refused with it. */
+let setupFailure: unknown = null;
 
 // Prepared statements by SQL text: preparing costs about as much as running a small statement,
 // and a request runs dozens of the same ones. Export frees every statement of the connection,
@@ -80,17 +86,52 @@ export function textBytes(text: string): Uint8Array {
   return ENCODER.encode(text);
 }
 
-/** Sets the connection of the run (called once at engine start). */
-export function attach(database: Database): void {
-  connection = database;
+/**
+ * Sets the connection of the run (called once at engine start), or how to open it on its first
+ * use; its settings apply from its first use.
+ */
+export function attach(database: Database | (() => Database)): void {
+  connection = typeof database === 'function' ? null : database;
+  opening = typeof database === 'function' ? database : null;
   depth = 0;
+  pending = [() => raw().run(CONNECTION_SETTINGS)];
+  setupFailure = null;
   forgetStatements();
-  database.run(CONNECTION_SETTINGS);
+}
+
+/**
+ * Leaves work that makes the attached database ready (the schema of a new database) until
+ * the connection is first used, or `setUp` is called, whichever comes first; pieces run in
+ * the order given, before anything else reaches the connection. Should one fail, every later
+ * use of the connection fails with its error, as a start-up that failed would.
+ */
+export function whenUsed(work: () => void): void {
+  pending.push(work);
+}
+
+/** Runs the work left for the connection's first use now; says whether there was any. */
+export function setUp(): boolean {
+  if (pending.length === 0) return false;
+  const work = pending;
+  pending = [];
+  try {
+    for (const piece of work) piece();
+  } catch (error) {
+    setupFailure = error;
+    throw error;
+  }
+  return true;
 }
 
 /** The connection itself, for saving the image. */
 export function raw(): Database {
-  if (!connection) throw new Error('database not attached');
+  if (!connection) {
+    if (!opening) throw new Error('database not attached');
+    connection = opening();
+    opening = null;
+  }
+  if (setupFailure !== null) throw setupFailure;
+  if (pending.length > 0) setUp();
   return connection;
 }
 
@@ -133,6 +174,21 @@ export function rows<T = Row>(sql: string, args: readonly Param[] = []): T[] {
   }
 }
 
+/**
+ * All result rows of one statement as plain arrays of values: reading a row as a record costs
+ * several times more in sql.js (it rebuilds the column names for every row).
+ */
+export function valueRows(sql: string, args: readonly Param[] = []): SqlValue[][] {
+  const statement = bound(sql, args);
+  try {
+    const out: SqlValue[][] = [];
+    while (statement.step()) out.push(statement.get());
+    return out;
+  } finally {
+    statement.reset();
+  }
+}
+
 /** The first result row, or null. */
 export function one<T = Row>(sql: string, args: readonly Param[] = []): T | null {
   const statement = bound(sql, args);
@@ -161,12 +217,43 @@ export function execute(sql: string, args: readonly Param[] = []): number {
   }
 }
 
+/**
+ * Runs one writing statement with a RETURNING clause and gives its first row as plain values
+ * (null when it returned none). Always marks the database dirty.
+ */
+export function executeReturning(sql: string, args: readonly Param[] = []): SqlValue[] | null {
+  try {
+    const statement = bound(sql, args);
+    try {
+      const first = statement.step() ? statement.get() : null;
+      while (statement.step()) {
+        // the rest of the rows, so the statement runs to its end
+      }
+      return first;
+    } finally {
+      statement.reset();
+    }
+  } finally {
+    dirty = true;
+  }
+}
+
 /** Runs a script of several statements without arguments. Always marks the database dirty. */
 export function script(sql: string): void {
   try {
     raw().exec(sql);
   } finally {
     dirty = true;
+  }
+}
+
+/** Runs a statement without arguments or rows through the statement cache (each request opens and ends a savepoint). */
+function control(sql: string): void {
+  const statement = bound(sql, []);
+  try {
+    statement.step();
+  } finally {
+    statement.reset();
   }
 }
 
@@ -179,7 +266,7 @@ type NotPromise<T> = T extends PromiseLike<unknown> ? never : T;
  */
 export function transaction<T>(operation: () => NotPromise<T>): T {
   const database = raw();
-  database.run(`SAVEPOINT ${SAVEPOINT}`);
+  control(`SAVEPOINT ${SAVEPOINT}`);
   depth++;
   let result: T;
   try {
@@ -194,7 +281,7 @@ export function transaction<T>(operation: () => NotPromise<T>): T {
   }
   depth--;
   try {
-    database.run(`RELEASE ${SAVEPOINT}`);
+    control(`RELEASE ${SAVEPOINT}`);
   } catch (error) {
     rollbackQuietly(database, depth === 0);
     throw error;

@@ -98,7 +98,7 @@ describe('the warm-up after start', () => {
     replaceBundle(tinyBundle());
     let pieces = 0;
     while (warmStep()) pieces += 1;
-    expect(pieces).toBe(8); // per kind: two answer-form maps, the prefix index, the search forms
+    expect(pieces).toBe(12); // per kind: the look-ups by id, two answer-form maps, the prefix index, the search forms, the search index
     expect(await engine.ok('catalog', search)).toEqual(before);
     expect(warmStep()).toBe(false);
   });

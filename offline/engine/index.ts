@@ -2,7 +2,7 @@
 // the content, then answer requests. The only waits are the large reference files,
 // each fetched on first need and at most once per run.
 
-import type { Database, SqlJsStatic } from 'sql.js';
+import type { SqlJsStatic } from 'sql.js';
 import * as corpus from './corpus';
 import * as db from './db';
 import { type EngineReply, handle } from './dispatch';
@@ -76,6 +76,12 @@ export interface StartOptions {
   synonyms: unknown;
   migrations: readonly db.Migration[];
   load?: AssetLoader | null;
+  /**
+   * A new database (no image) is opened and given its schema on the connection's first use or
+   * in the warm-up (`warmStep`), not before `init` returns: for a host that answers its first
+   * message from what it knows of a new database without reading it.
+   */
+  schemaLater?: boolean;
 }
 
 /** The source keys whose scanned pages can be loaded. */
@@ -87,13 +93,22 @@ const loaded = new Set<string>();
 /** Loads in progress, by resource; an entry lives only while its load runs. */
 const running = new Map<string, Promise<void>>();
 
-/** Opens the database, brings it to the current schema and loads the content; returns the database. */
-export function init(options: StartOptions): Database {
-  const database = options.dbBytes ? new options.SQL.Database(options.dbBytes) : new options.SQL.Database();
-  // The schema declares no foreign keys; fix the setting whatever the library's default.
-  database.run('PRAGMA foreign_keys = OFF');
-  db.attach(database);
-  db.migrate(options.migrations);
+/**
+ * Opens the database (`db.raw()` from now on), brings it to the current schema and loads the
+ * content. The connection's settings (foreign keys off, whatever the library's default, among
+ * them) apply from its first use.
+ */
+export function init(options: StartOptions): void {
+  const { SQL, dbBytes } = options;
+  if (options.schemaLater && !dbBytes) {
+    // A list that names a migration wrongly is refused now, as it is when the schema is made at once.
+    for (const [name] of options.migrations) db.migrationVersion(name);
+    db.attach(() => new SQL.Database());
+    db.whenUsed(() => db.migrate(options.migrations));
+  } else {
+    db.attach(dbBytes ? new SQL.Database(dbBytes) : new SQL.Database());
+    db.migrate(options.migrations);
+  }
   quiz.setSynonyms(options.synonyms);
   lexicon.loadSynonyms(options.synonyms);
   corpus.load(options.bundle as Parameters<typeof corpus.load>[0]);
@@ -101,7 +116,6 @@ export function init(options: StartOptions): Database {
   loader = options.load ?? null;
   loaded.clear();
   running.clear();
-  return database;
 }
 
 /** Answers one request: waits for the reference files its route needs, then runs it. */
@@ -117,12 +131,13 @@ export function replaceBundle(bundle: unknown): void {
 }
 
 /**
- * Makes one piece of what the engine leaves for first use (the answer-form maps, the prefix
- * index, the catalogue's search forms) and says whether any is left: a host with time to spare
- * after start-up calls it a piece at a time between requests.
+ * Makes one piece of what the engine leaves for first use (a new database's schema, the corpus
+ * look-ups, the answer-form maps, the prefix index, the catalogue's search forms) and says
+ * whether any is left: a host with time to spare after start-up calls it a piece at a time
+ * between requests.
  */
 export function warmStep(): boolean {
-  return corpus.warmStep() || warmSearch();
+  return db.setUp() || corpus.warmStep() || warmSearch();
 }
 
 /** Moves the learner's overdue reminders on, in one transaction; failures reach the caller. */

@@ -7,7 +7,6 @@ import {
   getUser,
   isAdmin,
   logError,
-  progressRow,
   sessionClear,
   sessionGet,
   sessionSet,
@@ -107,11 +106,5 @@ describe('session and rows', () => {
     }
     sessionClear(1);
     expect(one('SELECT * FROM sessions')).toBeNull();
-  });
-
-  it('creates a progress row once and never resets it', () => {
-    expect(progressRow(1, 'words', 3)).toMatchObject({ stage: 0, learned: 0, ease: 2.5, due_at: 0 });
-    execute('UPDATE progress SET correct = 4 WHERE item_id = 3');
-    expect(progressRow(1, 'words', 3)).toMatchObject({ correct: 4 });
   });
 });

@@ -2,9 +2,8 @@
 // the one open lesson session, progress rows, the error log and per-kind statistics.
 // Everything goes through the database access module; nothing here keeps state.
 
-import type { SqlValue } from 'sql.js';
 import { mapId } from './corpus';
-import { execute, one, type Param, raw, textBytes } from './db';
+import { execute, executeReturning, one, type Param, textBytes, valueRows } from './db';
 import { InputError, nowInt, pyRound } from './util';
 
 /** A `users` row as stored (values come from sync too, so readers stay defensive). */
@@ -153,22 +152,6 @@ export function sessionClear(uid: number): void {
 
 // ---------------------------------------------------------------- progress and statistics
 
-/**
- * Result rows as plain arrays. Reading a row as a record costs several times more in
- * sql.js, which matters for the long progress lists the state reads on every request.
- */
-export function valueRows(sql: string, args: readonly (string | number)[]): SqlValue[][] {
-  const statement = raw().prepare(sql);
-  try {
-    statement.bind(args as (string | number)[]);
-    const out: SqlValue[][] = [];
-    while (statement.step()) out.push(statement.get());
-    return out;
-  } finally {
-    statement.free();
-  }
-}
-
 interface ProgressSummary {
   /** Canonical id → whether any progress row of its group is learned. */
   groups: Map<number, boolean>;
@@ -219,20 +202,7 @@ export function statsData(uid: number, kind: string): ItemStats {
   };
 }
 
-/** The progress row of the item, created with its defaults when missing. */
-export function progressRow(uid: number, kind: string, itemId: number): Record<string, unknown> {
-  const read = () =>
-    one('SELECT * FROM progress WHERE user_id = ? AND item_type = ? AND item_id = ?', [uid, kind, itemId]);
-  const found = read();
-  if (found) return found;
-  execute('INSERT OR IGNORE INTO progress (user_id, item_type, item_id) VALUES (?, ?, ?)', [
-    uid,
-    kind,
-    itemId,
-  ]);
-  return read() as Record<string, unknown>;
-}
-
+/** Logs a wrong answer; returns the id of its row. */
 export function logError(
   uid: number,
   kind: string,
@@ -240,12 +210,13 @@ export function logError(
   testType: string,
   userAnswer: string,
   correctAnswer: string,
-): void {
-  execute(
+): number {
+  const row = executeReturning(
     `INSERT INTO errors (user_id, item_type, item_id, test_type, user_answer, correct_answer, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
     [uid, kind, itemId, testType, userAnswer, correctAnswer, nowInt()],
   );
+  return Number(row?.[0]);
 }
 
 // ---------------------------------------------------------------- administrator

@@ -206,12 +206,26 @@ export function getrandbits1(): 0 | 1 {
   return random() < 0.5 ? 1 : 0;
 }
 
+// Cryptographically random bytes are drawn a block at a time and handed out in order: one draw
+// from the platform costs about as much as a small statement, and every question takes a token.
+const RANDOM_BLOCK = 512;
+let randomBlock = new Uint8Array(0);
+let randomAt = 0;
+const HEX_BYTES: readonly string[] = Array.from({ length: 256 }, (_, byte) =>
+  byte.toString(16).padStart(2, '0'),
+);
+
 /** 2n lower-case hex characters from n cryptographically random bytes. */
 export function tokenHex(bytes: number): string {
-  const buffer = new Uint8Array(bytes);
-  globalThis.crypto.getRandomValues(buffer);
   let out = '';
-  for (const byte of buffer) out += byte.toString(16).padStart(2, '0');
+  for (let n = 0; n < bytes; n++) {
+    if (randomAt >= randomBlock.length) {
+      randomBlock = new Uint8Array(RANDOM_BLOCK);
+      globalThis.crypto.getRandomValues(randomBlock);
+      randomAt = 0;
+    }
+    out += HEX_BYTES[randomBlock[randomAt++]];
+  }
   return out;
 }
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { dataFile } from '../../test/support/engine';
 import {
   countingStore,
   type Device,
@@ -10,6 +11,7 @@ import {
 import { CloudError } from './cloud/request';
 
 const START = Date.UTC(2025, 0, 6, 9, 0, 0);
+const migrationCount = (dataFile('migrations') as unknown[]).length;
 
 let device: Device;
 let counter: ReturnType<typeof countingStore>;
@@ -77,6 +79,17 @@ describe('start-up', () => {
     await settle(1000);
     expect(counter.counts.set.get('db')).toBeUndefined();
     expect(run.db.one("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = '_changes'")).toEqual({ n: 1 });
+  });
+
+  it("makes a first run's schema after the init reply: in the warm-up, or for a message that comes first", async () => {
+    const run = await started();
+    expect(await run.result('audioKeys')).toEqual([]);
+    expect(run.db.one('SELECT COUNT(*) AS n FROM schema_migrations')).toEqual({ n: migrationCount });
+    expect(run.db.isDirty()).toBe(false);
+    const later = await started();
+    await settle();
+    expect(later.db.setUp()).toBe(false);
+    expect(later.db.one("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = '_changes'")).toEqual({ n: 1 });
   });
 
   it('drops a stored session whose learner row is missing', async () => {

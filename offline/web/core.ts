@@ -201,19 +201,30 @@ async function startUp(server: unknown): Promise<void> {
   // The administrator's corrections belong to the cloud; the bot server ships corrected bundles.
   if (cloudMode && isRecord(edits)) applyEdits(bundle, edits as unknown as ContentEdits);
 
-  const database = engine.init({
+  // A new database holds no metadata and no learner, so in server mode "init" is answered
+  // without reading it, and its schema and change capture are made after that answer (in the
+  // warm-up, or on the first request, whichever comes first).
+  const fresh = !dbBytes && !cloudMode;
+  engine.init({
     SQL,
     dbBytes,
     bundle,
     synonyms,
     migrations: migrations as Migration[],
     load: asset,
+    schemaLater: fresh,
   });
-  install(database);
+  if (fresh) engine.db.whenUsed(() => install());
+  else install();
 
-  await moveCredentials();
-  const uid = parseUid(meta('app:uid'));
-  setSession(userExists(uid) ? { token: (await credential('app:token')) ?? '', uid } : { token: '', uid: 0 });
+  if (fresh) setSession({ token: '', uid: 0 });
+  else {
+    await moveCredentials();
+    const uid = parseUid(meta('app:uid'));
+    setSession(
+      userExists(uid) ? { token: (await credential('app:token')) ?? '', uid } : { token: '', uid: 0 },
+    );
+  }
 
   if (cloudMode) {
     useCloud(config);

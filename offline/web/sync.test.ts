@@ -122,6 +122,20 @@ describe('install', () => {
     execute("INSERT INTO favorites (user_id, item_type, item_id) VALUES (?, 'words', 1)", [UID]);
     expect(logSize()).toBe(1);
   });
+
+  it('makes again a trigger that an image holds in another form, and keeps those as wanted', () => {
+    const triggers = () => rows("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' ORDER BY name");
+    const wanted = triggers();
+    expect(wanted.length).toBeGreaterThan(40);
+    script(`DROP TRIGGER _sync_favorites_i;
+CREATE TRIGGER _sync_favorites_i AFTER INSERT ON favorites BEGIN SELECT 1; END;`);
+    install();
+    expect(triggers()).toEqual(wanted);
+    execute("INSERT INTO favorites (user_id, item_type, item_id) VALUES (?, 'words', 1)", [UID]);
+    expect(logSize()).toBe(1);
+    install();
+    expect(triggers()).toEqual(wanted);
+  });
 });
 
 describe('mute', () => {

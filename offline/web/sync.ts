@@ -99,33 +99,44 @@ function keyArray(table: TableName, row: 'NEW' | 'OLD'): string {
   return `json_array(${TABLES[table].map((column) => `${row}.${quote(column)}`).join(', ')})`;
 }
 
-function triggersFor(table: TableName, names: readonly string[]): string {
-  const name = (suffix: string) => quote(`_sync_${table}_${suffix}`);
+/** A capture trigger: its name and the statement that creates it (as SQLite keeps it, without the ";"). */
+type Trigger = [name: string, sql: string];
+
+function triggersFor(table: TableName, names: readonly string[]): Trigger[] {
+  const name = (suffix: string) => `_sync_${table}_${suffix}`;
   const oldRow = `json_object(${names.map((column) => `'${column.replace(/'/g, "''")}', OLD.${quote(column)}`).join(', ')})`;
   const literal = `'${table}'`;
-  return `
-DROP TRIGGER IF EXISTS ${name('i')};
-DROP TRIGGER IF EXISTS ${name('u')};
-DROP TRIGGER IF EXISTS ${name('d')};
-CREATE TRIGGER ${name('i')} AFTER INSERT ON ${quote(table)} WHEN ${UNMUTED}
-BEGIN INSERT INTO _changes (tbl, pk, uid) VALUES (${literal}, ${keyArray(table, 'NEW')}, NEW.user_id); END;
-CREATE TRIGGER ${name('u')} AFTER UPDATE ON ${quote(table)} WHEN ${UNMUTED}
-BEGIN INSERT INTO _changes (tbl, pk, uid) VALUES (${literal}, ${keyArray(table, 'NEW')}, NEW.user_id); END;
-CREATE TRIGGER ${name('d')} AFTER DELETE ON ${quote(table)} WHEN ${UNMUTED}
-BEGIN INSERT INTO _changes (tbl, pk, old, uid) VALUES (${literal}, ${keyArray(table, 'OLD')}, ${oldRow}, OLD.user_id); END;`;
+  return [
+    [
+      name('i'),
+      `CREATE TRIGGER ${quote(name('i'))} AFTER INSERT ON ${quote(table)} WHEN ${UNMUTED}
+BEGIN INSERT INTO _changes (tbl, pk, uid) VALUES (${literal}, ${keyArray(table, 'NEW')}, NEW.user_id); END`,
+    ],
+    [
+      name('u'),
+      `CREATE TRIGGER ${quote(name('u'))} AFTER UPDATE ON ${quote(table)} WHEN ${UNMUTED}
+BEGIN INSERT INTO _changes (tbl, pk, uid) VALUES (${literal}, ${keyArray(table, 'NEW')}, NEW.user_id); END`,
+    ],
+    [
+      name('d'),
+      `CREATE TRIGGER ${quote(name('d'))} AFTER DELETE ON ${quote(table)} WHEN ${UNMUTED}
+BEGIN INSERT INTO _changes (tbl, pk, old, uid) VALUES (${literal}, ${keyArray(table, 'OLD')}, ${oldRow}, OLD.user_id); END`,
+    ],
+  ];
 }
 
 /** The `users` trigger: fires when a synchronised field changed and names the fields that did. */
-function userTrigger(): string {
+function userTrigger(): Trigger {
   const differs = (field: string) => `OLD.${quote(field)} IS NOT NEW.${quote(field)}`;
   const changed = USER_FIELDS.map(differs).join(' OR ');
   const list = USER_FIELDS.map((field) => `CASE WHEN ${differs(field)} THEN '${field},' ELSE '' END`).join(
     ' || ',
   );
-  return `
-DROP TRIGGER IF EXISTS _sync_users_u;
-CREATE TRIGGER _sync_users_u AFTER UPDATE ON users WHEN ${UNMUTED} AND (${changed})
-BEGIN INSERT INTO _changes (tbl, pk, uid, fields) VALUES ('users', json_array(NEW.id), NEW.id, rtrim(${list}, ',')); END;`;
+  return [
+    '_sync_users_u',
+    `CREATE TRIGGER _sync_users_u AFTER UPDATE ON users WHEN ${UNMUTED} AND (${changed})
+BEGIN INSERT INTO _changes (tbl, pk, uid, fields) VALUES ('users', json_array(NEW.id), NEW.id, rtrim(${list}, ',')); END`,
+  ];
 }
 
 /** Adds the learner and field columns to a log saved before they existed, and names the learners of its entries. */
@@ -147,22 +158,33 @@ UPDATE _changes SET uid = CAST(json_extract(old, '$.user_id') AS INTEGER) WHERE 
 let muteDepth = 0;
 
 /**
- * Creates the change log and the capture switch where missing, and the triggers
- * afresh (an image saved by an older version keeps its older triggers otherwise),
- * and clears the dirty flag, so start-up alone never causes a save. A mute row
- * left in a saved image would switch capture off for good, so any left-over one
- * is removed here.
+ * Creates the change log and the capture switch where missing, and each trigger
+ * afresh unless the image holds it as it is wanted now (an image saved by an older
+ * version keeps its older triggers otherwise), all in one transaction, and clears
+ * the dirty flag, so start-up alone never causes a save. A mute row left in a saved
+ * image would switch capture off for good, so any left-over one is removed here.
  */
 export function install(database: Database = raw()): void {
   if (database !== raw()) throw new Error('change capture must be installed on the attached database');
   columnCache.clear();
   muteDepth = 0;
-  script(CHANGE_LOG);
-  upgradeLog();
-  const statements: string[] = [];
-  for (const table of TABLE_NAMES) statements.push(triggersFor(table, columns(table)));
-  statements.push(userTrigger(), 'DELETE FROM _sync_mute;');
-  script(statements.join('\n'));
+  transaction(() => {
+    script(CHANGE_LOG);
+    upgradeLog();
+    const present = new Map(
+      rows<{ name: string; sql: string }>("SELECT name, sql FROM sqlite_master WHERE type = 'trigger'").map(
+        (row) => [row.name, row.sql],
+      ),
+    );
+    const wanted = TABLE_NAMES.flatMap((table) => triggersFor(table, columns(table)));
+    wanted.push(userTrigger());
+    const statements: string[] = [];
+    for (const [name, sql] of wanted) {
+      if (present.get(name) !== sql) statements.push(`DROP TRIGGER IF EXISTS ${quote(name)};`, `${sql};`);
+    }
+    statements.push('DELETE FROM _sync_mute;');
+    script(statements.join('\n'));
+  });
   clearDirty();
 }
 

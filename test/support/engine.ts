@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Database } from 'sql.js';
 import type { Body } from '../../offline/engine/body';
-import { execute, type Migration } from '../../offline/engine/db';
+import { execute, type Migration, raw } from '../../offline/engine/db';
 import { type AssetLoader, call, type EngineReply, init } from '../../offline/engine/index';
 import { nowInt, setClock } from '../../offline/engine/util';
 import { loadSqlJs } from './sqlite';
@@ -181,7 +181,7 @@ export async function startEngine(overrides: StartOverrides = {}): Promise<TestE
   const SQL = await loadSqlJs();
   const clock = testClock(overrides.at ?? T0);
   const loader = fakeLoader();
-  const database = init({
+  init({
     SQL,
     dbBytes: overrides.dbBytes ?? null,
     bundle: overrides.bundle ?? requiredFile('corpus'),
@@ -189,6 +189,7 @@ export async function startEngine(overrides: StartOverrides = {}): Promise<TestE
     migrations: overrides.migrations ?? requiredFile<Migration[]>('migrations'),
     load: overrides.load === undefined ? loader : overrides.load,
   });
+  const database = raw();
   const engine: TestEngine = {
     database,
     clock,

@@ -14,11 +14,16 @@ const RUNS = 6;
 const SIZES = [5_000, 20_000, 80_000];
 const source = fileURLToPath(new URL('./child/cold-start.ts', import.meta.url));
 const migrations = fileURLToPath(new URL('../../offline/data/migrations.json', import.meta.url));
-// Inside the repository, so the bundle finds sql.js and fake-indexeddb in node_modules.
+// Inside the repository, so the bundle finds sql.js in node_modules.
 const outdir = fileURLToPath(new URL('../../.tmp/bench/', import.meta.url));
 const child = join(outdir, 'cold-start.mjs');
 
-/** Both sides run from one prebuilt bundle, as the app's worker does, so no side pays for compiling TypeScript. */
+/**
+ * Both sides run from one prebuilt bundle, as the app's worker does, so no side pays for compiling
+ * TypeScript. The stand-in for the browser's IndexedDB goes into the bundle too: loaded as its
+ * sixteen modules from node_modules it costs some 30 ms of module loading that the app, whose
+ * store is the browser's own, never pays. sql.js stays outside, where it finds its wasm file.
+ */
 async function buildChild(): Promise<void> {
   await mkdir(outdir, { recursive: true });
   await esbuild.build({
@@ -28,7 +33,7 @@ async function buildChild(): Promise<void> {
     format: 'esm',
     platform: 'node',
     target: ['node20'],
-    external: ['sql.js', 'fake-indexeddb'],
+    external: ['sql.js'],
     define: { KAVRELON_SETTINGS: '{}' },
     logLevel: 'warning',
   });

@@ -119,7 +119,10 @@ describe('catalogue', () => {
     execute("INSERT INTO known_items (user_id, item_type, item_id, known_at) VALUES (1, 'words', ?, 1)", [
       dom,
     ]);
-    execute("INSERT INTO favorites (user_id, item_type, item_id) VALUES (1, 'words', ?)", [water]);
+    execute("INSERT INTO favorites (user_id, item_type, item_id) VALUES (1, 'words', ?), (1, 'words', ?)", [
+      water,
+      eyeAlias,
+    ]);
     execute(
       "INSERT INTO pronunciations (item_type, item_id, audio_base64, revision, updated_by, updated_at) VALUES ('words', ?, '', 'r1', 1, 1)",
       [eyeAlias],
@@ -132,10 +135,11 @@ describe('catalogue', () => {
     for (const entry of more) byRu.set(entry.ru, entry);
     expect(byRu.get('дом')).toMatchObject({ status: 'known', canonical_id: dom });
     expect(byRu.get('домик')).toMatchObject({ status: 'learning' });
-    // The alias's learned row and recording count for the canonical entry.
+    // The alias's learned row, favourite mark and recording count for the canonical entry.
     expect(byRu.get('глаз, око')).toMatchObject({
       id: eye,
       status: 'learned',
+      favorite: true,
       has_audio: true,
       can_contribute: false,
     });
@@ -163,7 +167,7 @@ describe('catalogue', () => {
     expect(ru(await page(engine, { filter: 'known' }))).toEqual(['дом']);
     expect(
       ru((await engine.ok('words', { filter: 'favorites', kind: 'phrases' })) as unknown as Page),
-    ).toEqual(['вода']);
+    ).toEqual(['глаз, око', 'вода']);
   });
 });
 

@@ -2,10 +2,11 @@
 // page, searched, filtered and sorted; the search normal form that listening dictation
 // shares; and the parser of typed list positions such as "1-5,7,10".
 
+import type { SqlValue } from 'sql.js';
 import { opt, textOf } from '../body';
 import { groupOf, mapId, priority, UNIQUE, type WordCard } from '../corpus';
-import { rows } from '../db';
-import { isKind, type Kind, requireUser, valueRows } from '../learner';
+import { rows, valueRows } from '../db';
+import { isKind, type Kind, requireUser } from '../learner';
 import { remember } from '../lexicon';
 import { catalogFlags } from '../shared-content';
 import { APIError, casefold, pyInt, pyStrip, truthy } from '../util';
@@ -66,27 +67,45 @@ export function trNorm(value: unknown): string {
 
 type Entry = WordCard | { id: number; ru: string; lez: string; notes?: unknown; verified?: unknown };
 
-/** What every request needs of an entry, worked out once per entry. */
-interface EntryKeys {
-  /** Search form of "ru lez". */
-  search: string;
-  /** Stripped, case-folded, ё → е: the values a query is ranked against. */
-  ru: string;
-  lez: string;
-  /** Blank-separated words of both values. */
-  words: string[];
-  /** Alphabetical order: case-folded Russian (ё → е), then case-folded Lezgian. */
-  sortRu: string;
-  sortLez: string;
+/**
+ * What a search needs of one entry list, made once per list. A page shows the matches of rank 0,
+ * then 1, 2 and 3, each rank in the order of the values it is ranked against (then id): keeping
+ * the entries in that order, a scan finds each rank's matches already in page order.
+ */
+interface SearchIndex {
+  /** Positions into the entry list, in search order. */
+  order: Int32Array;
+  /** Every entry's search form in search order, each ended by a line break (no form or query holds one). */
+  text: string;
+  /** Where each form starts in `text`, in search order; one more at the end: the text's length. */
+  starts: Int32Array;
+  /** In search order: stripped, case-folded, ё → е, the values a query is ranked against. */
+  ru: string[];
+  lez: string[];
+  /**
+   * In search order: bit `c & 31` set for the character code c that begins each value and each
+   * of their words (runs without white space), and a few more. A query whose first character's
+   * bit is clear begins none of them: rank 3 without a look.
+   */
+  initials: Int32Array;
 }
 
-/** The derived keys and the query-free orders of one entry list (positions into it). */
+/** A query as the ranking reads it. */
+interface RankQuery {
+  value: string;
+  /** The bit of its first character in `initials`. */
+  initial: number;
+  /** Whether it holds white space, as no word does. */
+  spaced: boolean;
+}
+
+/** The search index and the query-free orders of one entry list (positions into it). */
 interface Shelf {
   entries: readonly Entry[];
-  keys: Array<EntryKeys | undefined>;
   orders: Map<string, readonly number[]>;
-  /** Every entry's search form in list order, made in one pass on the first search. */
-  search: readonly string[] | null;
+  /** Every entry's search form, in list order: the longer half of the index's making. */
+  forms: readonly string[] | null;
+  search: SearchIndex | null;
 }
 
 // One look-up per request, keyed by the list: a new bundle brings new lists and so new shelves.
@@ -96,10 +115,41 @@ function shelfOf(kind: Kind): Shelf {
   const entries = UNIQUE[kind] as readonly Entry[];
   let shelf = shelves.get(entries);
   if (!shelf) {
-    shelf = { entries, keys: new Array(entries.length), orders: new Map(), search: null };
+    shelf = { entries, orders: new Map(), forms: null, search: null };
     shelves.set(entries, shelf);
   }
   return shelf;
+}
+
+// A word is a run without white space: without the class `\s` of a regular expression.
+const WHITE_SPACE = /\s/;
+
+/** True for every character code of `\s` and some others: those a word may follow. */
+function maybeSpace(code: number): boolean {
+  return (
+    code <= 0x20 || code === 0xa0 || code === 0x1680 || (code >= 0x2000 && code <= 0x3000) || code === 0xfeff
+  );
+}
+
+/** The `initials` bits of the first character and of each character after one that may be white space. */
+function initialBits(text: string, bits: number): number {
+  let start = true;
+  for (let at = 0; at < text.length; at++) {
+    const code = text.charCodeAt(at);
+    if (start) bits |= 1 << (code & 31);
+    start = maybeSpace(code);
+  }
+  return bits;
+}
+
+/** Whether a word of the text begins with the value (not empty, and without white space). */
+function beginsWord(text: string, value: string): boolean {
+  const first = value[0];
+  for (let at = text.indexOf(first); at >= 0; at = text.indexOf(first, at + 1)) {
+    if (at > 0 && !(maybeSpace(text.charCodeAt(at - 1)) && WHITE_SPACE.test(text[at - 1]))) continue;
+    if (text.startsWith(value, at)) return true;
+  }
+  return false;
 }
 
 function foldE(text: string): string {
@@ -107,47 +157,62 @@ function foldE(text: string): string {
 }
 
 /**
- * Makes one kind's search forms ahead of the first search and says whether it did, so a
- * host with time to spare after start-up spares the first search that pass.
+ * Makes a piece of the search indexes ahead of the first search (one kind's search forms, or
+ * the rest of its index) and says whether it did, so a host with time to spare after start-up
+ * spares the first search that work.
  */
 export function warmSearch(): boolean {
   for (const kind of ['words', 'phrases'] as const) {
     const shelf = shelfOf(kind);
     if (shelf.search) continue;
-    searchForms(shelf);
+    if (shelf.forms) searchIndex(shelf);
+    else searchForms(shelf);
     return true;
   }
   return false;
 }
 
 function searchForms(shelf: Shelf): readonly string[] {
-  if (!shelf.search) shelf.search = shelf.entries.map((entry) => searchForm(entry));
-  return shelf.search;
+  shelf.forms ??= shelf.entries.map((entry) => searchForm(entry));
+  return shelf.forms;
+}
+
+function searchIndex(shelf: Shelf): SearchIndex {
+  if (shelf.search) return shelf.search;
+  const { entries } = shelf;
+  const count = entries.length;
+  const searchText = searchForms(shelf);
+  const ru = entries.map((entry) => foldE(pyStrip(String(entry.ru ?? ''))));
+  const lez = entries.map((entry) => foldE(pyStrip(String(entry.lez ?? ''))));
+  // Sorting records that hold their keys is faster than sorting positions that look them up.
+  const keyed = entries.map((entry, at) => ({ ru: ru[at], lez: lez[at], id: entry.id, at }));
+  keyed.sort((x, y) => compareText(x.ru, y.ru) || compareText(x.lez, y.lez) || x.id - y.id);
+  const order = Int32Array.from(keyed, (record) => record.at);
+  const starts = new Int32Array(count + 1);
+  const initials = new Int32Array(count);
+  for (let j = 0; j < count; j++) {
+    const at = order[j];
+    starts[j + 1] = starts[j] + searchText[at].length + 1;
+    initials[j] = initialBits(lez[at], initialBits(ru[at], 0));
+  }
+  // Joined with the last line break in the list: one flat text, where text + "\n" would be a pair
+  // that the first search would copy into one.
+  const lines = Array.from(order, (at) => searchText[at]);
+  lines.push('');
+  const index: SearchIndex = {
+    order,
+    text: lines.join('\n'),
+    starts,
+    ru: Array.from(order, (at) => ru[at]),
+    lez: Array.from(order, (at) => lez[at]),
+    initials,
+  };
+  shelf.search = index;
+  return index;
 }
 
 function searchForm(entry: Entry): string {
   return trNorm(`${String(entry.ru ?? '')} ${String(entry.lez ?? '')}`);
-}
-
-function keysAt(shelf: Shelf, at: number): EntryKeys {
-  let keys = shelf.keys[at];
-  if (!keys) {
-    const entry = shelf.entries[at];
-    const ru = String(entry.ru ?? '');
-    const lez = String(entry.lez ?? '');
-    const rankRu = foldE(pyStrip(ru));
-    const rankLez = foldE(pyStrip(lez));
-    keys = {
-      search: shelf.search?.[at] ?? searchForm(entry),
-      ru: rankRu,
-      lez: rankLez,
-      words: [...rankRu.split(/\s+/), ...rankLez.split(/\s+/)].filter(Boolean),
-      sortRu: foldE(ru),
-      sortLez: casefold(lez),
-    };
-    shelf.keys[at] = keys;
-  }
-  return keys;
 }
 
 /** Character-code order, no locale collation. */
@@ -171,15 +236,11 @@ function ordered(kind: Kind, shelf: Shelf, sort: string): readonly number[] {
       const placeOf = (at: number) => place.get(entries[at].id) ?? last;
       positions.sort((a, b) => placeOf(a) - placeOf(b) || entries[a].id - entries[b].id);
     } else {
-      const alphabetical = (a: number, b: number) => {
-        const x = keysAt(shelf, a);
-        const y = keysAt(shelf, b);
-        return (
-          compareText(x.sortRu, y.sortRu) ||
-          compareText(x.sortLez, y.sortLez) ||
-          entries[a].id - entries[b].id
-        );
-      };
+      // Case-folded Russian (ё → е), then case-folded Lezgian, then id.
+      const ru = entries.map((entry) => foldE(String(entry.ru ?? '')));
+      const lez = entries.map((entry) => casefold(String(entry.lez ?? '')));
+      const alphabetical = (a: number, b: number) =>
+        compareText(ru[a], ru[b]) || compareText(lez[a], lez[b]) || entries[a].id - entries[b].id;
       positions.sort(name === 'alphabetical' ? alphabetical : (a, b) => alphabetical(b, a));
     }
     list = positions;
@@ -188,35 +249,55 @@ function ordered(kind: Kind, shelf: Shelf, sort: string): readonly number[] {
   return list;
 }
 
-/**
- * The first `k` of the list in the order of `compare` (a total order), sorted. A page shows ten,
- * so for an early page a pass that keeps the best few beats sorting every match.
- */
-function smallest(list: number[], k: number, compare: (a: number, b: number) => number): number[] {
-  if (k <= 0) return [];
-  if (4 * k >= list.length) return list.sort(compare).slice(0, k);
-  const best: number[] = [];
-  for (const at of list) {
-    if (best.length === k) {
-      if (compare(at, best[k - 1]) >= 0) continue;
-      best[k - 1] = at;
-    } else {
-      best.push(at);
-    }
-    for (let i = best.length - 1; i > 0 && compare(best[i], best[i - 1]) < 0; i--) {
-      const held = best[i];
-      best[i] = best[i - 1];
-      best[i - 1] = held;
-    }
-  }
-  return best;
+/** 0 for an exact value, 1 for a value's prefix, 2 for a word's prefix, 3 for the rest. */
+function rankAt(index: SearchIndex, j: number, query: RankQuery): number {
+  if (((index.initials[j] >>> query.initial) & 1) === 0) return 3;
+  const ru = index.ru[j];
+  const lez = index.lez[j];
+  const { value } = query;
+  if (ru === value || lez === value) return 0;
+  if (ru.startsWith(value) || lez.startsWith(value)) return 1;
+  return !query.spaced && (beginsWord(ru, value) || beginsWord(lez, value)) ? 2 : 3;
 }
 
-function rankOf(keys: EntryKeys, query: string): number {
-  if (keys.ru === query || keys.lez === query) return 0;
-  if (keys.ru.startsWith(query) || keys.lez.startsWith(query)) return 1;
-  if (keys.words.some((word) => word.startsWith(query))) return 2;
-  return 3;
+/** The form of the text that holds a position: the last j from `low` on that starts at or before it. */
+function formAt(starts: Int32Array, position: number, low: number): number {
+  let high = starts.length - 2;
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if (starts[middle] <= position) low = middle;
+    else high = middle - 1;
+  }
+  return low;
+}
+
+/**
+ * The positions of the entries whose search form holds `key` (every entry for an empty key)
+ * and that `keep` keeps, by rank against `query`, each rank in search order.
+ */
+function matchesByRank(
+  index: SearchIndex,
+  key: string,
+  query: string,
+  keep: ((at: number) => boolean) | null,
+): number[][] {
+  const byRank: number[][] = [[], [], [], []];
+  const { order, text, starts } = index;
+  const ranked: RankQuery = {
+    value: query,
+    initial: query.charCodeAt(0) & 31,
+    spaced: WHITE_SPACE.test(query),
+  };
+  for (let j = 0; j < order.length; j++) {
+    if (key) {
+      const found = text.indexOf(key, starts[j]);
+      if (found < 0) break;
+      j = formAt(starts, found, j);
+    }
+    const at = order[j];
+    if (keep === null || keep(at)) byRank[rankAt(index, j, ranked)].push(at);
+  }
+  return byRank;
 }
 
 // ---------------------------------------------------------------- the learner's state
@@ -228,24 +309,68 @@ interface LearnerMarks {
   known: Set<number>;
 }
 
-function learnerMarks(uid: number, kind: Kind): LearnerMarks {
+// Every mark of the learner's kind, as a status or favourite filter needs them. Plain value rows:
+// a learner may have tens of thousands, and record rows cost several times more.
+
+function everyProgress(uid: number, kind: Kind): Map<number, boolean> {
   const progress = new Map<number, boolean>();
-  // Plain value rows: a learner may have tens of thousands, and record rows cost several times more.
   const facts = valueRows('SELECT item_id, learned FROM progress WHERE user_id = ? AND item_type = ?', [
     uid,
     kind,
   ]);
-  for (const [itemId, learned] of facts) {
-    const cid = mapId(kind, itemId);
-    progress.set(cid, progress.get(cid) === true || Boolean(learned));
+  for (const [itemId, learned] of facts) markProgress(progress, mapId(kind, itemId), learned);
+  return progress;
+}
+
+function everyFavorite(uid: number, kind: Kind): Set<number> {
+  const found = valueRows('SELECT item_id FROM favorites WHERE user_id = ? AND item_type = ?', [uid, kind]);
+  return new Set(found.map(([itemId]) => mapId(kind, itemId)));
+}
+
+function everyKnown(uid: number, kind: Kind): Set<number> {
+  return new Set(Array.from(safeKnownIds(uid, kind), (id) => mapId(kind, id)));
+}
+
+function markProgress(progress: Map<number, boolean>, cid: number, learned: SqlValue): void {
+  progress.set(cid, progress.get(cid) === true || Boolean(learned));
+}
+
+// The marks of a page's own entries, read by key in one statement: the rows of the ids of their
+// groups, and every row whose id is stored as text or bytes (they sort after numbers, so `>= ''`
+// finds them in the key; there are normally none), which map to entries through `mapId` like the
+// rest. A real number stored in an integer column has a fraction (or is out of an id's range) and
+// a null maps to nothing, so the rows read hold every row that counts for the page's entries.
+function scopedMarks(mark: number, table: string, learned: string): string {
+  const select = `SELECT ${mark} AS mark, item_id, ${learned} AS learned FROM ${table} WHERE user_id = ?1 AND item_type = ?2`;
+  return `${select} AND item_id IN (SELECT value FROM json_each(?3)) UNION ALL ${select} AND item_id >= ''`;
+}
+const PROGRESS_MARK = 0;
+const FAVORITE_MARK = 1;
+const KNOWN_MARK = 2;
+const MARKS_BUT_KNOWN = `${scopedMarks(PROGRESS_MARK, 'progress', 'learned')} UNION ALL ${scopedMarks(FAVORITE_MARK, 'favorites', '0')}`;
+const MARKS_OF = `${MARKS_BUT_KNOWN} UNION ALL ${scopedMarks(KNOWN_MARK, 'known_items', '0')}`;
+
+/** The learner's marks of the given canonical ids (and perhaps of a few others). */
+function marksOf(uid: number, kind: Kind, cids: readonly number[]): LearnerMarks {
+  const marks: LearnerMarks = { progress: new Map(), favorites: new Set(), known: new Set() };
+  if (cids.length === 0) return marks;
+  const ids: number[] = [];
+  for (const cid of cids) ids.push(cid, ...groupOf(kind, cid));
+  const args = [uid, kind, JSON.stringify(ids)];
+  type MarkRow = { mark: number; item_id: SqlValue; learned: SqlValue };
+  let found: MarkRow[];
+  try {
+    found = rows<MarkRow>(MARKS_OF, args);
+  } catch {
+    // Known items that can't be read count as none, as `safeKnownIds` has it.
+    found = rows<MarkRow>(MARKS_BUT_KNOWN, args);
   }
-  const favorites = new Set(
-    valueRows('SELECT item_id FROM favorites WHERE user_id = ? AND item_type = ?', [uid, kind]).map(
-      ([itemId]) => mapId(kind, itemId),
-    ),
-  );
-  const known = new Set(Array.from(safeKnownIds(uid, kind), (id) => mapId(kind, id)));
-  return { progress, favorites, known };
+  for (const row of found) {
+    if (row.mark === PROGRESS_MARK) markProgress(marks.progress, mapId(kind, row.item_id), row.learned);
+    else if (row.mark === FAVORITE_MARK) marks.favorites.add(mapId(kind, row.item_id));
+    else marks.known.add(mapId(kind, Number(row.item_id)));
+  }
+  return marks;
 }
 
 function statusOf(marks: LearnerMarks, cid: number): CatalogStatus {
@@ -286,59 +411,55 @@ export function catalog(uid: number, body: Record<string, unknown>): CatalogPage
     .slice(0, QUERY_LIMIT)
     .join('');
   const searchKey = query ? trNorm(query) : '';
-  const marks = learnerMarks(uid, kind);
 
+  // A filter needs the marks of every entry; a page without one only those of its own ten.
+  const byStatus = STATUS_FILTERS.has(filter);
+  const byFavorite = filter === 'favorites';
+  const known = byStatus ? everyKnown(uid, kind) : null;
+  const progress = byStatus ? everyProgress(uid, kind) : null;
+  const favorites = byFavorite ? everyFavorite(uid, kind) : null;
   const shelf = shelfOf(kind);
   const { entries } = shelf;
-  const filtered = filter === 'favorites' || STATUS_FILTERS.has(filter);
-  const passes = (at: number): boolean => {
-    const id = entries[at].id;
-    if (filter === 'favorites') return marks.favorites.has(id);
-    return !STATUS_FILTERS.has(filter) || statusOf(marks, id) === filter;
-  };
+  let passes: ((at: number) => boolean) | null = null;
+  if (favorites) passes = (at) => favorites.has(entries[at].id);
+  else if (known && progress) {
+    const marks = { known, progress, favorites: new Set<number>() };
+    passes = (at) => statusOf(marks, entries[at].id) === filter;
+  }
   const pageOf = (total: number) =>
     Math.min(Math.max(requested, 0), Math.max(1, Math.ceil(total / PAGE_SIZE)) - 1);
 
   let total: number;
   let page: number;
-  let shownAt: number[];
+  const shownAt: number[] = [];
   if (query) {
-    // Matches by rank; only the ranks the page reaches are put in order, and only as far as it reaches.
-    const rankQuery = foldE(query);
-    const forms = searchForms(shelf);
-    const byRank: number[][] = [[], [], [], []];
-    for (let at = 0; at < forms.length; at++) {
-      if (!forms[at].includes(searchKey) || (filtered && !passes(at))) continue;
-      byRank[rankOf(keysAt(shelf, at), rankQuery)].push(at);
-    }
+    const byRank = matchesByRank(searchIndex(shelf), searchKey, foldE(query), passes);
     total = byRank.reduce((sum, list) => sum + list.length, 0);
     page = pageOf(total);
     const start = page * PAGE_SIZE;
     const end = Math.min(total, start + PAGE_SIZE);
-    const compare = (a: number, b: number) => {
-      const x = keysAt(shelf, a);
-      const y = keysAt(shelf, b);
-      return compareText(x.ru, y.ru) || compareText(x.lez, y.lez) || entries[a].id - entries[b].id;
-    };
-    shownAt = [];
     let offset = 0;
     for (const list of byRank) {
-      if (offset < end && offset + list.length > start) {
-        const first = Math.max(start, offset) - offset;
-        shownAt.push(...smallest(list, Math.min(end, offset + list.length) - offset, compare).slice(first));
-      }
+      for (let i = Math.max(start - offset, 0); i < list.length && offset + i < end; i++)
+        shownAt.push(list[i]);
       offset += list.length;
     }
   } else {
     const order = ordered(kind, shelf, sort);
-    const positions = filtered ? order.filter(passes) : order;
+    const positions = passes ? order.filter(passes) : order;
     total = positions.length;
     page = pageOf(total);
-    shownAt = positions.slice(page * PAGE_SIZE, page * PAGE_SIZE + PAGE_SIZE);
+    shownAt.push(...positions.slice(page * PAGE_SIZE, page * PAGE_SIZE + PAGE_SIZE));
   }
   const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
   const shown = shownAt.map((at) => entries[at]);
   const ids = shown.map((entry) => entry.id);
+  const own = marksOf(uid, kind, ids);
+  const marks: LearnerMarks = {
+    known: known ?? own.known,
+    progress: progress ?? own.progress,
+    favorites: favorites ?? own.favorites,
+  };
   const audio = recorded(kind, ids);
   const flags = catalogFlags(uid, kind, ids);
   const items = shown.map((entry): CatalogItem => {

@@ -113,6 +113,27 @@ describe('discarding a lesson', () => {
     expect(await engine.ok('lesson/discard')).toEqual({ ok: true, discarded: false, rolled_back: false });
   });
 
+  it('records a per-mode row that the answer rebuilt from the history whole, as the row shows it', async () => {
+    await finishLesson([HOUSE]); // a lesson and its awards earlier today
+    execute('DELETE FROM mode_accounts'); // as after a snapshot from before the per-mode accounts
+    execute('DELETE FROM mode_activity');
+    const { first } = await startQuiz(engine, { ids: [HAND], force: true });
+    await engine.ok('lesson/answer', answerBody(first));
+    const today = String(one<{ day: string }>('SELECT day FROM activity')?.day);
+    const row = one<Record<string, number>>(
+      "SELECT answers, correct, xp, seconds FROM mode_activity WHERE item_type = 'words' AND day = ?",
+      [today],
+    ) as Record<string, number>;
+    expect(row.answers).toBeGreaterThan(1);
+    const record = sessionGet(1)?._safe_rollback as {
+      mode_activity_delta: Record<string, Record<string, Record<string, number>>>;
+      mode_activity_existed: Record<string, Record<string, boolean>>;
+    };
+    const shown = Object.fromEntries(Object.entries(row).filter(([, value]) => value > 0));
+    expect(record.mode_activity_delta.words[today]).toEqual(shown);
+    expect(record.mode_activity_existed.words[today]).toBe(false);
+  });
+
   it('restores both days of a lesson answered across midnight', async () => {
     engine.clock.set('2024-05-01T20:58:00Z'); // 23:58 in the learner's zone
     const before = learnerData();

@@ -10,10 +10,10 @@ import { baseAnswer, judge } from './judge';
 import { answerRecorder } from './rollback';
 import { baseResume, deferItem, deferredIds, knownIds, learnedIds, resume, studyable } from './sessions';
 import {
+  answerFacts,
   currentSession,
   emptyNotice,
   type LessonPayload,
-  learnerFacts,
   listOf,
   saveLesson,
 } from './stored-lesson';
@@ -36,7 +36,7 @@ export function answer(uid: number, questionId: string, value: unknown): Record<
   if (!session?.question || !questionId || session.question.id !== questionId)
     return baseAnswer(uid, questionId, value);
   // Read once: nothing writes the learner's row before the judge's own awards.
-  const user = learnerFacts(uid);
+  const user = answerFacts(uid);
   return judge(
     uid,
     questionId,

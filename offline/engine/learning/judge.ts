@@ -2,10 +2,11 @@
 // place in the queue, its progress and review schedule, XP, the error log, the reply with
 // the next payload and the stored receipt that answers a repeated request.
 
+import type { SqlValue } from 'sql.js';
 import { DATA, groupOf, learningItem, optionItem, usable } from '../corpus';
-import { execute, one, rows, textBytes } from '../db';
+import { execute, executeReturning, one, type Param, textBytes, valueRows } from '../db';
 import { resetHardCaches } from '../hard';
-import { logError, progressRow, sessionGet } from '../learner';
+import { logError, sessionGet } from '../learner';
 import { norm as lexiconNorm } from '../lexicon';
 import { acceptedTyped, norm as answerForm } from '../quiz';
 import { APIError, choice, isInt, nowInt, pyRound, pyStrip } from '../util';
@@ -14,18 +15,18 @@ import { day } from './prefs';
 import { resetPoolCache } from './questions';
 import { question } from './sessions';
 import {
+  type AnswerFacts,
   type AnswerField,
+  type AnswerWrites,
+  answerFacts,
   CHECKS_PER_ITEM,
   checksCompleted,
-  hasAudio,
-  type LearnerFacts,
   type LessonSession,
-  learnerFacts,
   type PendingQuestion,
   SESSION_VERSION,
   streakOf,
 } from './stored-lesson';
-import { activity, award, rewardState } from './xp';
+import { activity, award, rewardState, settle } from './xp';
 
 export const MSG_STALE_QUESTION = 'Этот вопрос уже не активен. Продолжите текущий урок.';
 export const MSG_PICK_ONE = 'Выберите один вариант';
@@ -115,26 +116,42 @@ function codePoints(text: string): number {
   return count;
 }
 
-function favoriteIds(uid: number, kind: string): Set<number> {
-  return new Set(
-    rows<{ item_id: number }>('SELECT item_id FROM favorites WHERE user_id = ? AND item_type = ?', [
-      uid,
-      kind,
-    ]).map((row) => Number(row.item_id)),
+/** The learner's favourites of the kind, and whether the item has a recording, in one look. */
+function replyFacts(uid: number, kind: string, itemId: number): { favorites: Set<number>; audio: boolean } {
+  const favorites = new Set<number>();
+  let audio = false;
+  const found = valueRows(
+    `SELECT 0, item_id FROM favorites WHERE user_id = ? AND item_type = ?
+     UNION ALL SELECT 1, item_id FROM pronunciations WHERE item_type = ? AND item_id = ?`,
+    [uid, kind, kind, itemId],
   );
+  for (const [source, id] of found) {
+    if (source === 0) favorites.add(Number(id));
+    else if (Number(id) === itemId) audio = true;
+  }
+  return { favorites, audio };
 }
 
-interface ProgressRow {
-  learned: number;
-  interval_days: number;
-  ease: number;
-  learned_at: number | null;
-  due_at: number;
+/**
+ * Runs the answer's update of the item's progress row (`sql` binds the learner, kind and item last),
+ * the row made with its defaults first when it is missing. Returns the row the update's
+ * RETURNING gives: the judge reads the columns that its update leaves alone.
+ */
+function updateProgress(sql: string, values: readonly Param[], uid: number, kind: string, itemId: number) {
+  const args = [...values, uid, kind, itemId];
+  const row = executeReturning(sql, args);
+  if (row) return row;
+  execute('INSERT OR IGNORE INTO progress (user_id, item_type, item_id) VALUES (?, ?, ?)', [
+    uid,
+    kind,
+    itemId,
+  ]);
+  return executeReturning(sql, args) as SqlValue[];
 }
 
 /** The spaced schedule when an item completes its three checks: 1 day, 3 days, then × ease. */
 export function nextSchedule(
-  row: Pick<ProgressRow, 'interval_days' | 'ease'>,
+  row: { interval_days: unknown; ease: unknown },
   missed: boolean,
 ): { interval: number; ease: number } {
   const stored = Number(row.ease);
@@ -158,16 +175,16 @@ export function baseAnswer(uid: number, questionId: string, answer: unknown): Re
 
 /**
  * The judge itself. `loaded` is the open lesson when the caller has read it already;
- * `judged` runs once the answer's writes are done, before the next question is issued,
- * and may change the session that is then saved with it.
+ * `judged` runs once the answer's writes are done, before the next question is issued, with
+ * what they were, and may change the session that is then saved with it.
  */
 export function judge(
   uid: number,
   questionId: string,
   answer: unknown,
   loaded?: LessonSession,
-  judged?: (session: LessonSession) => void,
-  facts?: LearnerFacts,
+  judged?: (session: LessonSession, written: AnswerWrites) => void,
+  facts?: AnswerFacts,
 ): Record<string, unknown> {
   const receipt = one<{ response: string }>(
     'SELECT response FROM answer_receipts WHERE user_id = ? AND question_id = ?',
@@ -211,13 +228,14 @@ export function judge(
   }
 
   // Streak, queue and the lesson's counters.
-  const user = facts ?? learnerFacts(uid);
-  const rewards = rewardState(user);
+  const user = facts ?? answerFacts(uid);
+  const rewards = rewardState(user, Boolean(user.accounts));
+  const claims: AnswerWrites['claims'] = [];
+  const errors: number[] = [];
   const now = nowInt();
   const key = String(itemId);
   const streak = ok ? streakOf(session, itemId) + 1 : 0;
   session.streaks[key] = streak;
-  const before = progressRow(uid, kind, itemId) as unknown as ProgressRow;
   if (streak < CHECKS_PER_ITEM) session.queue.push(itemId);
   const seconds = Math.min(MAX_SECONDS, Math.max(0, now - (Number(pending.issued) || 0)));
   session.seconds += seconds;
@@ -234,19 +252,23 @@ export function judge(
   let feedback: string;
   const name = String(user.name ?? '') || 'друг';
   if (ok) {
-    execute(
-      'UPDATE progress SET correct = correct + 1, stage = ?, last_review = ? WHERE user_id = ? AND item_type = ? AND item_id = ?',
-      [streak, now, uid, kind, itemId],
+    const [learned, intervalDays, ease] = updateProgress(
+      `UPDATE progress SET correct = correct + 1, stage = ?, last_review = ?
+       WHERE user_id = ? AND item_type = ? AND item_id = ? RETURNING learned, interval_days, ease`,
+      [streak, now],
+      uid,
+      kind,
+      itemId,
     );
     session.xp += award(uid, `answer:${kind}:${itemId}:${pending.type}`, ANSWER_XP, undefined, rewards);
     if (streak === CHECKS_PER_ITEM) {
       const missed = Object.hasOwn(session.mistakes, key);
-      const { interval, ease } = nextSchedule(before, missed);
-      const dueAt = now + Math.min(MAX_DUE_DAYS, interval) * DAY_SECONDS;
+      const next = nextSchedule({ interval_days: intervalDays, ease }, missed);
+      const dueAt = now + Math.min(MAX_DUE_DAYS, next.interval) * DAY_SECONDS;
       execute(
         `UPDATE progress SET learned = 1, learned_at = COALESCE(NULLIF(learned_at, 0), ?), due_at = ?,
            interval_days = ?, ease = ? WHERE user_id = ? AND item_type = ? AND item_id = ?`,
-        [now, dueAt, interval, ease, uid, kind, itemId],
+        [now, dueAt, next.interval, next.ease, uid, kind, itemId],
       );
       // Other rows of the item's group learn with it and come due with it.
       for (const raw of group) {
@@ -255,24 +277,32 @@ export function judge(
           [dueAt, uid, kind, raw],
         );
       }
+      const claim = { day: day(user), kind: `${kind}:${itemId}` };
       const claimed = execute('INSERT OR IGNORE INTO daily_claims (user_id, kind, day) VALUES (?, ?, ?)', [
         uid,
-        `${kind}:${itemId}`,
-        day(user),
+        claim.kind,
+        claim.day,
       ]);
       const counters: Record<string, number> = {};
-      if (claimed > 0) counters.learned = 1;
+      if (claimed > 0) {
+        claims.push(claim);
+        counters.learned = 1;
+      }
       if (session.source === 'review') counters.reviews = 1;
-      if (!before.learned) counters[kind] = 1;
+      if (!learned) counters[kind] = 1;
       if (Object.keys(counters).length > 0) activity(uid, kind, counters, rewards);
       if (!missed) session.xp += award(uid, `perfect:${kind}:${itemId}`, PERFECT_XP, undefined, rewards);
     }
     feedback = (choice(PRAISE) as string).replace('{name}', name);
   } else {
     session.mistakes[key] = (Number(session.mistakes[key]) || 0) + 1;
-    execute(
-      'UPDATE progress SET wrong = wrong + 1, stage = 0, learned = 0, due_at = ? WHERE user_id = ? AND item_type = ? AND item_id = ?',
-      [now, uid, kind, itemId],
+    updateProgress(
+      `UPDATE progress SET wrong = wrong + 1, stage = 0, learned = 0, due_at = ?
+       WHERE user_id = ? AND item_type = ? AND item_id = ? RETURNING 1`,
+      [now],
+      uid,
+      kind,
+      itemId,
     );
     for (const raw of group) {
       execute(
@@ -280,12 +310,13 @@ export function judge(
         [now, uid, kind, raw],
       );
     }
-    logError(uid, kind, itemId, pending.type, userAnswer, pending.correct);
+    errors.push(logError(uid, kind, itemId, pending.type, userAnswer, pending.correct));
     feedback = `Почти, ${name}! Закрепим перевод ещё раз.`;
   }
+  const written: AnswerWrites = { rewards: settle(uid, rewards), claims, errors };
 
   // The reply.
-  const favorites = favoriteIds(uid, kind);
+  const { favorites, audio } = replyFacts(uid, kind, itemId);
   const typed = options.length === 0;
   const manyVariants = variants.length > 1;
   const matches = options.map((text) => optionItem(kind, field, text, asked as never) as Item | null);
@@ -293,7 +324,7 @@ export function judge(
     favorite: favorites.has(itemId),
     item: cleanItem(asked as Parameters<typeof cleanItem>[0]),
     kind,
-    has_audio: hasAudio(kind, itemId),
+    has_audio: audio,
     ok,
     feedback,
     user_answer: userAnswer,
@@ -329,7 +360,7 @@ export function judge(
     next: null,
   };
 
-  judged?.(session);
+  judged?.(session, written);
   session.question = null;
   reply.next = question(uid, false, session, user);
   execute(

@@ -67,14 +67,26 @@ function effectivePreferences(user: Pick<UserRow, 'preferences' | 'tz_offset'>):
 // by the stored text it came from (sync and the administrator's tools write user rows outside the
 // engine, so nothing else could tell it is stale). Emptied whole past its limit.
 const PREFS_CACHE_LIMIT = 64;
-const prefsCache = new Map<string, { value: Preferences; flat: boolean }>();
+
+interface Parsed {
+  value: Preferences;
+  flat: boolean;
+  /** The zone the day is counted in, worked out on first need. */
+  zone?: string;
+}
+
+const prefsCache = new Map<string, Parsed>();
+// The entry asked for last, compared by its stored texts: an answer asks for one row's
+// preferences several times, and a key of the whole text costs more to hash than to compare.
+let last: { preferences: unknown; offset: unknown; parsed: Parsed } | null = null;
 
 function isFlat(record: Preferences): boolean {
   return Object.values(record).every((value) => value === null || typeof value !== 'object');
 }
 
-/** The effective preferences of a user row: defaults, the offset's zone, then every stored key. */
-export function prefs(user: Pick<UserRow, 'preferences' | 'tz_offset'>): Preferences {
+/** The cached parse of the row's preferences: read-only, never handed out. */
+function parsed(user: Pick<UserRow, 'preferences' | 'tz_offset'>): Parsed {
+  if (last && last.preferences === user.preferences && last.offset === user.tz_offset) return last.parsed;
   const key = `${typeof user.tz_offset}:${String(user.tz_offset)}\u0000${typeof user.preferences}:${String(user.preferences)}`;
   let hit = prefsCache.get(key);
   if (!hit) {
@@ -83,14 +95,33 @@ export function prefs(user: Pick<UserRow, 'preferences' | 'tz_offset'>): Prefere
     hit = { value, flat: isFlat(value) };
     prefsCache.set(key, hit);
   }
+  last = { preferences: user.preferences, offset: user.tz_offset, parsed: hit };
+  return hit;
+}
+
+/** The effective preferences of a user row: defaults, the offset's zone, then every stored key. */
+export function prefs(user: Pick<UserRow, 'preferences' | 'tz_offset'>): Preferences {
+  const hit = parsed(user);
   // Callers own what they get: a copy, deep only when a stored value is itself a record or a list.
   return hit.flat ? { ...hit.value } : structuredClone(hit.value);
 }
 
+/** One effective preference, for a reader that needs no record of its own. */
+export function preference(user: Pick<UserRow, 'preferences' | 'tz_offset'>, name: string): unknown {
+  const value = parsed(user).value;
+  if (!Object.hasOwn(value, name)) return undefined;
+  const found = value[name];
+  return found !== null && typeof found === 'object' ? structuredClone(found) : found;
+}
+
 /** The learner's zone: the effective one when the zone database knows it, else UTC. */
 export function tzOf(user: Pick<UserRow, 'preferences' | 'tz_offset'>): string {
-  const zone = prefs(user).timezone;
-  return validTimezone(zone) ? zone : 'UTC';
+  const hit = parsed(user);
+  if (hit.zone === undefined) {
+    const zone = hit.value.timezone;
+    hit.zone = validTimezone(zone) ? zone : 'UTC';
+  }
+  return hit.zone;
 }
 
 /** The learner's local date now (YYYY-MM-DD): the day of every daily rule. */

@@ -7,7 +7,14 @@ import { groupOf } from '../corpus';
 import { execute, one, type Param, type Row, rows } from '../db';
 import { getUser, isKind, type Kind, sessionClear, sessionGet } from '../learner';
 import { day } from './prefs';
-import { type LearnerFacts, type LessonSession, learnerFacts, listOf, saveLesson } from './stored-lesson';
+import {
+  type AnswerWrites,
+  type LearnerFacts,
+  type LessonSession,
+  learnerFacts,
+  listOf,
+  saveLesson,
+} from './stored-lesson';
 import { awardKind } from './xp';
 
 /** The daily counters a lesson's answers raise and a discard lowers again. */
@@ -143,13 +150,6 @@ function entry<T extends object>(map: Record<string, T>, key: string): T {
   return map[key];
 }
 
-function addDelta(target: Counters, before: Counters, after: Counters): void {
-  for (const field of SAFE_FIELDS) {
-    const rise = (after[field] ?? 0) - (before[field] ?? 0);
-    if (rise > 0) target[field] = (target[field] ?? 0) + rise;
-  }
-}
-
 /** The day's counters, or null when the row does not exist (per-mode row when a kind is given). */
 function countersOrNull(uid: number, dayText: string, kind?: string): Counters | null {
   const row =
@@ -167,67 +167,57 @@ function countersOrNull(uid: number, dayText: string, kind?: string): Counters |
   return values;
 }
 
-interface Marks {
-  awards: number;
-  claims: number;
-  errors: number;
+/** Adds the answer's rises to the record's counters of a day row, in counter order. */
+function addRises(
+  target: Counters,
+  added: ReadonlyMap<string, number> | undefined,
+  rebuilt?: Counters,
+): void {
+  for (const field of SAFE_FIELDS) {
+    const rise = (added?.get(field) ?? 0) + Math.trunc(Number(rebuilt?.[field]) || 0);
+    if (rise > 0) target[field] = (target[field] ?? 0) + rise;
+  }
 }
-
-const MARKS_SQL = `SELECT (SELECT COALESCE(MAX(rowid), 0) FROM xp_awards) AS awards,
-  (SELECT COALESCE(MAX(rowid), 0) FROM daily_claims) AS claims,
-  (SELECT COALESCE(MAX(id), 0) FROM errors) AS errors`;
-
-// Award, claim and error rows written since the marks were taken: row numbers only grow. The
-// "+" keeps SQLite on the row-number range instead of every row of the learner.
-const NEW_ROWS_SQL = `SELECT 'award' AS what, award_key AS name, day, xp, rowid AS n FROM xp_awards
-    WHERE rowid > ? AND +user_id = ?
-  UNION ALL SELECT 'claim', kind, day, 0, rowid FROM daily_claims WHERE rowid > ? AND +user_id = ?
-  UNION ALL SELECT 'error', '', '', 0, id FROM errors WHERE id > ? AND +user_id = ?
-  ORDER BY 1, 5`;
 
 /** Records into the lesson's rollback record what the judge of one answer wrote. */
 function recordAnswer(
-  uid: number,
   record: RollbackRecord,
   d: string,
   kinds: readonly Kind[],
-  before: { activity: Counters; modes: Counters[]; marks: Marks },
+  written: AnswerWrites,
   questionId: string,
 ): void {
-  addDelta(entry(record.activity_delta, d), before.activity, countersOrNull(uid, d) ?? {});
+  const { rewards } = written;
+  addRises(entry(record.activity_delta, d), rewards.activity.get(d));
   record.mode_activity_delta ??= {};
   const modeDelta = record.mode_activity_delta;
-  kinds.forEach((kind, n) => {
-    addDelta(entry(entry(modeDelta, kind), d), before.modes[n], countersOrNull(uid, d, kind) ?? {});
-  });
-  const { marks } = before;
-  const written = rows<{ what: string; name: string; day: string; xp: number; n: number }>(NEW_ROWS_SQL, [
-    marks.awards,
-    uid,
-    marks.claims,
-    uid,
-    marks.errors,
-    uid,
-  ]);
-  for (const row of written) {
-    const name = String(row.name);
-    const at = String(row.day);
-    if (row.what === 'award') {
-      if (!record.award_tokens.some((t) => t.day === at && t.key === name))
-        record.award_tokens.push({ day: at, key: name, xp: Number(row.xp) || 0 });
-    } else if (row.what === 'claim') {
-      if (!record.claim_tokens.some((t) => t.day === at && t.kind === name))
-        record.claim_tokens.push({ day: at, kind: name });
-    } else if (!record.error_ids.includes(Number(row.n))) {
-      record.error_ids.push(Number(row.n));
-    }
+  for (const kind of kinds) {
+    // A per-mode row rebuilt from the history by this answer did not exist before it: all it
+    // holds came with the answer.
+    const rebuilt = rewards.rebuilt.find((row) => row.kind === kind && row.day === d)?.counters;
+    addRises(entry(entry(modeDelta, kind), d), rewards.modes.get(`${kind}\u0000${d}`)?.sums, rebuilt);
   }
+  for (const { day: at, key, xp } of rewards.awards) {
+    if (!record.award_tokens.some((t) => t.day === at && t.key === key))
+      record.award_tokens.push({ day: at, key, xp });
+  }
+  for (const { day: at, kind } of written.claims) {
+    if (!record.claim_tokens.some((t) => t.day === at && t.kind === kind))
+      record.claim_tokens.push({ day: at, kind });
+  }
+  for (const id of written.errors) if (!record.error_ids.includes(id)) record.error_ids.push(id);
   if (!record.receipt_ids.includes(questionId)) record.receipt_ids.push(questionId);
 }
 
+// Whether the learner's day rows exist, in one look: asked once per lesson and day.
+const DAY_ROWS_SQL = `SELECT EXISTS (SELECT 1 FROM activity WHERE user_id = ? AND day = ?) AS activity,
+  EXISTS (SELECT 1 FROM mode_activity WHERE user_id = ? AND item_type = 'words' AND day = ?) AS words,
+  EXISTS (SELECT 1 FROM mode_activity WHERE user_id = ? AND item_type = 'phrases' AND day = ?) AS phrases`;
+
 /**
  * Prepares the rollback record for one judged answer to the lesson's pending question: the item's
- * group and the day rows as they are now. The returned step records what the judge then wrote.
+ * group as it is now, and whether the day rows existed before the lesson first touched them. The
+ * returned step records what the judge then wrote.
  */
 export function answerRecorder(
   uid: number,
@@ -235,25 +225,25 @@ export function answerRecorder(
   itemId: number,
   questionId: string,
   user: LearnerFacts,
-): () => void {
+): (session: LessonSession, written: AnswerWrites) => void {
   const record = withRecord(uid, session);
   snapshotGroup(uid, session, record, itemId);
   const d = day(user);
   // The lesson's kind and the learner's mode (streak awards go there) are the per-mode rows touched.
   const kinds = KINDS.filter((kind) => kind === session.kind || kind === user.mode);
-  const activity = countersOrNull(uid, d);
-  if (!Object.hasOwn(record.activity_existed, d)) record.activity_existed[d] = activity !== null;
+  let present: Record<'activity' | Kind, number> | null = null;
+  const exists = (row: 'activity' | Kind): boolean => {
+    present ??= one<Record<'activity' | Kind, number>>(DAY_ROWS_SQL, [uid, d, uid, d, uid, d]);
+    return Boolean(present?.[row]);
+  };
+  if (!Object.hasOwn(record.activity_existed, d)) record.activity_existed[d] = exists('activity');
   record.mode_activity_existed ??= {};
   const existed = record.mode_activity_existed;
-  const modes = kinds.map((kind) => {
-    const counters = countersOrNull(uid, d, kind);
+  for (const kind of kinds) {
     const byDay = entry(existed, kind);
-    if (!Object.hasOwn(byDay, d)) byDay[d] = counters !== null;
-    return counters ?? {};
-  });
-  const marks = one<Marks>(MARKS_SQL) as Marks;
-  const before = { activity: activity ?? {}, modes, marks };
-  return () => recordAnswer(uid, record, d, kinds, before, questionId);
+    if (!Object.hasOwn(byDay, d)) byDay[d] = exists(kind);
+  }
+  return (_session, written) => recordAnswer(record, d, kinds, written, questionId);
 }
 
 // ---------------------------------------------------------------- discard

@@ -5,21 +5,12 @@
 // live together.
 
 import { DATA, item, LEARNING, learningIds, learningItem, mapId, usable } from '../corpus';
-import { execute, one, rows } from '../db';
-import {
-  countProgress,
-  isAdmin,
-  isKind,
-  type Kind,
-  requireUser,
-  sessionGet,
-  sessionSet,
-  valueRows,
-} from '../learner';
+import { execute, one, rows, valueRows } from '../db';
+import { countProgress, isAdmin, isKind, type Kind, requireUser, sessionGet, sessionSet } from '../learner';
 import { cleanAnswer } from '../quiz';
 import { APIError, casefold, isInt, nowInt, pyInt, sample, seededRandom, tokenHex } from '../util';
 import { finish } from './lesson-end';
-import { day, prefs } from './prefs';
+import { day, preference } from './prefs';
 import { checkFor, choices, MSG_NO_LESSON, publicQuestion } from './questions';
 import { discardSession, safeInitMeta } from './rollback';
 import {
@@ -437,14 +428,23 @@ export function question(
 
   const itemId = session.queue.shift() as number;
   const asked = learningItem(session.kind, itemId) as unknown as Record<string, unknown>;
-  const preferences = prefs(facts ?? learnerFacts(uid));
+  const user = facts ?? learnerFacts(uid);
   const streak = streakOf(session, itemId);
   const ru = String(asked.ru ?? '');
   const lez = String(asked.lez ?? '');
-  const check = checkFor(session.kind, streak, preferences.direction ?? 'ru-lez', ru, lez);
+  const check = checkFor(session.kind, streak, preference(user, 'direction') ?? 'ru-lez', ru, lez);
   const correct = cleanAnswer(asked[check.field]);
   const options =
-    check.type === 'manual' ? [] : choices(correct, [], preferences, asked, session.kind, check.field);
+    check.type === 'manual'
+      ? []
+      : choices(
+          correct,
+          [],
+          { difficulty: preference(user, 'difficulty') },
+          asked,
+          session.kind,
+          check.field,
+        );
   session.question = {
     id: tokenHex(12),
     item_id: itemId,

@@ -7,6 +7,7 @@ import { one, rows } from '../db';
 import { type Kind, sessionClear, sessionGet, sessionSet, type UserRow } from '../learner';
 import { InputError, isInt } from '../util';
 import { type CleanItem, cleanItem } from './items';
+import type { RewardWrites } from './xp';
 
 export type QuestionType = 'mcq' | 'manual' | 'context' | 'recognition';
 export type AnswerField = 'ru' | 'lez';
@@ -83,6 +84,28 @@ export function learnerFacts(uid: number): LearnerFacts {
   return facts;
 }
 
+/** What the judge of one answer wrote that a discard of the lesson must undo. */
+export interface AnswerWrites {
+  rewards: RewardWrites;
+  /** Daily claims made, in the order of their rows. */
+  claims: Array<{ day: string; kind: string }>;
+  /** Ids of the error rows logged. */
+  errors: number[];
+}
+
+/** The learner facts of a judged answer, and whether the learner's per-mode accounts exist yet. */
+export type AnswerFacts = LearnerFacts & { accounts: number };
+
+export function answerFacts(uid: number): AnswerFacts {
+  const facts = one<AnswerFacts>(
+    `SELECT id, name, mode, preferences, tz_offset, streak_days, last_active_date,
+       EXISTS (SELECT 1 FROM mode_accounts WHERE user_id = users.id) AS accounts FROM users WHERE id = ?`,
+    [uid],
+  );
+  if (!facts) throw new InputError(`no user ${uid}`);
+  return facts;
+}
+
 export function emptyNotice(message: string): EmptyNotice {
   return { done: true, empty: true, message };
 }
@@ -136,10 +159,6 @@ function audioIds(kind: Kind, ids: readonly number[]): Set<number> {
     [kind, ...ids],
   );
   return new Set(found.map((row) => Number(row.item_id)));
-}
-
-export function hasAudio(kind: Kind, id: number): boolean {
-  return audioIds(kind, [id]).has(id);
 }
 
 export function studyPayload(session: LessonSession): StudyPayload {

@@ -3,8 +3,8 @@
 // Everything writes inside the calling route's transaction, so an award, its account
 // and its counters land together or not at all.
 
-import { execute, one, rows } from '../db';
-import { type Kind, requireUser, type UserRow, valueRows } from '../learner';
+import { execute, one, rows, valueRows } from '../db';
+import { type Kind, requireUser, type UserRow } from '../learner';
 import { addDays, InputError, localDate } from '../util';
 import { day, tzOf } from './prefs';
 
@@ -78,17 +78,39 @@ function rewardFacts(uid: number): RewardFacts {
   return facts;
 }
 
+/** What the awards and counters of one judged answer add, for one write per row and the rollback record. */
+export interface RewardWrites {
+  /** Day → counter → amount added to the learner's `activity` row; rows in first-touch order. */
+  activity: Map<string, Map<string, number>>;
+  /** The same for the `mode_activity` rows, keyed by kind and day. */
+  modes: Map<string, { kind: string; day: string; sums: Map<string, number> }>;
+  /** The awards granted, in the order of their rows. */
+  awards: Array<{ day: string; key: string; xp: number }>;
+  /** Account → XP granted to it (an entry for every account that was granted anything). */
+  accounts: Map<string, number>;
+  /** Per-mode rows that `modeEnsure` rebuilt from the history, with their counters. */
+  rebuilt: Array<{ kind: string; day: string; counters: Readonly<Record<string, number>> }>;
+}
+
 /**
  * The learner's reward facts for the awards and counters of one judged answer: read once, the
- * accounts ensured on first need, and kept in step with the streak that the counters move.
+ * accounts ensured on first need, and kept in step with the streak that the counters move. The
+ * counters and XP totals it collects are written once per row by `settle`; nothing reads them
+ * in between.
  */
 export interface RewardState {
   facts: RewardFacts;
   ensured: boolean;
+  writes: RewardWrites;
 }
 
-export function rewardState(facts: RewardFacts): RewardState {
-  return { facts, ensured: false };
+/** `accounts`: the learner's per-mode accounts are known to exist already. */
+export function rewardState(facts: RewardFacts, accounts = false): RewardState {
+  return {
+    facts,
+    ensured: accounts,
+    writes: { activity: new Map(), modes: new Map(), awards: [], accounts: new Map(), rebuilt: [] },
+  };
 }
 
 function prepare(uid: number, state: RewardState | undefined): RewardFacts {
@@ -97,7 +119,7 @@ function prepare(uid: number, state: RewardState | undefined): RewardFacts {
     return rewardFacts(uid);
   }
   if (!state.ensured) {
-    modeEnsure(uid);
+    modeEnsure(uid, state.writes);
     state.ensured = true;
   }
   return state.facts;
@@ -113,8 +135,18 @@ export function award(uid: number, key: string, amount: number, kind?: Kind, sta
     [uid, key, today, amount],
   );
   if (inserted === 0) return 0;
-  execute('UPDATE users SET xp = xp + ? WHERE id = ?', [amount, uid]);
-  execute('UPDATE mode_accounts SET xp = xp + ? WHERE user_id = ? AND item_type = ?', [amount, uid, account]);
+  if (state) {
+    const { writes } = state;
+    writes.awards.push({ day: today, key, xp: amount });
+    writes.accounts.set(account, (writes.accounts.get(account) ?? 0) + amount);
+  } else {
+    execute('UPDATE users SET xp = xp + ? WHERE id = ?', [amount, uid]);
+    execute('UPDATE mode_accounts SET xp = xp + ? WHERE user_id = ? AND item_type = ?', [
+      amount,
+      uid,
+      account,
+    ]);
+  }
   // The accounts exist and the row read above still holds for the day: no second look.
   addActivity(uid, user, today, account, { xp: amount }, state);
   return amount;
@@ -129,6 +161,12 @@ export function activity(
 ): void {
   const user = prepare(uid, state);
   addActivity(uid, user, day(user), kind ?? user.mode, counters, state);
+}
+
+function addTo(sums: Map<string, number>, names: readonly string[], amounts: readonly number[]): void {
+  names.forEach((name, n) => {
+    sums.set(name, (sums.get(name) ?? 0) + amounts[n]);
+  });
 }
 
 function addActivity(
@@ -149,32 +187,78 @@ function addActivity(
     names.push(name);
     amounts.push(amount);
   }
-  if (names.length === 0) {
-    execute('INSERT OR IGNORE INTO activity (user_id, day) VALUES (?, ?)', [uid, today]);
-    execute('INSERT OR IGNORE INTO mode_activity (user_id, item_type, day) VALUES (?, ?, ?)', [
-      uid,
-      mode,
-      today,
-    ]);
+  if (state) {
+    const { writes } = state;
+    let sums = writes.activity.get(today);
+    if (!sums) {
+      sums = new Map();
+      writes.activity.set(today, sums);
+    }
+    addTo(sums, names, amounts);
+    const key = `${mode}\u0000${today}`;
+    let row = writes.modes.get(key);
+    if (!row) {
+      row = { kind: mode, day: today, sums: new Map() };
+      writes.modes.set(key, row);
+    }
+    addTo(row.sums, names, amounts);
   } else {
-    // One statement per row: a new row starts at the amounts (the columns default to 0), an
-    // existing one adds them. Column names come only from ACTIVITY_FIELDS.
-    const columns = names.join(', ');
-    const marks = names.map(() => '?').join(', ');
-    const sums = names.map((name) => `${name} = ${name} + excluded.${name}`).join(', ');
-    execute(
-      `INSERT INTO activity (user_id, day, ${columns}) VALUES (?, ?, ${marks})
-       ON CONFLICT (user_id, day) DO UPDATE SET ${sums}`,
-      [uid, today, ...amounts],
-    );
-    execute(
-      `INSERT INTO mode_activity (user_id, item_type, day, ${columns}) VALUES (?, ?, ?, ${marks})
-       ON CONFLICT (user_id, item_type, day) DO UPDATE SET ${sums}`,
-      [uid, mode, today, ...amounts],
-    );
+    writeCounters(uid, today, null, names, amounts);
+    writeCounters(uid, today, mode, names, amounts);
   }
   const answers = amounts[names.indexOf('answers')] ?? 0;
   if (answers !== 0) advanceStreak(uid, user.last_active_date, Number(user.streak_days) || 0, today, state);
+}
+
+/**
+ * Adds the amounts to the learner's row of the day, `activity` or (with a mode) `mode_activity`,
+ * in one statement: a new row starts at the amounts (the columns default to 0), an existing one
+ * adds them. Without counters the row is only made sure of. Column names come only from
+ * ACTIVITY_FIELDS.
+ */
+function writeCounters(
+  uid: number,
+  today: string,
+  mode: string | null,
+  names: readonly string[],
+  amounts: readonly number[],
+): void {
+  const table = mode === null ? 'activity' : 'mode_activity';
+  const keys = mode === null ? 'user_id, day' : 'user_id, item_type, day';
+  const keyValues = mode === null ? [uid, today] : [uid, mode, today];
+  const keyMarks = mode === null ? '?, ?' : '?, ?, ?';
+  if (names.length === 0) {
+    execute(`INSERT OR IGNORE INTO ${table} (${keys}) VALUES (${keyMarks})`, keyValues);
+    return;
+  }
+  const columns = names.join(', ');
+  const marks = names.map(() => '?').join(', ');
+  const sums = names.map((name) => `${name} = ${name} + excluded.${name}`).join(', ');
+  execute(
+    `INSERT INTO ${table} (${keys}, ${columns}) VALUES (${keyMarks}, ${marks})
+     ON CONFLICT (${keys}) DO UPDATE SET ${sums}`,
+    [...keyValues, ...amounts],
+  );
+}
+
+/**
+ * Writes what the judged answer's awards and counters added: one statement per day row and per
+ * account. Returns what was written, for the lesson's rollback record.
+ */
+export function settle(uid: number, state: RewardState): RewardWrites {
+  const { writes } = state;
+  for (const [today, sums] of writes.activity)
+    writeCounters(uid, today, null, [...sums.keys()], [...sums.values()]);
+  for (const { kind, day: today, sums } of writes.modes.values())
+    writeCounters(uid, today, kind, [...sums.keys()], [...sums.values()]);
+  if (writes.accounts.size > 0) {
+    let total = 0;
+    for (const xp of writes.accounts.values()) total += xp;
+    execute('UPDATE users SET xp = xp + ? WHERE id = ?', [total, uid]);
+    for (const [account, xp] of writes.accounts)
+      execute('UPDATE mode_accounts SET xp = xp + ? WHERE user_id = ? AND item_type = ?', [xp, uid, account]);
+  }
+  return writes;
 }
 
 /** The first answer of a local day extends or restarts the global streak. */
@@ -197,9 +281,11 @@ type DayCounters = { answers: number; correct: number; seconds: number; xp: numb
 /**
  * Builds the per-mode accounts once, from the total and the award history. The per-mode
  * activity is rebuilt only for a learner who has none: after a snapshot that dropped the
- * accounts, the activity it brought is already complete and must not be counted twice.
+ * accounts, the activity it brought is already complete and must not be counted twice. The
+ * rows rebuilt are noted in `writes` when given: a lesson's rollback record counts them as the
+ * answer's.
  */
-export function modeEnsure(uid: number): void {
+export function modeEnsure(uid: number, writes?: RewardWrites): void {
   if (one('SELECT 1 AS found FROM mode_accounts WHERE user_id = ? LIMIT 1', [uid])) return;
   const user = requireUser(uid);
   const mode = user.mode === 'phrases' ? 'phrases' : 'words';
@@ -260,6 +346,7 @@ export function modeEnsure(uid: number): void {
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
       [uid, kind, date, counters.answers, counters.correct, counters.seconds, counters.xp],
     );
+    writes?.rebuilt.push({ kind, day: date, counters: { ...counters } });
   }
 }
 
