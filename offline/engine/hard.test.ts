@@ -32,6 +32,16 @@ const UNRELATED: readonly TestItem[] = [
   ['чемодан', 'чемодан'],
 ].map(([ru, lez]) => ({ ru, lez }));
 
+/** Random words of 3 to 2 + `spread` letters, the same ones for the same seed. */
+function wordMaker(seed: string, letters: string, spread: number): () => string {
+  const random = seededRandom(seed);
+  return () =>
+    Array.from(
+      { length: 3 + Math.floor(random() * spread) },
+      () => letters[Math.floor(random() * letters.length)],
+    ).join('');
+}
+
 function runs<T>(count: number, body: (seed: number) => T): T[] {
   return Array.from({ length: count }, (_, seed) => {
     setRandom(seededRandom(`hard${seed}`));
@@ -191,13 +201,7 @@ describe('hardOptions', () => {
   });
 
   it('keeps every option distinct and unambiguous over large random pools', () => {
-    const random = seededRandom('pool');
-    const letters = 'абвгдежзиклмнопрстуфхцчшщэюя';
-    const word = () =>
-      Array.from(
-        { length: 3 + Math.floor(random() * 6) },
-        () => letters[Math.floor(random() * letters.length)],
-      ).join('');
+    const word = wordMaker('pool', 'абвгдежзиклмнопрстуфхцчшщэюя', 6);
     const pool = Array.from({ length: 3000 }, () => ({ ru: word(), lez: `${word()} ${word()}` }));
     for (const [n, options] of runs(30, (seed) => {
       const asked = pool[seed * 37];
@@ -216,13 +220,7 @@ describe('hardOptions', () => {
   it('answers for a kept pool without some items exactly as for the list without them', () => {
     // Small pools take the random top-up, large ones the rough cut; a shuffled pool meets its
     // rows out of their order. Each pool is a fresh list on the left, a kept one on the right.
-    const random = seededRandom('kept');
-    const letters = 'абвгдежзиклмнопрстуфх';
-    const word = () =>
-      Array.from(
-        { length: 3 + Math.floor(random() * 5) },
-        () => letters[Math.floor(random() * letters.length)],
-      ).join('');
+    const word = wordMaker('kept', 'абвгдежзиклмнопрстуфх', 5);
     for (const size of [40, 3000]) {
       const items = Array.from({ length: size }, (_, n) => ({ id: n + 1, ru: word(), lez: word() }));
       setRandom(seededRandom(`order${size}`));
@@ -258,13 +256,7 @@ describe('hardOptions', () => {
   });
 
   it('answers a question asked again as afresh, also once what it came from has changed', () => {
-    const random = seededRandom('again');
-    const letters = 'абвгдежзиклмнопрстуфх';
-    const word = () =>
-      Array.from(
-        { length: 3 + Math.floor(random() * 5) },
-        () => letters[Math.floor(random() * letters.length)],
-      ).join('');
+    const word = wordMaker('again', 'абвгдежзиклмнопрстуфх', 5);
     const pool = Array.from({ length: 2000 }, (_, n) => ({ id: n + 1, ru: word(), lez: word() }));
     const asked = pool[10];
     const ask = (without: number[], seed: string) => {
