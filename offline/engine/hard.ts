@@ -178,8 +178,9 @@ function relations(): Graph {
 // reads first (lengths, end characters, bigram counts) in one typed array by candidate number,
 // and per language posting lists (bigram → candidate numbers, rising) packed in typed arrays.
 // A call walks only the postings of the asked bigrams, counting shared bigrams in the pool's
-// own scratch area. A pool's numbers are dense, so a walk over thousands of postings stays
-// within a few compact arrays; a row record is read only for the few rows that need text.
+// own tally. A pool's numbers are dense, so a walk over thousands of postings stays within a
+// few compact arrays; a row record is read only for the few rows that need text. What a call
+// works out from the question alone is kept for the question asked again (see `Plan`).
 
 const GRAM_IDS = new Map<string, number>();
 
