@@ -4,6 +4,7 @@
 // next question with its options, and the last one closes the lesson). Each is judged against
 // a sql.js point select by primary key on a 20 000-row table, timed interleaved with it, at
 // 5 000, 20 000 and 80 000 words; the discard and a review start over 2 000 due items follow.
+// Last, each answer figure at 80 000 words is set beside the same at 5 000, both in floors.
 
 import type { Body } from '../../offline/engine/body';
 import { learningIds } from '../../offline/engine/corpus';
@@ -28,6 +29,8 @@ const SIZES = [5_000, 20_000, 80_000];
 
 const ANSWER_GOAL = 40;
 const START_GOAL = 150;
+/** How much dearer an answer may be on the largest corpus than on the smallest. */
+const SPREAD_GOAL = 1.3;
 
 function request(route: string, body: Body = {}): Record<string, unknown> {
   const [status, reply] = handle(UID, route, body);
@@ -197,8 +200,35 @@ async function measure(words: number): Promise<Figure[]> {
   ];
 }
 
+/** Each sample over the floor sample taken right after it: the figure in floors. */
+function inFloors(figure: Figure): number[] {
+  const floor = figure.floor?.samples ?? [];
+  return figure.samples.map((sample, n) => sample / floor[n]);
+}
+
+/**
+ * Each answer figure on the largest corpus beside the same figure on the smallest, both in
+ * floors (sizes are timed minutes apart, so raw times would carry the machine's drift).
+ */
+function spreads(figures: readonly Figure[]): Figure[] {
+  const [smallest, largest] = [SIZES[0], SIZES[SIZES.length - 1]].map((words) => `${words / 1000}k words: `);
+  return figures
+    .filter((figure) => figure.name.startsWith(`${largest}lesson/answer`))
+    .map((large) => {
+      const what = large.name.slice(largest.length);
+      const small = figures.find((figure) => figure.name === `${smallest}${what}`) as Figure;
+      return {
+        name: `${what} at ${largest.slice(0, -2)}, in floors`,
+        unit: '×',
+        samples: inFloors(large),
+        floor: { name: `the same at ${smallest.slice(0, -2)}`, samples: inFloors(small) },
+        goal: SPREAD_GOAL,
+      };
+    });
+}
+
 export async function run(): Promise<Figure[]> {
   const figures: Figure[] = [];
   for (const words of SIZES) figures.push(...(await measure(words)));
-  return figures;
+  return [...figures, ...spreads(figures)];
 }
