@@ -7,11 +7,11 @@ import * as engine from '../engine/index';
 import { APIError, execute, isSwitchOn, nowInt, one, tokenHex } from '../engine/index';
 import * as cloud from './cloud/client';
 import * as host from './host-state';
+import { type RecordingDraft, recordingDrafts } from './recording-drafts';
 import { decodeBase64, sniffAudio, toBase64 } from './uploads';
 
 type Rec = Record<string, unknown>;
 
-const DRAFT_LIFE = 1800;
 const RECORDING_MAX = 900000;
 export const REWARD = 200;
 
@@ -27,16 +27,7 @@ const MSG_BAD_AUDIO = 'Некорректное аудио';
 const MSG_TOO_LONG = 'Запись слишком большая. Запишите короче.';
 const MSG_RECORD_FIRST = 'Сначала запишите голос и прослушайте запись';
 
-interface Draft {
-  kind: 'words' | 'phrases';
-  id: number;
-  bytes: Uint8Array | null;
-  mime: string;
-  expires: number;
-}
-
-const drafts = new Map<string, Draft>();
-host.onForgetAccount(() => drafts.clear());
+const drafts = recordingDrafts<'words' | 'phrases'>(MSG_EXPIRED);
 
 function guard(): void {
   if (!isSwitchOn(host.meta('user_pronunciation_enabled'))) throw new APIError(MSG_OFF, 403);
@@ -47,15 +38,11 @@ function guard(): void {
   if (access && Number(access.enabled) === 0) throw new APIError(MSG_NO_ACCESS, 403);
 }
 
-function draftOf(body: Rec): Draft {
+const tokenOf = (body: Rec): string => (typeof body.token === 'string' ? body.token : '');
+
+function draftOf(body: Rec): RecordingDraft<'words' | 'phrases'> {
   guard();
-  const token = typeof body.token === 'string' ? body.token : '';
-  const draft = drafts.get(token);
-  if (!draft || draft.expires < nowInt()) {
-    drafts.delete(token);
-    throw new APIError(MSG_EXPIRED, 409);
-  }
-  return draft;
+  return drafts.live(tokenOf(body));
 }
 
 function itemOf(kind: string, id: number) {
@@ -90,9 +77,7 @@ async function begin(body: Rec): Promise<Rec> {
       409,
     );
   }
-  const token = tokenHex(18);
-  drafts.set(token, { kind, id, bytes: null, mime: '', expires: nowInt() + DRAFT_LIFE });
-  return { token, item, kind, reward: REWARD };
+  return { token: drafts.open(kind, id), item, kind, reward: REWARD };
 }
 
 function upload(body: Rec): Rec {
@@ -115,7 +100,7 @@ function upload(body: Rec): Rec {
 }
 
 async function submit(body: Rec): Promise<Rec> {
-  const token = typeof body.token === 'string' ? body.token : '';
+  const token = tokenOf(body);
   const draft = draftOf(body);
   if (!draft.bytes) throw new APIError(MSG_RECORD_FIRST, 400);
   const item = itemOf(draft.kind, draft.id);
@@ -151,7 +136,7 @@ async function submit(body: Rec): Promise<Rec> {
       exists: false,
     },
   ]);
-  drafts.delete(token);
+  drafts.drop(token);
   execute(
     `INSERT OR REPLACE INTO user_pronunciation_submissions
        (id, user_id, item_type, item_id, audio_base64, mime, revision, status, created_at)

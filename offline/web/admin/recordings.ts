@@ -10,6 +10,7 @@ import * as cloud from '../cloud/client';
 import { isConflict } from '../cloud/request';
 import { adminContext, audit, cutText, editShared, readShared, textOf } from '../cloudadmin';
 import * as host from '../host-state';
+import { type RecordingDraft, recordingDrafts } from '../recording-drafts';
 import { decodeData, sniffAudio, toBase64 } from '../uploads';
 import { dropFile } from './greetings';
 import { type AdminPerson, loadPeople, person } from './people';
@@ -18,7 +19,6 @@ import { addXp, editState, sendMessage, setControl } from './state';
 type Rec = Record<string, unknown>;
 
 export const REWARD = 200;
-const DRAFT_LIFE = 1800;
 const AUDIO_MAX = 3 * 1024 * 1024;
 const PAGE = 20;
 const NOTE_MAX = 500;
@@ -35,16 +35,7 @@ const MSG_NO_AUDIO = 'Аудио не найдено';
 const MSG_SWITCH = 'Ожидается переключатель';
 const DELETED_ITEM = 'Удалённый элемент';
 
-interface Draft {
-  kind: string;
-  id: number;
-  bytes: Uint8Array | null;
-  mime: string;
-  expires: number;
-}
-
-const drafts = new Map<string, Draft>();
-host.onForgetAccount(() => drafts.clear());
+const drafts = recordingDrafts<string>(MSG_EXPIRED);
 
 /** The kind of a request, "words" when absent. */
 const kindOf = (body: Rec): string =>
@@ -90,20 +81,12 @@ export async function audioBegin(body: Rec): Promise<Rec> {
   const kind = kindOf(body);
   const id = pyInt(body.id);
   const item = targetItem(kind, id);
-  const token = tokenHex(18);
-  drafts.set(token, { kind, id, bytes: null, mime: '', expires: nowInt() + DRAFT_LIFE });
-  return { token, item, kind };
+  return { token: drafts.open(kind, id), item, kind };
 }
 
-/** The live draft of a token; 409 when it is missing, unknown or expired. */
-export function draft(token: unknown): Draft {
-  const key = textOf(token);
-  const found = drafts.get(key);
-  if (!found || found.expires < nowInt()) {
-    drafts.delete(key);
-    throw new APIError(MSG_EXPIRED, 409);
-  }
-  return found;
+/** The live draft of a request's token. */
+function draft(token: unknown): RecordingDraft<string> {
+  return drafts.live(textOf(token));
 }
 
 /** `admin/audio/upload`: the recording replaces the draft's; the answer lets the administrator listen. */
@@ -129,7 +112,7 @@ export async function audioSave(body: Rec): Promise<Rec> {
   const found = draft(token);
   if (!found.bytes) throw new APIError(MSG_RECORD_FIRST, 400);
   await publishAudio(found.kind, found.id, found.bytes, found.mime);
-  drafts.delete(token);
+  drafts.drop(token);
   audit('audio.save', found.id, found.kind);
   return { ok: true };
 }
