@@ -2,8 +2,9 @@
 // synchronised row into `_changes`; `collect` turns the log into the newest state
 // of each changed row, `acknowledge` drops what the remote side accepted, and
 // `applySnapshot` takes in a remote state with capture muted, leaving alone the
-// tables whose local changes are not uploaded yet. Also the local notifications,
-// computed ahead for the phone shell from the same database.
+// tables whose local changes are not uploaded yet and the runs still open here.
+// Also the local notifications, computed ahead for the phone shell from the same
+// database.
 
 import type { Database, SqlValue, Statement } from 'sql.js';
 import {
@@ -472,11 +473,54 @@ function applyShared(uid: number, shared: Rec): void {
   }
 }
 
+const OPEN = 'COALESCE(completed_at, 0) = 0';
+
+/** Open runs in the same place as a given one: one open exam (either kind), one open marathon per kind. */
+const SAME_SLOT = `user_id = ? AND ${OPEN} AND mode = ? AND (mode = 'exam' OR item_type = ?)`;
+
+/**
+ * Rewrites one of the user's tables with the snapshot's rows. A run still open
+ * (`completed_at` 0) lives only on the device that runs it, since the remote state
+ * never takes one in; so the device's open runs outlive the rewrite, unless the
+ * snapshot brings the same run closed. Where the snapshot brings an open run of its
+ * own in the same slot, the device's run wins: it is the one this device may be
+ * showing, and the other stays on the device that made it.
+ */
+function replaceTable(uid: number, table: TableName, tableRows: readonly unknown[]): void {
+  const open = columns(table).includes('completed_at')
+    ? rows<Rec>(`SELECT * FROM ${quote(table)} WHERE user_id = ? AND ${OPEN}`, [uid])
+    : [];
+  execute(`DELETE FROM ${quote(table)} WHERE user_id = ?`, [uid]);
+  insertRows(table, tableRows, { user_id: uid });
+  if (open.length === 0) return;
+  const key = TABLES[table];
+  const sameKey = key.map((column) => `${quote(column)} = ?`).join(' AND ');
+  const keyOf = (row: Rec) => key.map((column) => sqlValue(row[column]));
+  const kept = open.filter(
+    (row) =>
+      !one(`SELECT 1 AS found FROM ${quote(table)} WHERE user_id = ? AND ${sameKey} AND NOT ${OPEN}`, [
+        uid,
+        ...keyOf(row),
+      ]),
+  );
+  if (table === 'assessments') {
+    for (const row of kept) {
+      execute(`DELETE FROM assessments WHERE ${SAME_SLOT}`, [
+        uid,
+        sqlValue(row.mode),
+        sqlValue(row.item_type),
+      ]);
+    }
+  }
+  insertRows(table, kept);
+}
+
 /**
  * Writes a remote state for the user, all or nothing and never captured. Tables
- * with changes still waiting in the log keep their local rows. Every row is
- * written as the user's own, whatever `user_id` it carries. With `more` (more
- * local changes still to upload) only the shared content is taken in.
+ * with changes still waiting in the log keep their local rows, and the device's
+ * open runs stay (`replaceTable`). Every row is written as the user's own,
+ * whatever `user_id` it carries. With `more` (more local changes still to upload)
+ * only the shared content is taken in.
  */
 export function applySnapshot(uid: number, snapshot: Snapshot, more = false): Rec {
   const pending = new Set(
@@ -489,8 +533,7 @@ export function applySnapshot(uid: number, snapshot: Snapshot, more = false): Re
       if (!more) {
         for (const [table, tableRows] of Object.entries(tables)) {
           if (!isTable(table) || pending.has(table) || !Array.isArray(tableRows)) continue;
-          execute(`DELETE FROM ${quote(table)} WHERE user_id = ?`, [uid]);
-          insertRows(table, tableRows, { user_id: uid });
+          replaceTable(uid, table, tableRows);
         }
         if (!pending.has('xp_awards') && Array.isArray(tables.mode_accounts)) {
           execute('DELETE FROM mode_accounts WHERE user_id = ?', [uid]);
