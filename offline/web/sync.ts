@@ -44,6 +44,11 @@ export interface Snapshot {
   user?: Record<string, unknown> | null;
   tables?: Record<string, unknown> | null;
   shared?: Record<string, unknown> | null;
+  /**
+   * The account's photo revision (null: no photo), for a snapshot without `shared`,
+   * whose `profile_photo` says it otherwise; absent: the photo row is left alone.
+   */
+  photo?: string | null;
 }
 
 type Rec = Record<string, unknown>;
@@ -464,11 +469,19 @@ function applyShared(uid: number, shared: Rec): void {
   if (shared.wallpapers !== undefined && shared.wallpapers !== null) {
     setMeta('app:wallpapers', JSON.stringify(shared.wallpapers));
   }
-  execute('DELETE FROM profile_photos WHERE user_id = ?', [uid]);
-  if (typeof shared.profile_photo === 'string' && shared.profile_photo) {
+  applyPhoto(uid, shared.profile_photo);
+}
+
+/** The user's photo row as the revision says: none without one; a row of the same revision stays as it is. */
+function applyPhoto(uid: number, revision: unknown): void {
+  const wanted = typeof revision === 'string' && revision ? revision : null;
+  const current = one<{ revision: unknown }>('SELECT revision FROM profile_photos WHERE user_id = ?', [uid]);
+  if (current && current.revision === wanted) return;
+  if (current) execute('DELETE FROM profile_photos WHERE user_id = ?', [uid]);
+  if (wanted) {
     execute("INSERT INTO profile_photos (user_id, data, revision, updated_at) VALUES (?, '', ?, 0)", [
       uid,
-      shared.profile_photo,
+      wanted,
     ]);
   }
 }
@@ -542,7 +555,10 @@ export function applySnapshot(uid: number, snapshot: Snapshot, more = false): Re
         const user = snapshot.user;
         if (isRecord(user) && Number(user.id) === uid) applyUser(uid, user, pending);
       }
-      if (!shared) return {};
+      if (!shared) {
+        if (snapshot.photo !== undefined) applyPhoto(uid, snapshot.photo);
+        return {};
+      }
       applyShared(uid, shared);
       return shared;
     }),
