@@ -1,32 +1,20 @@
 // An open exam and a paused marathon live only on the device that runs them: the remote
 // state never takes one in. They must come through any number of syncs in both modes,
 // and the exam, once its time is up, reaches the remote state once, closed.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Run } from '../../test/support/host';
 import {
   api,
   cloudDevice,
   hostOn,
   moveEngineClock,
-  type Services,
   serverDevice,
-  startServices,
   telegramSession,
+  useServices,
 } from '../../test/support/services';
 import { unpack } from './cloud/files';
 
-let services: Services;
-beforeAll(async () => {
-  services = await startServices();
-});
-afterAll(() => services.stop());
-beforeEach(() => {
-  for (const name of ['warn', 'error'] as const) vi.spyOn(console, name).mockImplementation(() => {});
-});
-afterEach(() => {
-  services.reset();
-  vi.restoreAllMocks();
-});
+const services = useServices();
 
 interface Signed {
   run: Run;
@@ -35,9 +23,9 @@ interface Signed {
 
 /** The administrator (who may start an exam with no learned words) signed in on a fresh device. */
 async function cloudAdmin(): Promise<Signed> {
-  const cloud = services.cloud;
+  const cloud = services().cloud;
   if (!cloud.uidOf('boss')) cloud.addUser('boss', 'boss-secret');
-  const run = await hostOn(cloudDevice(services));
+  const run = await hostOn(cloudDevice(services()));
   expect(await run.result('signin', { login: 'boss', password: 'boss-secret' })).toMatchObject({
     admin: true,
   });
@@ -53,7 +41,7 @@ async function cloudAdmin(): Promise<Signed> {
 
 async function serverAdmin(): Promise<Signed> {
   const uid = 9100;
-  const bot = services.bot;
+  const bot = services().bot;
   bot.shared.metadata = { ...(bot.shared.metadata as object), admin_id: String(uid) };
   const run = await hostOn(serverDevice(), bot.url);
   const { token } = await telegramSession(bot, uid, { username: 'boss' });

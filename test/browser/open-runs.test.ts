@@ -6,7 +6,15 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pack, unpack } from '../../offline/web/cloud/files';
-import { accountsReady, hostOnPage, openStage, type Stage, watchedPage } from '../support/browser';
+import {
+  accountsReady,
+  hostOnPage,
+  openStage,
+  pageApi,
+  type Stage,
+  syncNow,
+  watchedPage,
+} from '../support/browser';
 import { createAccount, onboard } from '../support/learner';
 
 const NOW = Date.UTC(2026, 11, 30, 12, 0);
@@ -22,15 +30,6 @@ beforeAll(async () => {
 afterAll(() => stage?.stop());
 
 const text = async (page: Page, selector: string) => ((await page.textContent(selector)) ?? '').trim();
-const post = (page: Page, route: string, body: Record<string, unknown> = {}) =>
-  page.evaluate(
-    ([path, payload]) =>
-      fetch(`/api/${path}`, { method: 'POST', body: JSON.stringify(payload) }).then((response) =>
-        response.json(),
-      ),
-    [route, body] as const,
-  );
-const syncNow = (page: Page) => page.evaluate(() => (window as any).KAVRELON_APP.syncNow());
 
 async function stateOf(uid: string): Promise<any> {
   const doc = stage.cloud!.read(`states/${uid}`);
@@ -46,7 +45,7 @@ async function learnSixtyWords(page: Page, uid: string): Promise<void> {
   const packed = await pack(state);
   stage.cloud!.write(`states/${uid}`, { gzip: packed.gzip, data: packed.bytes, updated: 1 });
   expect(await syncNow(page)).toMatchObject({ ok: true });
-  expect((await post(page, 'me')).words.learned).toBeGreaterThanOrEqual(50);
+  expect((await pageApi(page, 'me')).words.learned).toBeGreaterThanOrEqual(50);
 }
 
 /** Picks the first option and goes on past the review of the answer. */
@@ -101,7 +100,9 @@ describe.skipIf(!accountsReady)('open runs and the sync', () => {
     expect(exams).toHaveLength(1);
     expect(exams[0]).toMatchObject({ mode: 'exam' });
     expect(exams[0].completed_at).toBeGreaterThan(0);
-    expect((await post(page, 'assessment/history')).results.map((row: any) => row.id)).toEqual([exams[0].id]);
+    expect((await pageApi(page, 'assessment/history')).results.map((row: any) => row.id)).toEqual([
+      exams[0].id,
+    ]);
 
     await show(page, 'assessment', '[data-action="v7-assessment-v2-continue"]');
     expect(await text(page, '.run-saved')).toMatch(/^Сохранено: 1 ответ · /);

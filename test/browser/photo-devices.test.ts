@@ -3,7 +3,7 @@
 // after its sync and a reload, and leaves B again once A removes it.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { accountsReady, openStage, type Stage, watchErrors } from '../support/browser';
+import { accountsReady, openStage, pageApi, type Stage, syncNow, watchErrors } from '../support/browser';
 import { PROFILE } from '../support/engine';
 
 const PASSWORD = 'secret-pass1';
@@ -16,16 +16,6 @@ beforeAll(async () => {
 });
 
 afterAll(() => stage?.stop());
-
-const post = (page: Page, route: string, body: Record<string, unknown> = {}) =>
-  page.evaluate(
-    ([path, payload]) =>
-      fetch(`/api/${path}`, { method: 'POST', body: JSON.stringify(payload) }).then((response) =>
-        response.json(),
-      ),
-    [route, body] as const,
-  );
-const syncNow = (page: Page) => page.evaluate(() => (window as any).KAVRELON_APP.syncNow());
 
 /** A device signed in to the account (made here when `create`); its page and uncaught errors. */
 async function device(
@@ -65,7 +55,7 @@ describe.skipIf(!accountsReady)('the profile photo on two devices', () => {
   it('a photo set on device A shows on device B, and leaves B once A removes it', async () => {
     const login = `photo${Date.now() % 100_000}`;
     const a = await device(login, true);
-    expect((await post(a.page, 'settings', { onboarding: true, ...PROFILE })).error).toBeUndefined();
+    expect((await pageApi(a.page, 'settings', { onboarding: true, ...PROFILE })).error).toBeUndefined();
     const png = await a.page.evaluate(async () => {
       const canvas = new OffscreenCanvas(64, 64);
       const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
@@ -74,7 +64,7 @@ describe.skipIf(!accountsReady)('the profile photo on two devices', () => {
       const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
       return btoa(String.fromCharCode(...bytes));
     });
-    expect((await post(a.page, 'profile/photo', { data: png })).user.custom_photo).toBe(true);
+    expect((await pageApi(a.page, 'profile/photo', { data: png })).user.custom_photo).toBe(true);
     expect(await syncNow(a.page)).toMatchObject({ ok: true });
     const uid = stage.cloud!.uidOf(login) as string;
     expect(stage.cloud!.read('content/shared')).toBeUndefined();
@@ -84,7 +74,7 @@ describe.skipIf(!accountsReady)('the profile photo on two devices', () => {
     const shown = await shownPhoto(b.page);
     expect(shown).toContain(`revision=${encodeURIComponent(`${uid}.`)}`);
 
-    expect((await post(a.page, 'profile/photo/delete')).user.custom_photo).toBe(false);
+    expect((await pageApi(a.page, 'profile/photo/delete')).user.custom_photo).toBe(false);
     expect(await syncNow(a.page)).toMatchObject({ ok: true });
     expect(await syncNow(b.page)).toMatchObject({ ok: true });
     expect(await shownPhoto(b.page)).toBeNull();
