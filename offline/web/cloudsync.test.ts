@@ -413,6 +413,33 @@ describe('the profile photo', () => {
     expect(commits()).toEqual([]);
     expect(run.state.meta('cloud:photo')).toBeNull();
   });
+
+  it('without a shared document the photo row follows the account: set, replaced, removed, unless a change waits here', async () => {
+    const { run, uid } = await device();
+    const photoRow = () =>
+      run.db.one('SELECT revision FROM profile_photos WHERE user_id = 1')?.revision ?? null;
+    const elsewhere = async (photo: string | null) => {
+      const { photo: _old, ...state } = await storedState(uid);
+      const packed = await pack(photo ? { ...state, photo } : state);
+      cloud().write(`states/${uid}`, { v: 1, gzip: packed.gzip, data: packed.bytes, updated: 3 });
+      expect(await run.result('sync')).toMatchObject({ ok: true });
+    };
+    expect(cloud().read('content/shared')).toBeUndefined();
+    for (const photo of [`${uid}.00000000000000a1`, `${uid}.00000000000000a2`, null]) {
+      await elsewhere(photo);
+      expect(photoRow()).toBe(photo);
+    }
+    // A photo chosen here and not yet written wins over the state read meanwhile.
+    const mine = `${uid}.00000000000000b1`;
+    run.db.execute("INSERT INTO profile_photos (user_id, data, revision, updated_at) VALUES (1, '', ?, 5)", [
+      mine,
+    ]);
+    run.state.setMeta('cloud:photo', mine);
+    run.state.setMeta('cloud:photo_dirty', '1');
+    await elsewhere(`${uid}.00000000000000a3`);
+    expect(photoRow()).toBe(mine);
+    expect((await storedState(uid)).photo).toBe(mine);
+  });
 });
 
 describe('shared content', () => {

@@ -231,7 +231,10 @@ export async function cloudSyncOnce(options: CloudSyncOptions = {}): Promise<hos
       if (!photoDirty) host.setMeta('cloud:photo', state.photo ?? null);
       if (shared) shared.profile_photo = state.photo ?? null;
       acknowledgeUpload(host.LOCAL, maxSeq, held);
-      applySnapshot(host.LOCAL, toSnapshot(state, host.LOCAL, shared ?? undefined));
+      const taken = toSnapshot(state, host.LOCAL, shared ?? undefined);
+      // Without a shared document the photo still follows the account, unless a change made here waits.
+      if (!photoDirty) taken.photo = state.photo ?? null;
+      applySnapshot(host.LOCAL, taken);
 
       if (shared) {
         if (shared.bundle) void cloudCorpus(shared.bundle);

@@ -271,6 +271,80 @@ describe('applySnapshot', () => {
     });
   });
 
+  describe('open runs', () => {
+    const run = (id: string, mode: string, kind: string, completed: number) => ({
+      id,
+      item_type: kind,
+      mode,
+      payload: `{"cursor":${completed ? 20 : 1}}`,
+      created_at: 100,
+      completed_at: completed,
+    });
+    const local = (...list: ReturnType<typeof run>[]) => {
+      for (const row of list) {
+        execute(
+          'INSERT INTO assessments (id, user_id, item_type, mode, payload, created_at, completed_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          [row.id, UID, row.item_type, row.mode, row.payload, row.created_at, row.completed_at],
+        );
+      }
+      acknowledge(UID, collect(UID).maxSeq);
+    };
+    const runs = () =>
+      rows('SELECT id, completed_at, payload FROM assessments WHERE user_id = ? ORDER BY id', [UID]).map(
+        (row) => `${row.id}:${row.completed_at}:${row.payload}`,
+      );
+
+    it.each([
+      {
+        name: 'the open runs the snapshot lacks stay, closed rows follow the snapshot',
+        here: [
+          run('e1', 'exam', 'words', 0),
+          run('m1', 'marathon', 'words', 0),
+          run('old', 'exam', 'words', 5),
+        ],
+        remote: [run('done', 'exam', 'words', 9)],
+        after: ['done:9:{"cursor":20}', 'e1:0:{"cursor":1}', 'm1:0:{"cursor":1}'],
+      },
+      {
+        name: "the device's open run wins its slot; another kind's marathon is no rival",
+        here: [run('e1', 'exam', 'words', 0), run('m1', 'marathon', 'words', 0)],
+        remote: [
+          run('e2', 'exam', 'phrases', 0),
+          run('m2', 'marathon', 'words', 0),
+          run('m3', 'marathon', 'phrases', 0),
+        ],
+        after: ['e1:0:{"cursor":1}', 'm1:0:{"cursor":1}', 'm3:0:{"cursor":1}'],
+      },
+      {
+        name: 'a run the snapshot brings closed is taken closed',
+        here: [run('e1', 'exam', 'words', 0)],
+        remote: [run('e1', 'exam', 'words', 9)],
+        after: ['e1:9:{"cursor":20}'],
+      },
+      {
+        name: 'a run the snapshot brings open is the device’s copy',
+        here: [run('e1', 'exam', 'words', 0)],
+        remote: [{ ...run('e1', 'exam', 'words', 0), payload: '{"cursor":0}' }],
+        after: ['e1:0:{"cursor":1}'],
+      },
+    ])('$name', ({ here, remote, after }) => {
+      local(...here);
+      applySnapshot(UID, { tables: { assessments: remote } });
+      expect(runs()).toEqual(after);
+      expect(logSize()).toBe(0);
+    });
+
+    it('survive any number of snapshots that lack them, and the next answer still goes up', () => {
+      local(run('e1', 'exam', 'words', 0));
+      for (let round = 0; round < 3; round++) applySnapshot(UID, { tables: { assessments: [] } });
+      expect(runs()).toEqual(['e1:0:{"cursor":1}']);
+      execute("UPDATE assessments SET completed_at = 50 WHERE id = 'e1'");
+      expect(collect(UID).changes).toMatchObject([
+        { table: 'assessments', op: 'upsert', row: { id: 'e1', completed_at: 50 } },
+      ]);
+    });
+  });
+
   it('rolls back a failing snapshot whole and captures again afterwards', () => {
     execute("INSERT INTO progress (user_id, item_type, item_id) VALUES (?, 'words', 1)", [UID]);
     acknowledge(UID, collect(UID).maxSeq);

@@ -2,8 +2,9 @@
 // synchronised row into `_changes`; `collect` turns the log into the newest state
 // of each changed row, `acknowledge` drops what the remote side accepted, and
 // `applySnapshot` takes in a remote state with capture muted, leaving alone the
-// tables whose local changes are not uploaded yet. Also the local notifications,
-// computed ahead for the phone shell from the same database.
+// tables whose local changes are not uploaded yet and the runs still open here.
+// Also the local notifications, computed ahead for the phone shell from the same
+// database.
 
 import type { Database, SqlValue, Statement } from 'sql.js';
 import {
@@ -43,6 +44,11 @@ export interface Snapshot {
   user?: Record<string, unknown> | null;
   tables?: Record<string, unknown> | null;
   shared?: Record<string, unknown> | null;
+  /**
+   * The account's photo revision (null: no photo), for a snapshot without `shared`,
+   * whose `profile_photo` says it otherwise; absent: the photo row is left alone.
+   */
+  photo?: string | null;
 }
 
 type Rec = Record<string, unknown>;
@@ -463,20 +469,71 @@ function applyShared(uid: number, shared: Rec): void {
   if (shared.wallpapers !== undefined && shared.wallpapers !== null) {
     setMeta('app:wallpapers', JSON.stringify(shared.wallpapers));
   }
-  execute('DELETE FROM profile_photos WHERE user_id = ?', [uid]);
-  if (typeof shared.profile_photo === 'string' && shared.profile_photo) {
+  applyPhoto(uid, shared.profile_photo);
+}
+
+/** The user's photo row as the revision says: none without one; a row of the same revision stays as it is. */
+function applyPhoto(uid: number, revision: unknown): void {
+  const wanted = typeof revision === 'string' && revision ? revision : null;
+  const current = one<{ revision: unknown }>('SELECT revision FROM profile_photos WHERE user_id = ?', [uid]);
+  if (current && current.revision === wanted) return;
+  if (current) execute('DELETE FROM profile_photos WHERE user_id = ?', [uid]);
+  if (wanted) {
     execute("INSERT INTO profile_photos (user_id, data, revision, updated_at) VALUES (?, '', ?, 0)", [
       uid,
-      shared.profile_photo,
+      wanted,
     ]);
   }
 }
 
+const OPEN = 'COALESCE(completed_at, 0) = 0';
+
+/** Open runs in the same place as a given one: one open exam (either kind), one open marathon per kind. */
+const SAME_SLOT = `user_id = ? AND ${OPEN} AND mode = ? AND (mode = 'exam' OR item_type = ?)`;
+
+/**
+ * Rewrites one of the user's tables with the snapshot's rows. A run still open
+ * (`completed_at` 0) lives only on the device that runs it, since the remote state
+ * never takes one in; so the device's open runs outlive the rewrite, unless the
+ * snapshot brings the same run closed. Where the snapshot brings an open run of its
+ * own in the same slot, the device's run wins: it is the one this device may be
+ * showing, and the other stays on the device that made it.
+ */
+function replaceTable(uid: number, table: TableName, tableRows: readonly unknown[]): void {
+  const open = columns(table).includes('completed_at')
+    ? rows<Rec>(`SELECT * FROM ${quote(table)} WHERE user_id = ? AND ${OPEN}`, [uid])
+    : [];
+  execute(`DELETE FROM ${quote(table)} WHERE user_id = ?`, [uid]);
+  insertRows(table, tableRows, { user_id: uid });
+  if (open.length === 0) return;
+  const key = TABLES[table];
+  const sameKey = key.map((column) => `${quote(column)} = ?`).join(' AND ');
+  const keyOf = (row: Rec) => key.map((column) => sqlValue(row[column]));
+  const kept = open.filter(
+    (row) =>
+      !one(`SELECT 1 AS found FROM ${quote(table)} WHERE user_id = ? AND ${sameKey} AND NOT ${OPEN}`, [
+        uid,
+        ...keyOf(row),
+      ]),
+  );
+  if (table === 'assessments') {
+    for (const row of kept) {
+      execute(`DELETE FROM assessments WHERE ${SAME_SLOT}`, [
+        uid,
+        sqlValue(row.mode),
+        sqlValue(row.item_type),
+      ]);
+    }
+  }
+  insertRows(table, kept);
+}
+
 /**
  * Writes a remote state for the user, all or nothing and never captured. Tables
- * with changes still waiting in the log keep their local rows. Every row is
- * written as the user's own, whatever `user_id` it carries. With `more` (more
- * local changes still to upload) only the shared content is taken in.
+ * with changes still waiting in the log keep their local rows, and the device's
+ * open runs stay (`replaceTable`). Every row is written as the user's own,
+ * whatever `user_id` it carries. With `more` (more local changes still to upload)
+ * only the shared content is taken in.
  */
 export function applySnapshot(uid: number, snapshot: Snapshot, more = false): Rec {
   const pending = new Set(
@@ -489,8 +546,7 @@ export function applySnapshot(uid: number, snapshot: Snapshot, more = false): Re
       if (!more) {
         for (const [table, tableRows] of Object.entries(tables)) {
           if (!isTable(table) || pending.has(table) || !Array.isArray(tableRows)) continue;
-          execute(`DELETE FROM ${quote(table)} WHERE user_id = ?`, [uid]);
-          insertRows(table, tableRows, { user_id: uid });
+          replaceTable(uid, table, tableRows);
         }
         if (!pending.has('xp_awards') && Array.isArray(tables.mode_accounts)) {
           execute('DELETE FROM mode_accounts WHERE user_id = ?', [uid]);
@@ -499,7 +555,10 @@ export function applySnapshot(uid: number, snapshot: Snapshot, more = false): Re
         const user = snapshot.user;
         if (isRecord(user) && Number(user.id) === uid) applyUser(uid, user, pending);
       }
-      if (!shared) return {};
+      if (!shared) {
+        if (snapshot.photo !== undefined) applyPhoto(uid, snapshot.photo);
+        return {};
+      }
       applyShared(uid, shared);
       return shared;
     }),

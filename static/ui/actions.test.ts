@@ -219,7 +219,7 @@ describe('forms and fields', () => {
     expect(readForm(document.getElementById('f') as HTMLFormElement)).toEqual({ a: '2', on: 'on', s: 'x' });
   });
 
-  it('a submit never navigates, runs the form by id after its wait, and unknown ids do nothing', async () => {
+  it('a submit never navigates, runs the form by id after its wait; an unknown id shows nothing, only logs', async () => {
     const order: string[] = [];
     const before = gate();
     registerForm(
@@ -244,9 +244,17 @@ describe('forms and fields', () => {
     before.open();
     await flush();
     expect(order).toEqual(['wait', 'submit Ада']);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const toastBefore = toastText();
     const other = new Event('submit', { bubbles: true, cancelable: true });
     document.getElementById('unknown-form')!.dispatchEvent(other);
     expect(other.defaultPrevented).toBe(true);
+    await flush();
+    expect(logged.mock.calls.map((call) => String(call[0]))).toEqual([
+      'submit: no handler for the form "unknown-form"',
+    ]);
+    expect(toastText()).toBe(toastBefore);
+    logged.mockRestore();
   });
 
   it('field handlers match by name or id, by kind, and by form when scoped', () => {

@@ -145,6 +145,15 @@ function settle(result: unknown, fallback: string): void {
   Promise.resolve(result).catch((error) => toast(message(error, fallback)));
 }
 
+/**
+ * A form's id as its markup gives it. The `id` property is no good: a field named "id"
+ * (a hidden `<input name="id">`) stands in its place in browsers, and so would fields
+ * named "action", "method" or "elements" for those properties.
+ */
+export function formId(form: HTMLFormElement | null | undefined): string {
+  return form?.getAttribute('id') ?? '';
+}
+
 /** Reads a form's fields: last value of a repeated name wins, unchecked boxes are absent. */
 export function readForm(form: HTMLFormElement): FormFields {
   const values: FormFields = {};
@@ -241,8 +250,13 @@ export function installDispatch(doc: Document = document): void {
     event.preventDefault();
     void run(async () => {
       const values = readForm(form);
-      const entry = forms.get(form.id);
-      if (!entry) return;
+      const id = formId(form);
+      const entry = forms.get(id);
+      // The learner sees nothing of a form the page forgot to wire; the console tells whoever wrote it.
+      if (!entry) {
+        console.error(`submit: no handler for the form "${id}"`);
+        return;
+      }
       await entry.before?.();
       await entry.handler(values, form);
     });
@@ -254,10 +268,10 @@ export function installDispatch(doc: Document = document): void {
       if (!element?.getAttribute) return;
       const name = element.getAttribute('name');
       const id = element.id;
-      const formId = (element as HTMLInputElement).form?.id;
+      const form = formId((element as HTMLInputElement).form);
       for (const entry of fields) {
         if (entry.kind !== kind || (entry.key !== name && entry.key !== id)) continue;
-        if (entry.form && entry.form !== formId) continue;
+        if (entry.form && entry.form !== form) continue;
         try {
           settle(entry.handler(element, event), MSG_SAFE_FAILED);
         } catch (error) {

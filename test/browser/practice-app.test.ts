@@ -78,6 +78,18 @@ describe.skipIf(!accountsReady)('a learner in Vladivostok on a device in UTC', (
     expect(await text('.reminder-card p')).toBe('00:30 · Asia/Vladivostok · Разово');
     expect(await text('.reminder-card small')).toMatch(/^1 января.*00:30 · Включено$/);
     expect(await page.inputValue('#v7-reminder-main [name="text"]')).toBe('Пройти урок');
+
+    // The edit sheet's form carries the reminder's id in a hidden field named "id".
+    await page.click('.reminder-card [data-action="reminder-edit"]');
+    await page.fill('#v7-reminder-edit [name="local_time"]', '08:15');
+    await page.click('#v7-reminder-edit button[type="submit"]');
+    await expect
+      .poll(() => page.evaluate(() => (document.getElementById('sheet') as HTMLDialogElement).open), {
+        timeout: 5000,
+      })
+      .toBe(false);
+    await expect.poll(() => text('.reminder-card p')).toBe('08:15 · Asia/Vladivostok · Разово');
+    expect(await page.locator('.reminder-card').count()).toBe(1);
   });
 
   it('a learner with fewer than 50 learned words sees the notice, and the engine refuses the exam', async () => {

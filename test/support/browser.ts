@@ -198,6 +198,22 @@ export async function hostOnPage(page: Page): Promise<void> {
   });
 }
 
+/** The JSON body of a request through the page's own "/api/" router. */
+export function pageApi(page: Page, route: string, body: Record<string, unknown> = {}): Promise<any> {
+  return page.evaluate(
+    ([path, payload]) =>
+      fetch(`/api/${path}`, { method: 'POST', body: JSON.stringify(payload) }).then((response) =>
+        response.json(),
+      ),
+    [route, body] as const,
+  );
+}
+
+/** A sync asked for as the shell's own button does; its outcome. */
+export function syncNow(page: Page): Promise<any> {
+  return page.evaluate(() => (window as any).KAVRELON_APP.syncNow());
+}
+
 export type ApiReply = readonly [status: number, body: unknown];
 
 /**

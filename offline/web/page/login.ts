@@ -575,7 +575,11 @@ export function installLogin(shell: Shell): LoginControls {
           if (field) field.type = field.type === 'password' ? 'text' : 'password';
         }
       });
-      byId('kr-form')?.addEventListener('submit', (event) => void onAccountSubmit(event));
+      byId('kr-form')?.addEventListener('submit', (event) => {
+        // The overlay's form is the shell's own: the interface's form dispatch never sees it.
+        event.stopPropagation();
+        void onAccountSubmit(event);
+      });
       paintTab();
       if (message) setStatus(message, true);
     });

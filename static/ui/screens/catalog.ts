@@ -9,6 +9,7 @@
 
 import {
   addInterceptor,
+  formId,
   INTERCEPT,
   isBusy,
   registerAction,
@@ -356,7 +357,7 @@ if (typeof document !== 'undefined') {
     'submit',
     (event) => {
       const form = event.target as HTMLFormElement | null;
-      if (form?.id !== 'search-form' || !isBusy()) return;
+      if (formId(form) !== 'search-form' || !isBusy()) return;
       takeQuery(queryOf(form));
       void redrawList();
     },
