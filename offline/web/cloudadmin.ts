@@ -64,7 +64,7 @@ export const INTRO_DEFAULTS: Readonly<Rec> = {
 
 export const SHARED_PATH = 'content/shared';
 const EDIT_ATTEMPTS = 4;
-const UI_TEXT_MAX = 250;
+export const UI_TEXT_MAX = 250;
 const AUDIT_DETAILS_MAX = 2000;
 /** The shared switches the administrator's settings may change. */
 const SHARED_SWITCHES: ReadonlySet<string> = new Set(['known_skip_enabled', 'user_pronunciation_enabled']);

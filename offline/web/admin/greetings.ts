@@ -21,11 +21,11 @@ import { decodeData, sniffAudio, startsWith } from '../uploads';
 type Rec = Record<string, unknown>;
 
 const MB = 1024 * 1024;
-const MEDIA_MAX = 20 * MB;
+export const MEDIA_MAX = 20 * MB;
 const MIN_BYTES = 32;
-const NAME_MAX = 40;
+export const NAME_MAX = 40;
 const IMAGE_SHOWN_MS = 5000;
-const GREETING_ID = /^gr_[0-9a-f]{12}$/;
+export const GREETING_ID = /^gr_[0-9a-f]{12}$/;
 
 export const FONTS: readonly string[] = ['system', 'serif', 'rounded', 'manrope', 'nunito', 'cormorant'];
 

@@ -20,7 +20,7 @@ import { addXp, editState, sendMessage, setControl } from './state';
 type Rec = Record<string, unknown>;
 
 export const REWARD = 200;
-const AUDIO_MAX = 3 * 1024 * 1024;
+export const AUDIO_MAX = 3 * 1024 * 1024;
 const PAGE = 20;
 const NOTE_MAX = 500;
 const SUBMISSION_ID = /^[0-9a-f]{32}$/;

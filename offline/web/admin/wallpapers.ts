@@ -12,9 +12,9 @@ type Rec = Record<string, unknown>;
 
 const MB = 1024 * 1024;
 const FILE_MAX = 10 * MB;
-const IMAGE_MAX = 3 * MB;
+export const IMAGE_MAX = 3 * MB;
 const NAME_MAX = 40;
-const WALLPAPER_ID = /^wp_[0-9a-f]{12}$/;
+export const WALLPAPER_ID = /^wp_[0-9a-f]{12}$/;
 
 const MSG_NAME = 'Название обоев: от 1 до 40 символов';
 const MSG_NOT_FOUND = 'Обои не найдены';
