@@ -245,6 +245,11 @@ describe("learners' submissions", () => {
 
     const declared = submission(uid, 7);
     cloud().write(`subaudio/${declared}`, { owner: uid, mime: 'text/html', data: fileOf(40, 'OggS') });
+    const listed = (await api(run, 'admin/audio/submissions')).items.map((entry: any) => entry.audio_url);
+    expect(listed.map((url: string) => url.split(';')[0]).sort()).toEqual([
+      'data:application/octet-stream',
+      'data:audio/ogg',
+    ]);
     await api(run, 'admin/audio/review', { id: declared, accept: true });
     expect(cloud().read('blobs/audio~words~7')?.data.mime).toBe('audio/ogg');
   });

@@ -61,6 +61,15 @@ function submissionItem(kind: string, id: unknown): engine.CleanItem | null {
 
 const dataUrl = (mime: string, bytes: Uint8Array): string => `data:${mime};base64,${toBase64(bytes)}`;
 
+/** A learner's recording for listening: typed by its bytes, never by what the learner declared. */
+function playableType(bytes: Uint8Array): string {
+  try {
+    return sniffAudio(bytes);
+  } catch {
+    return 'application/octet-stream';
+  }
+}
+
 // ---------------------------------------------------------------- publication
 
 /** Stores the recording file, then lists it in the shared content in place of any earlier one. */
@@ -171,7 +180,7 @@ async function listEntry(entry: Rec, people: AdminPerson[]): Promise<Rec> {
   try {
     recording = SUBMISSION_ID.test(sid) ? ((await cloud.get(`subaudio/${sid}`))?.data ?? {}) : {};
     if (recording.data instanceof Uint8Array && recording.data.length > 0) {
-      audioUrl = dataUrl(textOf(recording.mime) || 'audio/mp4', recording.data);
+      audioUrl = dataUrl(playableType(recording.data), recording.data);
     }
   } catch (failure) {
     console.warn('submission recording unreadable', sid, failure);
