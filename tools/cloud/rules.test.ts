@@ -177,6 +177,7 @@ const MATRIX: [Actor, Op, string, boolean, Record<string, unknown>?][] = [
   ['learner', 'get', 'submissions/s1', true],
   ['learner', 'get', 'submissions/s5', true],
   ['learner', 'get', 'submissions/s4', false],
+  ['learner', 'get', 'submissions/s9', false],
   ['learner', 'submit', 'submissions/s2', true, pending],
   ['learner', 'submit', 'submissions/s2', true, { ...pending, item_type: 'phrases' }],
   ['learner', 'submit', 'submissions/s2', false, { ...pending, uid: 'someone-else' }],

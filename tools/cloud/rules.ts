@@ -117,10 +117,11 @@ export function allowed(request: RuleRequest): boolean {
       if (path.length > 2) return false;
       if (admin) return true;
       if (!signedIn) return false;
-      // pendingOrOwn(): learners see the submissions under review and their own
+      // allow read: learners see the submissions under review and their own
       if (method === 'get') {
         const stored = request.lookup(path.join('/'))?.fields;
-        return !stored || text(stored, 'status') === 'pending' || text(stored, 'uid') === auth.uid;
+        // A missing document has no fields to read: refused, as the service does.
+        return !!stored && (text(stored, 'status') === 'pending' || text(stored, 'uid') === auth.uid);
       }
       if (method === 'list') {
         const pinned = request.pinned;
@@ -129,7 +130,7 @@ export function allowed(request: RuleRequest): boolean {
       const data = request.data;
       const kind = text(data, 'item_type') ?? '';
       const item = integer(data, 'item_id');
-      // heldByLock(): the item's lock, written in the same commit, names this submission
+      // heldFor(): the item's lock, written in the same commit, names this submission
       const lock = item === undefined ? undefined : after(`sublocks/${lockId(kind, item)}`);
       return (
         method === 'create' &&
@@ -145,7 +146,8 @@ export function allowed(request: RuleRequest): boolean {
     case 'sublocks': {
       if (path.length > 2) return false;
       if (admin) return true;
-      // A learner only takes a free item, for their own pending submission of it in the same commit.
+      // pendingOwnOf(): a learner only takes a free item, for their own pending submission of it
+      // in the same commit
       if (method !== 'create' || !active() || text(request.data, 'uid') !== auth?.uid) return false;
       const sid = text(request.data, 'sid');
       const submission = sid === undefined ? undefined : after(`submissions/${sid}`)?.fields;
