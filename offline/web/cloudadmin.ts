@@ -9,7 +9,7 @@
 // two interleaved requests, or two administrator devices — never overwrite each
 // other: the later commit fails and its change runs again on the fresh record.
 
-import { APIError, nowInt, pyStrip, tokenHex } from '../engine/index';
+import { APIError, isSwitchOn, nowInt, pyStrip, tokenHex } from '../engine/index';
 import { commit, get } from './cloud/client';
 import { pack, unpack } from './cloud/files';
 import { CloudError, isConflict } from './cloud/request';
@@ -64,7 +64,7 @@ export const INTRO_DEFAULTS: Readonly<Rec> = {
 
 export const SHARED_PATH = 'content/shared';
 const EDIT_ATTEMPTS = 4;
-const UI_TEXT_MAX = 250;
+export const UI_TEXT_MAX = 250;
 const AUDIT_DETAILS_MAX = 2000;
 /** The shared switches the administrator's settings may change. */
 const SHARED_SWITCHES: ReadonlySet<string> = new Set(['known_skip_enabled', 'user_pronunciation_enabled']);
@@ -174,6 +174,15 @@ export async function readShared(): Promise<SharedRead> {
   return { shared: withDefaults(value), updateTime: doc.updateTime };
 }
 
+/**
+ * The switch for everyone's contributions again as a plain field beside the packed content,
+ * where the store's rules can read it; content that never had the switch gets none.
+ */
+function plainSwitches(shared: SharedContent): Rec {
+  const value = shared.metadata.user_pronunciation_enabled;
+  return value === undefined ? {} : { user_pronunciation_enabled: isSwitchOn(value) };
+}
+
 /** What is stored: the device-only parts are never written. */
 function storable(shared: SharedContent): SharedContent {
   delete shared.profile_photo;
@@ -202,7 +211,7 @@ export async function editShared(change: (shared: SharedContent) => unknown): Pr
       await commit([
         {
           path: SHARED_PATH,
-          data: { gzip: packed.gzip, data: packed.bytes, updated: nowInt() },
+          data: { gzip: packed.gzip, data: packed.bytes, updated: nowInt(), ...plainSwitches(stored) },
           ...precondition,
         },
       ]);

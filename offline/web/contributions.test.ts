@@ -98,8 +98,13 @@ describe('recording a pronunciation', () => {
     expect(sent).toMatchObject({ ok: true, status: 'pending', reward: 200, item: { id: canonical } });
     expect(sent.id).toMatch(/^[0-9a-f]{32}$/);
     const commit = cloud().log.find((entry) => entry.route === 'commit') as any;
-    expect(commit.paths).toEqual([`subaudio/${sent.id}`, `submissions/${sent.id}`]);
+    expect(commit.paths).toEqual([
+      `subaudio/${sent.id}`,
+      `submissions/${sent.id}`,
+      `sublocks/words~${canonical}`,
+    ]);
     expect(commit.body.writes.map((write: any) => write.currentDocument)).toEqual([
+      { exists: false },
       { exists: false },
       { exists: false },
     ]);

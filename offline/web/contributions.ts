@@ -29,6 +29,13 @@ const MSG_RECORD_FIRST = 'Сначала запишите голос и прос
 
 const drafts = recordingDrafts<'words' | 'phrases'>(MSG_EXPIRED);
 
+/**
+ * The lock that holds an item for its one pending submission, written with the submission
+ * and deleted by the administrator's review: the store's rules refuse a second submission of
+ * the item while it stands.
+ */
+export const lockPath = (kind: string, id: unknown): string => `sublocks/${kind}~${id}`;
+
 function guard(): void {
   if (!isSwitchOn(host.meta('user_pronunciation_enabled'))) throw new APIError(MSG_OFF, 403);
   const access = one<{ enabled: unknown }>(
@@ -63,6 +70,12 @@ async function begin(body: Rec): Promise<Rec> {
   if (one('SELECT 1 AS found FROM pronunciations WHERE item_type = ? AND item_id = ?', [kind, id])) {
     throw new APIError(MSG_HAS_AUDIO, 409);
   }
+  await refuseIfPending(kind, id);
+  return { token: drafts.open(kind, id), item, kind, reward: REWARD };
+}
+
+/** Refuses an item that already has a submission under review, the learner's own or another's. */
+async function refuseIfPending(kind: string, id: number): Promise<void> {
   const waiting = await cloud.query('submissions', {
     where: [
       ['item_type', 'EQUAL', kind],
@@ -77,7 +90,6 @@ async function begin(body: Rec): Promise<Rec> {
       409,
     );
   }
-  return { token: drafts.open(kind, id), item, kind, reward: REWARD };
 }
 
 function upload(body: Rec): Rec {
@@ -108,7 +120,7 @@ async function submit(body: Rec): Promise<Rec> {
   const sid = tokenHex(16);
   const at = nowInt();
   const user = one<{ name: unknown }>('SELECT name FROM users WHERE id = ?', [host.LOCAL]);
-  await cloud.commit([
+  const writes: Parameters<typeof cloud.commit>[0] = [
     {
       path: `subaudio/${sid}`,
       // The name and login stay with the recording, which only the administrator reads:
@@ -135,7 +147,15 @@ async function submit(body: Rec): Promise<Rec> {
       },
       exists: false,
     },
-  ]);
+    { path: lockPath(draft.kind, draft.id), data: { sid, uid: account.uid }, exists: false },
+  ];
+  try {
+    await cloud.commit(writes);
+  } catch (failure) {
+    // Another learner took the item since the draft began: say so rather than a refusal.
+    await refuseIfPending(draft.kind, draft.id);
+    throw failure;
+  }
   drafts.drop(token);
   execute(
     `INSERT OR REPLACE INTO user_pronunciation_submissions

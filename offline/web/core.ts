@@ -13,6 +13,7 @@ import * as recordings from './admin/recordings';
 import * as adminRoutes from './admin/routes';
 import * as cloud from './cloud/client';
 import type { CloudTokens } from './cloud/identity';
+import { CloudError } from './cloud/request';
 import * as cloudadmin from './cloudadmin';
 import * as cloudsync from './cloudsync';
 import { contribute } from './contributions';
@@ -100,6 +101,8 @@ const MSG_NO_RIGHTS = 'Недостаточно прав';
 const MSG_ADMIN_SWITCH = 'Только администратор может менять эту настройку';
 const MSG_SWITCH = 'Ожидается переключатель';
 const MSG_OFFLINE = 'Нужно подключение к интернету.';
+/** Failures of the client that come from stored data, not from the network. */
+const DATA_ERRORS: ReadonlySet<string> = new Set(['BAD_DATA', 'BLOB_SIZE']);
 const MSG_BOT_ONLY = 'Эта функция работает только в Telegram-боте.';
 const MSG_BAD_INPUT = 'Проверьте введённые данные';
 
@@ -356,6 +359,8 @@ export async function cloudOnline(route: string, body: Rec): Promise<[number, un
     if (error instanceof InputError) return [400, { error: MSG_BAD_INPUT }];
     const status =
       typeof error === 'object' && error !== null ? (error as { status?: unknown }).status : undefined;
+    // Stored data that cannot be read is no lost connection: its own message says so.
+    if (error instanceof CloudError && DATA_ERRORS.has(error.code)) return [503, { error: error.message }];
     if (status === 0) return [503, { error: MSG_OFFLINE }];
     if (status === 401) {
       emit({ t: 'needLogin' });

@@ -2,6 +2,7 @@
 // decoder, so the photo is stored as uploaded (the re-encoding runs in the browser test).
 import { describe, expect, it, vi } from 'vitest';
 import type { Run } from '../../test/support/host';
+import { broken, png as picture } from '../../test/support/images';
 import { api, cloudDevice, hostOn, useServices } from '../../test/support/services';
 import { unpack } from './cloud/files';
 
@@ -19,11 +20,8 @@ async function learnerRun(): Promise<{ run: Run; uid: string }> {
   return { run, uid: cloud().uidOf(login) ?? '' };
 }
 
-const png = (size: number) => {
-  const bytes = new Uint8Array(size);
-  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.from(bytes).toString('base64');
-};
+const png = (size: number) =>
+  Buffer.from(size < 79 ? picture().subarray(0, size) : picture(size)).toString('base64');
 const reply = (run: Run, path: string, body: Record<string, unknown> = {}) =>
   run.result('api', { path, body });
 
@@ -44,6 +42,13 @@ describe('the profile photo', () => {
       'Не удалось прочитать фото. Выберите JPEG, PNG или WebP.',
     ],
     ['text that is no base64', 'data:image/png;base64,%%%', 400, 'Некорректное изображение'],
+    ['an empty file', '', 400, 'Файл пустой'],
+    [
+      'a PNG signature followed by garbage',
+      Buffer.from(broken(picture())).toString('base64'),
+      400,
+      'Не удалось прочитать фото. Выберите JPEG, PNG или WebP.',
+    ],
     [
       'an image too large to store unconverted',
       png(900001),

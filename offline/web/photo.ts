@@ -7,6 +7,7 @@ import * as engine from '../engine/index';
 import { APIError, execute, nowInt, tokenHex } from '../engine/index';
 import * as cloud from './cloud/client';
 import * as host from './host-state';
+import { pictureDecodes } from './image-check';
 import { normalisePhoto } from './photo-image';
 import { decodeBase64 } from './uploads';
 
@@ -22,6 +23,7 @@ const DELETE_PENDING = 'cloud:photo_delete';
 
 const MSG_BAD_IMAGE = 'Некорректное изображение';
 const MSG_SIZE = 'Фото должно быть до 5 МБ';
+const MSG_EMPTY = 'Файл пустой';
 const MSG_TYPE = 'Не удалось прочитать фото. Выберите JPEG, PNG или WebP.';
 const MSG_RAW_TOO_LARGE = 'Фото слишком большое. Выберите фото поменьше.';
 
@@ -66,12 +68,15 @@ async function save(body: Rec): Promise<unknown> {
     throw new APIError(MSG_SIZE, 413);
   });
   if (uploaded === null) throw new APIError(MSG_BAD_IMAGE, 400);
+  if (uploaded.length === 0) throw new APIError(MSG_EMPTY, 400);
   if (uploaded.length < PHOTO_MIN) throw new APIError(MSG_SIZE, 413);
   const uploadedType = imageType(uploaded);
   let bytes = await normalisePhoto(uploaded, uploadedType);
   let mime = 'image/jpeg';
   if (!bytes) {
     if (uploaded.length > RAW_MAX) throw new APIError(MSG_RAW_TOO_LARGE, 413);
+    // Kept as uploaded, the file becomes the public photo: it must be the picture it says.
+    if (!(await pictureDecodes(uploaded, uploadedType))) throw new APIError(MSG_TYPE, 400);
     bytes = uploaded;
     mime = uploadedType;
   }

@@ -31,6 +31,8 @@ interface Fetched {
   type: string | null;
   length: string | null;
   cacheControl: string | null;
+  /** The guards against running as a page: nosniff, the policy and the disposition, joined by "|". */
+  guard: string;
   bytes: number[];
 }
 
@@ -45,6 +47,9 @@ function fetchFromPage(page: Page, address: string, range?: string): Promise<Fet
         type: answer.headers.get('Content-Type'),
         length: answer.headers.get('Content-Length'),
         cacheControl: answer.headers.get('Cache-Control'),
+        guard: ['X-Content-Type-Options', 'Content-Security-Policy', 'Content-Disposition']
+          .map((name) => answer.headers.get(name) ?? '')
+          .join('|'),
         bytes,
       };
     },
@@ -63,7 +68,9 @@ function botMedia() {
       token: request.headers['x-app-token'] as string | undefined,
       android: request.headers['x-kavrelon-android'] as string | undefined,
     });
-    response.writeHead(status, { 'content-type': 'audio/mpeg' });
+    // A page where a photo belongs: the worker must never answer it as one.
+    const type = request.url.startsWith('/app/media/avatar') ? 'text/html' : 'audio/mpeg';
+    response.writeHead(status, { 'content-type': type });
     response.end(Buffer.from([1, 2, 3, 4, 5]));
     return true;
   };
@@ -181,7 +188,9 @@ describe('the web app in a browser profile', () => {
     expect((await fetchFromPage(page, '/media/audio?key=words:1:r')).bytes).toEqual([1, 2, 3, 4, 5]);
     expect(bot.seen).toHaveLength(1);
 
-    await fetchFromPage(page, '/media/avatar?uid=7&revision=a.1');
+    expect(first).toMatchObject({ type: 'audio/mpeg', guard: 'nosniff|sandbox|' });
+    const photo = await fetchFromPage(page, '/media/avatar?uid=7&revision=a.1');
+    expect(photo).toMatchObject({ type: 'application/octet-stream', guard: 'nosniff|sandbox|attachment' });
     expect(bot.seen[1]).toEqual({ url: '/app/media/avatar?uid=7&revision=a.1', token: 'tok', android: '1' });
     // Signed addresses and the other media go as they were asked, without the token.
     await fetchFromPage(page, '/media/wallpaper?id=wp_1&sig=s');
@@ -194,6 +203,28 @@ describe('the web app in a browser profile', () => {
     await context.close();
   });
 });
+
+const AUDIO_TYPES = ['audio/mp4', 'audio/mpeg', 'audio/ogg', 'audio/webm;codecs=opus', 'audio/wav'];
+
+/** Half a second of silence as 8 kHz, 8-bit mono WAV. */
+function wave(samples: number): Uint8Array {
+  const bytes = new Uint8Array(44 + samples).fill(128);
+  const view = new DataView(bytes.buffer);
+  const text = (at: number, value: string) => bytes.set(new TextEncoder().encode(value), at);
+  text(0, 'RIFF');
+  view.setUint32(4, 36 + samples, true);
+  text(8, 'WAVEfmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, 8000, true);
+  view.setUint32(28, 8000, true);
+  view.setUint16(32, 1, true);
+  view.setUint16(34, 8, true);
+  text(36, 'data');
+  view.setUint32(40, samples, true);
+  return bytes;
+}
 
 describe('cloud mode media', () => {
   let cloud: RunningCloud;
@@ -208,6 +239,18 @@ describe('cloud mode media', () => {
     cloud.write('blobs/audio~words~5/parts/0', { data: new Uint8Array([0, 1, 2]) });
     cloud.write('blobs/audio~words~5/parts/1', { data: new Uint8Array([3, 4]) });
     cloud.write('blobs/wallpaper~wp_1', { mime: 'image/png', data: new Uint8Array([9, 8]) });
+    // Files as a learner could leave them through the store's interface: pages where media belong.
+    const page = new TextEncoder().encode('<script>parent.ran = true</script>');
+    cloud.write('blobs/avatar~u1', { mime: 'text/html', data: page });
+    cloud.write('blobs/avatar~u2', { mime: 'image/svg+xml', data: page });
+    cloud.write('blobs/wallpaper~wp_2', { mime: 'image/svg+xml', data: page });
+    cloud.write('blobs/intro~gr_1', { mime: 'text/html', data: page });
+    cloud.write('blobs/intro~gr_2', { mime: 'video/mp4', data: new Uint8Array([1, 2, 3]) });
+    cloud.write('blobs/audio~words~6', { mime: 'image/png', data: new Uint8Array([1, 2, 3]) });
+    for (const [id, mime] of AUDIO_TYPES.entries()) {
+      cloud.write(`blobs/audio~phrases~${id}`, { mime, data: new Uint8Array([id, 1, 2, 3]) });
+    }
+    cloud.write('blobs/audio~phrases~99', { mime: 'audio/wav', data: wave(4000) });
   });
 
   afterAll(async () => {
@@ -250,6 +293,72 @@ describe('cloud mode media', () => {
       '/media/audio?key=words:5:r1',
       '/media/wallpaper?id=wp_1',
     ]);
+    await context.close();
+  });
+
+  it('answers each stored file only with a type its address allows, guarded, on every path', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(site.url);
+    await controlled(page);
+    // An entry kept in the media cache before the guards, with the type its file was stored with.
+    await page.evaluate(async () => {
+      const body = '<script>parent.ran = true</script>';
+      const stored = new Response(body, { headers: { 'Content-Type': 'text/html' } });
+      await (await caches.open('kavrelon-media-v1')).put('/media/avatar?uid=0&revision=u3.1', stored);
+    });
+    const playable = 'nosniff|sandbox|';
+    const refused = 'nosniff|sandbox|attachment';
+    const cases: [string, string, string][] = [
+      ...AUDIO_TYPES.map((mime, id): [string, string, string] => [
+        `/media/audio?key=phrases:${id}:r`,
+        mime.split(';')[0],
+        playable,
+      ]),
+      ['/media/intro?id=gr_2&revision=r', 'video/mp4', playable],
+      ['/media/wallpaper?id=wp_1&revision=r', 'image/png', playable],
+      ['/media/avatar?uid=0&revision=u1.1', 'application/octet-stream', refused],
+      ['/media/avatar?uid=0&revision=u2.1', 'application/octet-stream', refused],
+      ['/media/wallpaper?id=wp_2&revision=r', 'application/octet-stream', refused],
+      ['/media/intro?id=gr_1&revision=r', 'application/octet-stream', refused],
+      ['/media/audio?key=words:6:r', 'application/octet-stream', refused],
+      ['/media/avatar?uid=0&revision=u3.1', 'application/octet-stream', refused],
+    ];
+    for (const [address, type, guard] of cases) {
+      // The first read comes from the store, the second (a range, as phones play audio) from the cache.
+      for (const range of [undefined, 'bytes=1-2']) {
+        const answer = await fetchFromPage(page, address, range);
+        expect([address, range, answer.status, answer.type, answer.guard, answer.cacheControl]).toEqual([
+          address,
+          range,
+          range ? 206 : 200,
+          type,
+          guard,
+          'max-age=31536000',
+        ]);
+      }
+    }
+    // Opened as a page, a stored file runs no script on the app's origin.
+    const ran = await page.evaluate(async () => {
+      for (const address of ['/media/avatar?uid=0&revision=u1.1', '/media/intro?id=gr_1&revision=r2']) {
+        const frame = document.createElement('iframe');
+        frame.src = address;
+        document.body.append(frame);
+        await new Promise((done) => setTimeout(done, 1000));
+      }
+      return (window as { ran?: boolean }).ran ?? false;
+    });
+    expect(ran).toBe(false);
+    // Audio plays through the guarded answers.
+    const duration = await page.evaluate(
+      () =>
+        new Promise<number>((done, fail) => {
+          const audio = new Audio('/media/audio?key=phrases:99:r');
+          audio.addEventListener('loadedmetadata', () => done(audio.duration));
+          audio.addEventListener('error', () => fail(new Error(String(audio.error?.code))));
+        }),
+    );
+    expect(duration).toBeCloseTo(0.5, 1);
     await context.close();
   });
 });

@@ -4,6 +4,7 @@
 
 import { expect } from 'vitest';
 import { pack, unpack } from '../../offline/web/cloud/files';
+import { toFields } from '../../tools/cloud/values';
 import type { Run } from './host';
 import { cloudDevice, hostOn, type Services } from './services';
 
@@ -62,4 +63,24 @@ export function fileOf(size: number, ...head: (string | number)[]): Uint8Array {
 /** The audit actions written so far, oldest first by their ids (the writes are not awaited by the routes). */
 export function auditActions(services: Services): string[] {
   return services.cloud.paths('audit/').map((path) => String(services.cloud.read(path)?.data.action));
+}
+
+/**
+ * A learner who writes straight to the store's REST interface with their own token, outside
+ * the app: signs the learner up and commits `data` to their own `states/{uid}`. Answers the uid.
+ */
+export async function hostileState(services: Services, login: string, data: Record<string, unknown>) {
+  const cloud = services.cloud;
+  const uid = cloud.addUser(login, 'secret1').uid;
+  const name = `projects/${cloud.config.projectId}/databases/(default)/documents/states/${uid}`;
+  const response = await fetch(
+    `${cloud.url}/v1/projects/${cloud.config.projectId}/databases/(default)/documents:commit`,
+    {
+      method: 'POST',
+      headers: { authorization: `Bearer ${cloud.tokenFor(uid)}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ writes: [{ update: { name, fields: toFields(data) } }] }),
+    },
+  );
+  expect(response.status).toBe(200);
+  return uid;
 }

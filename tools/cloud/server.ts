@@ -248,11 +248,42 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
     updateTime: doc.updateTime,
   });
 
-  function requireAllowed(who: RuleCaller, method: Method, path: string, data?: Fields): void {
+  function requireAllowed(
+    who: RuleCaller,
+    method: Method,
+    path: string,
+    seen: { data?: Fields; after?: Map<string, Fields | undefined>; pinned?: Fields } = {},
+  ): void {
     if (!rules.enabled) return;
-    const ok = allowed({ auth: who, method, path: path.split('/'), data, lookup: (p) => store.get(p) });
+    const { data, after, pinned } = seen;
+    const lookupAfter = (at: string): Doc | undefined => {
+      if (!after?.has(at)) return store.get(at);
+      const fields = after.get(at);
+      return fields ? { fields, createTime: '', updateTime: '' } : undefined;
+    };
+    const ok = allowed({
+      auth: who,
+      method,
+      path: path.split('/'),
+      data,
+      lookup: (p) => store.get(p),
+      lookupAfter,
+      pinned,
+    });
     if (!ok) throw new ServiceError(403, 'PERMISSION_DENIED', DENIED);
   }
+
+  /** The fields a write leaves in its document (a masked write keeps the others); undefined for a delete. */
+  const fieldsAfter = (write: Write, before: Fields | undefined): Fields | undefined => {
+    if (write.delete) return undefined;
+    if (!write.mask) return write.fields;
+    const data = { ...(before ?? {}) };
+    for (const name of write.mask) {
+      if (name in write.fields) data[name] = write.fields[name];
+      else delete data[name];
+    }
+    return data;
+  };
 
   const documentPath = (name: unknown): string => {
     const prefix = `${store.root}/`;
@@ -287,22 +318,22 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
       const writes = (body as { writes?: unknown } | undefined)?.writes ?? [];
       if (!Array.isArray(writes)) throw invalid("Invalid value at 'writes'");
       const checked = writes.map((write, i) => readWrite(write, i, documentPath));
+      // The rules may look at the documents as the whole commit leaves them.
+      const after = new Map<string, Fields | undefined>();
+      for (const write of checked) {
+        const before = after.has(write.path) ? after.get(write.path) : store.get(write.path)?.fields;
+        after.set(write.path, fieldsAfter(write, before));
+      }
       const time = store.commit(checked, (write: Write, before: Doc | undefined) => {
         const method: Method = write.delete ? 'delete' : before ? 'update' : 'create';
-        let data = write.fields;
-        if (write.mask) {
-          data = { ...(before?.fields ?? {}) };
-          for (const name of write.mask) {
-            if (name in write.fields) data[name] = write.fields[name];
-            else delete data[name];
-          }
-        }
-        requireAllowed(who, method, write.path, write.delete ? undefined : data);
+        requireAllowed(who, method, write.path, { data: fieldsAfter(write, before?.fields), after });
       });
       return new Answer(200, { writeResults: checked.map(() => ({ updateTime: time })), commitTime: time });
     }
     if (request.method === 'POST' && verb === 'runQuery' && segments.length % 2 === 0) {
-      const results = store.query(path, body, (collection) => requireAllowed(who, 'list', collection));
+      const results = store.query(path, body, (collection, pinned) =>
+        requireAllowed(who, 'list', collection, { pinned }),
+      );
       const readTime = store.now();
       if (!results.length) return new Answer(200, [{ readTime }]);
       return new Answer(

@@ -53,7 +53,11 @@ export interface Store {
   get(path: string): Doc | undefined;
   /** Applies the writes all together or throws; `check` sees each write before anything is changed. */
   commit(writes: Write[], check?: (write: Write, before: Doc | undefined) => void): string;
-  query(parent: string, body: unknown, allowed: (collection: string) => void): { name: string; doc: Doc }[];
+  query(
+    parent: string,
+    body: unknown,
+    allowed: (collection: string, pinned: Fields) => void,
+  ): { name: string; doc: Doc }[];
   list(
     collection: string,
     pageSize: number,
@@ -174,7 +178,7 @@ export function createStore(projectId: string, dataDir?: string, clock: () => nu
     return out.sort((a, b) => compareNames(a.name, b.name));
   }
 
-  function query(parent: string, body: unknown, allowed: (collection: string) => void) {
+  function query(parent: string, body: unknown, allowed: (collection: string, pinned: Fields) => void) {
     const structured = (body as { structuredQuery?: unknown } | null)?.structuredQuery as
       | Record<string, unknown>
       | undefined;
@@ -189,8 +193,8 @@ export function createStore(projectId: string, dataDir?: string, clock: () => nu
     const collectionId = selector.collectionId;
     checkSegments([collectionId], 'Collection id');
     const base = parent ? `${parent}/` : '';
-    allowed(`${base}${collectionId}`);
     const filter = structured.where === undefined ? undefined : compileFilter(structured.where);
+    allowed(`${base}${collectionId}`, pinnedFields(structured.where));
     const orders = compileOrder(structured.orderBy);
     const limit = readLimit(structured.limit);
     const offset = Number(structured.offset ?? 0);
@@ -295,6 +299,18 @@ const sameRank = (a: Value, b: Value): boolean => {
   const numeric = (value: Value) => 'integerValue' in value || 'doubleValue' in value;
   return numeric(a) ? numeric(b) : Object.keys(a)[0] === Object.keys(b)[0];
 };
+
+/** The fields an (already checked) filter pins to one value: its equalities, alone or joined by AND. */
+function pinnedFields(where: unknown): Fields {
+  const node = where as Record<string, any> | undefined;
+  const pinned: Fields = {};
+  const filters = node?.compositeFilter?.op === 'AND' ? node.compositeFilter.filters : [node];
+  for (const part of filters ?? []) {
+    const equal = part?.fieldFilter;
+    if (equal?.op === 'EQUAL') pinned[equal.field.fieldPath] = equal.value;
+  }
+  return pinned;
+}
 
 function compileFilter(where: unknown): Filter {
   const node = where as Record<string, any> | null;

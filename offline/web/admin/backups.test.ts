@@ -3,7 +3,7 @@
 // and only seven are kept, the index written before old archives go.
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { adminRun, auditActions, reply, storePacked } from '../../../test/support/admin';
+import { adminRun, auditActions, hostileState, reply, storePacked } from '../../../test/support/admin';
 import type { Run } from '../../../test/support/host';
 import { useServices } from '../../../test/support/services';
 import { gunzip, gzip, sha256hex } from './backups';
@@ -81,12 +81,14 @@ describe('backups', () => {
       'format',
       'created_at',
       'states',
+      'raw_states',
       'accounts',
       'control',
       'public',
       'content',
     ]);
     expect(archive.format).toBe('kavrelon-cloud-1');
+    expect(archive.raw_states).toEqual({});
     expect(Object.keys(archive.states).sort()).toEqual(['u1', 'u2', 'u3']);
     expect(archive.states.u1).toMatchObject({
       user: state(10).user,
@@ -170,7 +172,26 @@ describe('backups', () => {
     }
   });
 
-  it('keeps seven, writing the index before the oldest archive goes; an unreadable state fails it', async () => {
+  it("keeps a learner's unreadable state raw: the backup goes on and names it", async () => {
+    const run = await adminRun(services());
+    await seed();
+    const noGzip = new TextEncoder().encode('no gzip');
+    const uid = await hostileState(services(), 'spoiler', { v: 1, gzip: true, data: noGzip });
+    const made = (await reply(run, 'admin/backups/create')).body;
+    expect(made).toMatchObject({ verified: true, counts: { states: 4 }, raw_states: [uid] });
+    const archive = await archiveOf(run, made.id);
+    expect(archive.states[uid]).toBeNull();
+    expect(archive.states.u1.user.xp).toBe(10);
+    expect(archive.raw_states).toEqual({
+      [uid]: { data: Buffer.from(noGzip).toString('base64'), gzip: true },
+    });
+    const [entry] = (await reply(run, 'admin/backups')).body.snapshots;
+    expect(entry).toMatchObject({ id: made.id, raw_states: [uid] });
+    expect((await reply(run, 'admin/backups/check', { id: made.id })).body.ok).toBe(true);
+    await wait();
+  });
+
+  it('keeps seven, writing the index before the oldest archive goes; unreadable content fails it', async () => {
     const run = await adminRun(services());
     const ids: string[] = [];
     for (let i = 0; i < 7; i++) ids.push((await reply(run, 'admin/backups/create')).body.id);
@@ -183,13 +204,13 @@ describe('backups', () => {
     );
     expect(cloud().read(`backups/${ids[0]}`)).toBeDefined();
 
-    // A state that cannot be read fails the creation, naming it; nothing is listed.
-    cloud().write('states/broken', { v: 1, gzip: true, data: new TextEncoder().encode('no gzip') });
+    // Shared content that cannot be read fails the creation, naming it; nothing is listed.
+    cloud().write('content/broken', { gzip: true, data: new TextEncoder().encode('no gzip') });
     expect(await reply(run, 'admin/backups/create')).toEqual({
       status: 503,
       body: { error: 'Копия не создана: не читается документ broken' },
     });
-    cloud().remove('states/broken');
+    cloud().remove('content/broken');
     expect((await reply(run, 'admin/backups')).body.snapshots).toHaveLength(7);
 
     const eighth = (await reply(run, 'admin/backups/create')).body.id;

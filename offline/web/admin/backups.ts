@@ -2,7 +2,8 @@
 // account's state (read as the device sync reads it), the summaries, the control documents
 // and the shared content, stored as a checksummed file in `backups`; an index lists the
 // newest seven. A collection that cannot be read whole fails the backup rather than being
-// archived in part, and the check recounts the archive against its index entry.
+// archived in part (a learner's state that cannot be unpacked is kept raw instead), and the
+// check recounts the archive against its index entry.
 
 import { APIError, nowInt, tokenHex } from '../../engine/index';
 import * as cloud from '../cloud/client';
@@ -11,6 +12,7 @@ import { throughStream, unpack } from '../cloud/files';
 import { CloudError } from '../cloud/request';
 import { audit } from '../cloudadmin';
 import { storedState } from '../cloudsync';
+import { toBase64 } from '../uploads';
 import { rewrite } from './state';
 
 type Rec = Record<string, unknown>;
@@ -74,15 +76,39 @@ async function readable(doc: QueriedDoc, value: (doc: QueriedDoc) => Promise<unk
   }
 }
 
+/**
+ * A learner's state for the archive. A learner writes their own state document, so one that
+ * cannot be unpacked must not stop every backup: it is archived as null, and its stored
+ * fields (the bytes in base64) go to `raw`.
+ */
+async function stateOf(doc: QueriedDoc, raw: Rec): Promise<unknown> {
+  try {
+    return await storedState(doc);
+  } catch (failure) {
+    if (!(failure instanceof CloudError && failure.code === 'BAD_DATA')) throw failure;
+    const data = doc.data.data;
+    raw[doc.id] = {
+      data: data instanceof Uint8Array ? toBase64(data) : (data ?? null),
+      gzip: doc.data.gzip ?? null,
+    };
+    return null;
+  }
+}
+
+/** The ids of the states an archive kept raw. */
+export const rawStateIds = (archive: Rec): string[] => Object.keys(archive.raw_states as Rec);
+
 /** The archive's record: every collection by document id. */
 export async function buildArchive(): Promise<Rec> {
   const [states, accounts, control, pub, content] = await Promise.all(
     ['states', 'accounts', 'control', 'public', 'content'].map(whole),
   );
+  const raw: Rec = {};
   return {
     format: FORMAT,
     created_at: nowInt(),
-    states: await byId(states, (doc) => readable(doc, storedState)),
+    states: await byId(states, (doc) => stateOf(doc, raw)),
+    raw_states: raw,
     accounts: await byId(accounts, (doc) => doc.data),
     control: await byId(control, (doc) => doc.data),
     public: await byId(pub, (doc) => doc.data),
@@ -160,6 +186,7 @@ export async function backupCreate(): Promise<Rec> {
   } catch (failure) {
     console.warn('backup read-back failed', id, failure);
   }
+  const rawStates = rawStateIds(archive);
   const entry = {
     id,
     created_at: created,
@@ -167,6 +194,7 @@ export async function backupCreate(): Promise<Rec> {
     bytes: bytes.length,
     verified,
     table_counts: JSON.stringify(counts),
+    ...(rawStates.length ? { raw_states: rawStates } : {}),
   };
   let dropped: Rec[] = [];
   await rewrite(INDEX_PATH, (index) => {
@@ -182,7 +210,7 @@ export async function backupCreate(): Promise<Rec> {
       .catch((failure: unknown) => console.warn('backup delete failed', failure));
   }
   audit('backup.create', 0, id);
-  return { id, verified: verified === 1, bytes: bytes.length, counts, mirror: false };
+  return { id, verified: verified === 1, bytes: bytes.length, counts, mirror: false, raw_states: rawStates };
 }
 
 /** `admin/backups/check`: the archive reads back whole and its counts match its index entry. */

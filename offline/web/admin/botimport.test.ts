@@ -3,6 +3,7 @@
 // entries of the bot are handled, and a newer bundle is published.
 import { describe, expect, it } from 'vitest';
 import { adminRun, auditActions, fileOf, stored, storePacked } from '../../../test/support/admin';
+import { gif, png } from '../../../test/support/images';
 import { LESSON_BUNDLE, telegramSession, useServices } from '../../../test/support/services';
 
 const services = useServices();
@@ -44,8 +45,8 @@ function seedBot(): void {
     },
   });
   bot().setFile('audio:words:2:bbb', fileOf(50, 0xff, 0xfb));
-  bot().setFile(wallpaperUrl, fileOf(60, 0x89, 'PNG'), 'image/png; charset=binary');
-  bot().setFile(greetingUrl, fileOf(70, 'GIF89a'), 'image/gif');
+  bot().setFile(wallpaperUrl, png(), 'image/png; charset=binary');
+  bot().setFile(greetingUrl, gif(), 'image/gif');
   bot().setFile(soundUrl, fileOf(30, 'OggS'), 'audio/ogg');
 }
 
@@ -70,7 +71,8 @@ describe('import from the bot server', () => {
     const answer = await transfer(run);
     expect(answer).toMatchObject({
       ok: true,
-      imported: { ok: true, recordings: 2, media: 4, failed: 3, dictionary: true },
+      // Left out: the repeated and the foreign wallpaper, the greeting without a file.
+      imported: { ok: true, recordings: 2, media: 4, failed: 3, dropped: 3, dictionary: true },
     });
     const audioRequests = bot()
       .log.filter((entry) => entry.route === 'audio')
@@ -97,7 +99,7 @@ describe('import from the bot server', () => {
       duration_ms: 5000,
       sound_url: soundUrl,
     });
-    expect(shared.wallpapers.wallpapers).toHaveLength(3);
+    expect(shared.wallpapers.wallpapers).toEqual([{ id: WP, name: 'Горы', url: wallpaperUrl }]);
     expect(shared.bundle).toEqual({ hash: 'b'.repeat(16) });
 
     const blob = (key: string) => cloud().read(`blobs/${key.replace(/:/g, '~')}`)?.data;
@@ -120,7 +122,7 @@ describe('import from the bot server', () => {
       .paths('audit/')
       .map((path) => cloud().read(path)?.data)
       .find((doc) => doc?.action === 'bot.import');
-    expect(JSON.parse(String(auditDoc?.details))).toEqual({ recordings: 2, media: 5, failed: 3 });
+    expect(JSON.parse(String(auditDoc?.details))).toEqual({ recordings: 2, media: 5, failed: 3, dropped: 3 });
 
     // Run again: the copied recording is skipped, the failed one is tried again and now copied.
     bot().setFile('audio:phrases:1:ccc', fileOf(50, 0xff, 0xfb));
@@ -135,6 +137,68 @@ describe('import from the bot server', () => {
       revision: 'ccc',
     });
     expect(auditActions(services()).filter((action) => action === 'bot.import')).toHaveLength(2);
+  });
+
+  it("stores only what the administrator's routes accept, counting what it leaves out", async () => {
+    const run = await adminRun(services());
+    const page = new TextEncoder().encode('<script>parent.ran = true</script>'.padEnd(64));
+    const bigUrl = `/media/wallpaper?id=wp_bbbbbbbbbbbb&revision=r`;
+    const pageUrl = `/media/intro?id=gr_bbbbbbbbbbbb&revision=r`;
+    Object.assign(bot().shared, {
+      pronunciations: [{ item_type: 'words', item_id: 3, revision: 'ddd' }],
+      ui_texts: [
+        { key: 'learn_title', value: 'я'.repeat(100000) },
+        { key: 'learn_title', value: 5 },
+        { key: 'not_a_text', value: 'x' },
+        { key: 'continue_title', value: ' Дальше ' },
+      ],
+      metadata: { known_skip_enabled: { on: false }, user_pronunciation_enabled: '1' },
+      wallpapers: {
+        wallpapers: [
+          { id: WP, name: 'Горы', url: wallpaperUrl, note: '<b>x</b>' },
+          { id: '../../control/x', name: 'Путь', url: wallpaperUrl },
+          { id: WP, name: 'Чужой адрес', url: 'http://elsewhere.invalid/a.png' },
+          { id: WP, name: 'Без схемы', url: '//elsewhere.invalid/a.png' },
+          { id: 'wp_bbbbbbbbbbbb', name: 'Огромные', url: bigUrl },
+          { id: WP, name: 'я'.repeat(41), url: wallpaperUrl },
+        ],
+      },
+      intro: {
+        greetings: [
+          { id: 'gr_bbbbbbbbbbbb', name: 'Страница', url: pageUrl, mime: 'image/gif' },
+          { id: GR, name: 'Утро', url: greetingUrl, mime: 'text/html' },
+        ],
+        active_id: 'gr_bbbbbbbbbbbb',
+        settings: { position: 'huge', name_size: 30, font: 'comic', show_name: 'yes', extra: 1 },
+      },
+    });
+    bot().setFile('audio:words:3:ddd', page, 'audio/mpeg');
+    bot().setFile(wallpaperUrl, png(), 'text/html');
+    bot().setFile(bigUrl, png(3 * 1024 * 1024 + 1), 'image/png');
+    bot().setFile(pageUrl, page, 'image/gif');
+    bot().setFile(greetingUrl, gif(), 'text/html');
+
+    const answer = await transfer(run);
+    // Dropped: 3 texts, 1 setting value, 5 wallpapers, 1 greeting, 4 settings.
+    expect(answer.imported).toMatchObject({ ok: true, recordings: 1, failed: 4, dropped: 14 });
+    const shared = await stored(services(), 'content/shared');
+    expect(shared.pronunciations).toEqual([]);
+    expect(shared.ui_texts).toEqual([{ key: 'continue_title', value: 'Дальше' }]);
+    expect(shared.metadata).toEqual({ user_pronunciation_enabled: '1' });
+    expect(shared.wallpapers.wallpapers).toEqual([{ id: WP, name: 'Горы', url: wallpaperUrl }]);
+    expect(shared.intro).toMatchObject({
+      greetings: [{ id: GR, name: 'Утро', url: greetingUrl, mime: 'image/gif' }],
+      active_id: null,
+      settings: { position: 20, name_size: 30, font: 'system', show_name: true },
+    });
+    expect(shared.intro.settings).not.toHaveProperty('extra');
+    const blob = (key: string) => cloud().read(`blobs/${key.replace(/:/g, '~')}`)?.data;
+    expect(blob(`wallpaper:${WP}`)?.mime).toBe('image/png');
+    expect(blob(`intro:${GR}`)?.mime).toBe('image/gif');
+    for (const key of ['audio:words:3', 'wallpaper:wp_bbbbbbbbbbbb', 'intro:gr_bbbbbbbbbbbb']) {
+      expect(blob(key)).toBeUndefined();
+    }
+    await wait();
   });
 
   it("fails with the bot's refusal and copies nothing", async () => {

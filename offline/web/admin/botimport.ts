@@ -4,6 +4,7 @@
 // and shared settings. Every id and address the bot names is checked before it becomes a file
 // key or a request, the bot token goes only to the bot's own address, and a recording is
 // listed only once its file is stored, so a failed copy is tried again by the next import.
+// Of the bot's content only what the administrator's own routes would accept is stored.
 
 import * as engine from '../../engine/index';
 import { APIError } from '../../engine/index';
@@ -11,6 +12,14 @@ import * as cloud from '../cloud/client';
 import { pack } from '../cloud/files';
 import { audit, editShared, readShared } from '../cloudadmin';
 import * as host from '../host-state';
+import {
+  checkedIntro,
+  checkedMetadata,
+  checkedTexts,
+  checkedWallpapers,
+  type FileKind,
+  fileType,
+} from './botchecks';
 import { introInfo } from './greetings';
 
 type Rec = Record<string, unknown>;
@@ -20,6 +29,8 @@ export interface ImportResult {
   recordings: number;
   media: number;
   failed: number;
+  /** Entries of the bot's shared content left out because the administrator's routes would refuse them. */
+  dropped: number;
   dictionary: boolean;
 }
 
@@ -32,7 +43,6 @@ const MEDIA_ID: Readonly<Record<string, RegExp>> = {
   wallpaper: /^wp_[0-9a-f]{12}$/,
   intro: /^gr_[0-9a-f]{12}$/,
 };
-const NEVER_TAKEN: ReadonlySet<string> = new Set(['admin_id', 'content_revision']);
 const MSG_NO_ANSWER = 'Бот не ответил';
 
 function isRecord(value: unknown): value is Rec {
@@ -106,6 +116,7 @@ function recordingOf(entry: unknown): Recording | null {
 }
 
 interface Media {
+  kind: FileKind;
   key: string;
   /** The checked address on the bot server; null when the bot named an id or address it must not. */
   url: string | null;
@@ -126,7 +137,11 @@ function mediaList(base: string, shared: Rec): Media[] {
   const list: Media[] = [];
   const checked = (kind: string, id: unknown, url: unknown): Media => {
     const good = typeof id === 'string' && MEDIA_ID[kind].test(id);
-    return { key: `${kind}:${String(id)}`, url: good ? botAddress(base, url) : null };
+    return {
+      kind: kind as FileKind,
+      key: `${kind}:${String(id)}`,
+      url: good ? botAddress(base, url) : null,
+    };
   };
   const wallpapers = isRecord(shared.wallpapers) ? shared.wallpapers.wallpapers : undefined;
   for (const entry of Array.isArray(wallpapers) ? wallpapers : []) {
@@ -137,7 +152,7 @@ function mediaList(base: string, shared: Rec): Media[] {
     if (isRecord(entry) && entry.id && entry.url) list.push(checked('intro', entry.id, entry.url));
   }
   if (typeof intro.sound_url === 'string' && intro.sound_url) {
-    list.push({ key: 'intro-sound', url: botAddress(base, intro.sound_url) });
+    list.push({ kind: 'intro-sound', key: 'intro-sound', url: botAddress(base, intro.sound_url) });
   }
   return list;
 }
@@ -185,7 +200,7 @@ export async function importFromBot(
       await cloud.putBlob(
         `audio:${recording.kind}:${recording.id}`,
         answer.bytes,
-        'audio/mpeg',
+        await fileType('audio', answer.bytes),
         recording.revision,
       );
       copied.add(recording);
@@ -197,6 +212,8 @@ export async function importFromBot(
   }
 
   const seen = new Set<string>();
+  /** The files stored by this import, with the type their bytes showed. */
+  const stored = new Map<string, string>();
   for (const entry of media) {
     if (!seen.has(entry.key)) {
       seen.add(entry.key);
@@ -205,7 +222,10 @@ export async function importFromBot(
         const answer = await download(entry.url);
         if (!ok(answer.status)) throw new Error(`media ${entry.key}: ${answer.status}`);
         const revision = new URL(entry.url).searchParams.get('revision') ?? '';
-        await cloud.putBlob(entry.key, answer.bytes, answer.type || 'application/octet-stream', revision);
+        // The bot's own type is never trusted: the bytes decide, or the file is not taken.
+        const mime = await fileType(entry.kind, answer.bytes);
+        await cloud.putBlob(entry.key, answer.bytes, mime, revision);
+        stored.set(entry.key, mime);
       } catch (failure) {
         console.warn('bot import', failure);
         failed++;
@@ -241,6 +261,12 @@ export async function importFromBot(
   }
   step();
 
+  const texts = Array.isArray(shared.ui_texts) ? checkedTexts(shared.ui_texts) : null;
+  const metadata = isRecord(shared.metadata) ? checkedMetadata(shared.metadata) : null;
+  const intro = isRecord(shared.intro) ? checkedIntro(shared.intro, stored) : null;
+  const wallpapers = isRecord(shared.wallpapers) ? checkedWallpapers(shared.wallpapers, stored) : null;
+  const dropped = [texts, metadata, intro, wallpapers].reduce((sum, part) => sum + (part?.dropped ?? 0), 0);
+
   await editShared((next) => {
     for (const recording of recordings) {
       // Only a stored file is ever listed; a recording that failed keeps the cloud's entry.
@@ -250,16 +276,19 @@ export async function importFromBot(
       if (at >= 0) next.pronunciations[at] = entry;
       else next.pronunciations.push(entry);
     }
-    if (Array.isArray(shared.ui_texts)) next.ui_texts = shared.ui_texts.filter(isRecord);
-    if (isRecord(shared.metadata)) {
-      for (const [key, value] of Object.entries(shared.metadata)) {
-        if (!NEVER_TAKEN.has(key)) next.metadata[key] = value;
-      }
-    }
-    if (isRecord(shared.intro)) next.intro = introInfo(shared.intro);
-    if (isRecord(shared.wallpapers)) next.wallpapers = shared.wallpapers;
+    if (texts) next.ui_texts = texts.value;
+    if (metadata) Object.assign(next.metadata, metadata.value);
+    if (intro) next.intro = introInfo(intro.value);
+    if (wallpapers) next.wallpapers = wallpapers.value;
     if (bundleHash) next.bundle = { hash: bundleHash };
   });
-  audit('bot.import', 0, { recordings: toCopy.length, media: media.length, failed });
-  return { ok: true, recordings: toCopy.length, media: seen.size, failed, dictionary: Boolean(bundleHash) };
+  audit('bot.import', 0, { recordings: toCopy.length, media: media.length, failed, dropped });
+  return {
+    ok: true,
+    recordings: toCopy.length,
+    media: seen.size,
+    failed,
+    dropped,
+    dictionary: Boolean(bundleHash),
+  };
 }

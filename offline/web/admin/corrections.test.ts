@@ -1,7 +1,14 @@
 // Content corrections and error reports through the host over the local cloud: the item's
 // revision check, field limits, group deletion, and answering learners' reports.
 import { describe, expect, it } from 'vitest';
-import { adminRun, auditActions, reply, stored, storePacked } from '../../../test/support/admin';
+import {
+  adminRun,
+  auditActions,
+  hostileState,
+  reply,
+  stored,
+  storePacked,
+} from '../../../test/support/admin';
 import { phraseId, wordId } from '../../../test/support/lessons';
 import { api, useServices } from '../../../test/support/services';
 
@@ -176,9 +183,36 @@ describe('error reports', () => {
     ...extra,
   });
 
+  it('skips and counts a learner whose state cannot be read, and calls a data error no lost connection', async () => {
+    const run = await adminRun(services());
+    const kept = report('d'.repeat(24), { created_at: 200 });
+    await reporter([kept]);
+    const spoiler = await reporter([report('e'.repeat(24))]);
+    const listed = await api(run, 'admin/content/reports');
+    expect(listed.reports.map((entry: any) => entry.id)).toEqual(['d'.repeat(24), 'e'.repeat(24)]);
+
+    // A learner replaces their own state, with their own token, by bytes that are no gzip.
+    const broken = { v: 1, gzip: true, data: new TextEncoder().encode('no gzip') };
+    const uid = await hostileState(services(), `spoiler${++serial}`, broken);
+    cloud().write(`accounts/${uid}`, { login: 'spoiler', reports_total: 3, updated: 1 });
+    cloud().write(`states/${spoiler}`, broken);
+    // The report listed before its state broke: the data error says what it is.
+    expect(
+      await reply(run, 'admin/content/resolve', { report_id: 'e'.repeat(24), status: 'resolved' }),
+    ).toEqual({
+      status: 503,
+      body: { error: 'Данные в облаке повреждены.' },
+    });
+    expect(await api(run, 'admin/content/reports')).toMatchObject({
+      reports: [{ id: kept.id }],
+      total: 1,
+      skipped: 2,
+    });
+  });
+
   it('lists the reports of a status and answers each once', async () => {
     const run = await adminRun(services());
-    expect(await api(run, 'admin/content/reports')).toEqual({ reports: [], total: 0, page: 0 });
+    expect(await api(run, 'admin/content/reports')).toEqual({ reports: [], total: 0, page: 0, skipped: 0 });
     const a = 'a'.repeat(24);
     const b = 'b'.repeat(24);
     const c = 'c'.repeat(24);

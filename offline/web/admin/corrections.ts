@@ -219,23 +219,36 @@ export async function contentDelete(body: Rec): Promise<Rec> {
 
 const count = (value: unknown): number => (typeof value === 'number' ? value : Number(value) || 0);
 
-/** Every report of every learner whose summary counts any; remembers each report's owner. */
-export async function allReports(): Promise<Rec[]> {
+/**
+ * Every report of every learner whose summary counts any; remembers each report's owner. A
+ * learner whose stored state cannot be read is skipped and counted, so that one broken (or
+ * hostile) document never empties the queue of everyone else.
+ */
+export async function allReports(): Promise<{ reports: Rec[]; skipped: number }> {
   const people = await loadPeople(true);
   owners = new Map();
   const reports: Rec[] = [];
+  let skipped = 0;
   for (const person of people) {
     const counted =
       person.reports_total !== undefined ? count(person.reports_total) : count(person.reports_open);
     if (counted <= 0) continue;
-    const { state } = await readState(person.uid);
+    let state: Awaited<ReturnType<typeof readState>>['state'];
+    try {
+      ({ state } = await readState(person.uid));
+    } catch (failure) {
+      if (!(failure instanceof CloudError && failure.code === 'BAD_DATA')) throw failure;
+      console.warn('reports: state unreadable', person.uid);
+      skipped += 1;
+      continue;
+    }
     for (const row of state.tables.content_reports ?? []) {
       const id = textOf(row.id);
       reports.push({ ...row, status: row.status ?? 'open', user_id: person.num });
       owners.set(id, person);
     }
   }
-  return reports;
+  return { reports, skipped };
 }
 
 function reportItem(kind: unknown, id: unknown): engine.CleanItem {
@@ -248,13 +261,14 @@ export async function reportsQueue(body: Rec): Promise<Rec> {
   const status = body.status === undefined || body.status === null ? 'open' : body.status;
   if (typeof status !== 'string' || !REPORT_STATUSES.includes(status)) throw new APIError(MSG_STATUS, 400);
   const page = Math.max(0, body.page === undefined || body.page === null ? 0 : pyInt(body.page));
-  const selected = (await allReports())
+  const { reports: all, skipped } = await allReports();
+  const selected = all
     .filter((report) => report.status === status)
     .sort((a, b) => count(b.created_at) - count(a.created_at));
   const reports = selected
     .slice(page * PAGE, page * PAGE + PAGE)
     .map((report) => ({ ...report, item: reportItem(report.item_type, report.item_id) }));
-  return { reports, total: selected.length, page };
+  return { reports, total: selected.length, page, skipped };
 }
 
 function reportIn(rows: Rec[] | undefined, id: string): Rec {

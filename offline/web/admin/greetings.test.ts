@@ -2,13 +2,14 @@
 // settings' ranges, the library's active entry, and shared-content conflicts.
 import { describe, expect, it } from 'vitest';
 import { adminRun, auditActions, b64, fileOf, reply, stored } from '../../../test/support/admin';
+import { broken, gif, jpeg, png, webp } from '../../../test/support/images';
 import { api, useServices } from '../../../test/support/services';
 
 const services = useServices();
 const MB = 1024 * 1024;
 
-const PNG = (size = 64) => fileOf(size, 0x89, 'PNG');
-const GIF = (size = 64) => fileOf(size, 'GIF89a');
+const PNG = (size = 100) => png(size);
+const GIF = (size = 64) => gif(size);
 const MP4 = (size = 64) => fileOf(size, 0, 0, 0, 0x18, 'ftypmp42');
 const blob = (key: string) => services().cloud.read(`blobs/${key.replace(/:/g, '~')}`)?.data;
 const wait = () => new Promise((resolve) => setTimeout(resolve, 50));
@@ -18,9 +19,9 @@ describe('greetings', () => {
     const run = await adminRun(services());
     const cases: [Uint8Array, Record<string, unknown>, string][] = [
       [GIF(), { mime: 'video/mp4' }, 'image/gif'],
-      [fileOf(64, 'BM'), { mime: 'image/bmp' }, 'image/jpeg'],
+      [jpeg(), { mime: 'image/png' }, 'image/jpeg'],
       [PNG(), { file_name: 'Photo.PNG' }, 'image/png'],
-      [fileOf(64, 'RIFF', 0, 0, 0, 0, 'WEBP'), { filename: 'x.webp' }, 'image/webp'],
+      [webp(), { filename: 'x.webp' }, 'image/webp'],
       [MP4(), { mime: 'video/mp4; codecs=avc1' }, 'video/mp4'],
     ];
     for (const [bytes, extra, mime] of cases) {
@@ -37,8 +38,18 @@ describe('greetings', () => {
     await wait();
     expect(auditActions(services()).filter((action) => action === 'intro.upload')).toHaveLength(5);
 
+    const script = new TextEncoder().encode(
+      `<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>`,
+    );
     for (const [body, status, error] of [
       [{ data: b64(fileOf(31, 'GIF89a')) }, 400, 'Файл пустой или поврежден'],
+      [{ data: '' }, 400, 'Файл пустой'],
+      // Declared a picture, but no raster picture that decodes: never every learner's greeting.
+      [{ data: b64(script), mime: 'image/svg+xml' }, 400, 'Файл пустой или поврежден'],
+      [{ data: b64(fileOf(64, 'TEXT')), file_name: 'cat.jpg' }, 400, 'Файл пустой или поврежден'],
+      [{ data: b64(fileOf(64, 'BM')), mime: 'image/bmp' }, 400, 'Файл пустой или поврежден'],
+      [{ data: b64(broken(PNG())), mime: 'image/png' }, 400, 'Файл пустой или поврежден'],
+      [{ data: b64(broken(GIF())) }, 400, 'Файл пустой или поврежден'],
       [{ data: b64(fileOf(64, 'TEXT')) }, 400, 'Не удалось прочитать видео'],
       [{ data: b64(new Uint8Array(20 * MB + 1)) }, 413, 'Файл больше 20 МБ'],
       [{ data: b64(GIF()), name: 'я'.repeat(41) }, 400, 'Название приветствия: от 1 до 40 символов'],
@@ -159,9 +170,9 @@ describe('wallpapers', () => {
     const run = await adminRun(services());
     for (const [bytes, mime] of [
       [PNG(), 'image/png'],
-      [fileOf(64, 'RIFF', 0, 0, 0, 0, 'WEBP'), 'image/webp'],
+      [webp(), 'image/webp'],
       [GIF(), 'image/gif'],
-      [fileOf(64, 0xff, 0xd8, 0xff), 'image/jpeg'],
+      [jpeg(), 'image/jpeg'],
     ] as const) {
       const info = await api(run, 'admin/wallpaper/upload', { data: b64(bytes), name: 'Горы' });
       expect(info.uploaded).toBe(info.wallpapers[0].id);
@@ -179,6 +190,9 @@ describe('wallpapers', () => {
       ],
       [{ data: b64(PNG(11 * MB)), name: 'a' }, 413, 'Файл больше 10 МБ'],
       [{ data: b64(fileOf(5 * MB, 'BM')), name: 'a' }, 400, 'Не удалось прочитать изображение'],
+      [{ data: b64(broken(PNG())), name: 'a' }, 400, 'Не удалось прочитать изображение'],
+      [{ data: b64(broken(jpeg())), name: 'a' }, 400, 'Не удалось прочитать изображение'],
+      [{ data: '', name: 'a' }, 400, 'Файл пустой'],
       [{ data: b64(PNG()), name: '  ' }, 400, 'Название обоев: от 1 до 40 символов'],
       [{ id: 'wp_000000000000', name: 'Море' }, 404, 'Обои не найдены'],
     ] as const) {

@@ -15,16 +15,17 @@ import {
   type SharedContent,
   textOf,
 } from '../cloudadmin';
+import { pictureDecodes, rasterType } from '../image-check';
 import { decodeData, sniffAudio, startsWith } from '../uploads';
 
 type Rec = Record<string, unknown>;
 
 const MB = 1024 * 1024;
-const MEDIA_MAX = 20 * MB;
+export const MEDIA_MAX = 20 * MB;
 const MIN_BYTES = 32;
-const NAME_MAX = 40;
+export const NAME_MAX = 40;
 const IMAGE_SHOWN_MS = 5000;
-const GREETING_ID = /^gr_[0-9a-f]{12}$/;
+export const GREETING_ID = /^gr_[0-9a-f]{12}$/;
 
 export const FONTS: readonly string[] = ['system', 'serif', 'rounded', 'manrope', 'nunito', 'cormorant'];
 
@@ -90,15 +91,21 @@ function greetingsOf(intro: Rec): Rec[] {
   return intro.greetings as Rec[];
 }
 
-/** The greeting's type from its first bytes, the declared type and the file name. */
-export function greetingMime(bytes: Uint8Array, declared: string, fileName: string): string {
-  if (startsWith(bytes, 'GIF8')) return 'image/gif';
-  if (declared.startsWith('image/') || /\.(jpg|jpeg|png|webp)$/.test(fileName)) {
-    if (bytes[0] === 0x89 && startsWith(bytes, 'PNG', 1)) return 'image/png';
-    if (startsWith(bytes, 'WEBP', 8)) return 'image/webp';
-    return 'image/jpeg';
+/**
+ * The greeting's type from its bytes: a raster picture that decodes, or an MP4 video. What
+ * was declared a picture (by type or file name) and is none is a broken file; anything else
+ * is a video that cannot be read.
+ */
+export async function greetingMime(bytes: Uint8Array, declared: string, fileName: string): Promise<string> {
+  const picture = rasterType(bytes);
+  if (picture) {
+    if (await pictureDecodes(bytes, picture)) return picture;
+    throw new APIError(MSG_BROKEN, 400);
   }
   if (startsWith(bytes, 'ftyp', 4)) return 'video/mp4';
+  if (declared.startsWith('image/') || /\.(gif|jpg|jpeg|png|webp)$/.test(fileName)) {
+    throw new APIError(MSG_BROKEN, 400);
+  }
   throw new APIError(MSG_NO_VIDEO, 400);
 }
 
@@ -136,7 +143,7 @@ export async function introUpload(body: Rec): Promise<Rec> {
   if (bytes.length < MIN_BYTES) throw new APIError(MSG_BROKEN, 400);
   const declared = textOf(body.mime).toLowerCase().split(';')[0].trim();
   const fileName = textOf(body.file_name || body.filename).toLowerCase();
-  const mime = greetingMime(bytes, declared, fileName);
+  const mime = await greetingMime(bytes, declared, fileName);
   const greetingId = `gr_${tokenHex(6)}`;
   const revision = tokenHex(12);
   await cloud.putBlob(`intro:${greetingId}`, bytes, mime, revision);

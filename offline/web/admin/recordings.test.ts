@@ -50,6 +50,7 @@ function submission(uid: string, itemId: number, extra: Record<string, unknown> 
     data: fileOf(40, 'OggS'),
     ...(old ? {} : who),
   });
+  cloud().write(`sublocks/words~${itemId}`, { sid, uid });
   return sid;
 }
 
@@ -160,6 +161,11 @@ describe("learners' submissions", () => {
       enabled: true,
     });
     expect((await stored(services(), 'content/shared')).metadata.user_pronunciation_enabled).toBe('1');
+    // The same switch as a plain field, for the store's rules.
+    expect(cloud().read('content/shared')?.data.user_pronunciation_enabled).toBe(true);
+    await api(run, 'admin/audio/contributions/settings', { enabled: false });
+    expect(cloud().read('content/shared')?.data.user_pronunciation_enabled).toBe(false);
+    await api(run, 'admin/audio/contributions/settings', { enabled: true });
     expect((await api(run, 'admin/audio/submissions')).enabled).toBe(true);
 
     const number = page.items[0].user_id;
@@ -191,6 +197,7 @@ describe("learners' submissions", () => {
     expect(state.tables.mode_accounts).toEqual([{ item_type: 'words', xp: 300 }]);
     const reviewed = cloud().read(`submissions/${sid}`)?.data;
     expect(reviewed).toMatchObject({ status: 'accepted', rewarded: true, reviewed_by: 1 });
+    expect(cloud().read('sublocks/words~3')).toBeUndefined();
     expect(String(reviewed?.review_note)).toHaveLength(500);
     const messages = cloud().read(`control/${uid}`)?.data.messages as any[];
     expect(messages.at(-1)).toMatchObject({
@@ -224,6 +231,29 @@ describe("learners' submissions", () => {
     expect(cloud().log.some((entry) => entry.paths.some((path) => path.includes('..')))).toBe(false);
   });
 
+  it('publishes a recording with the type its bytes show, and refuses one that is no audio', async () => {
+    const run = await adminRun(services());
+    const { uid } = await learner();
+    const page = submission(uid, 6);
+    cloud().write(`subaudio/${page}`, { owner: uid, mime: 'audio/ogg', data: fileOf(40, '<script>') });
+    expect(await reply(run, 'admin/audio/review', { id: page, accept: true })).toEqual({
+      status: 400,
+      body: { error: 'Неподдерживаемый аудиоформат' },
+    });
+    expect(cloud().paths('blobs/')).toEqual([]);
+    expect(cloud().read(`submissions/${page}`)?.data.status).toBe('pending');
+
+    const declared = submission(uid, 7);
+    cloud().write(`subaudio/${declared}`, { owner: uid, mime: 'text/html', data: fileOf(40, 'OggS') });
+    const listed = (await api(run, 'admin/audio/submissions')).items.map((entry: any) => entry.audio_url);
+    expect(listed.map((url: string) => url.split(';')[0]).sort()).toEqual([
+      'data:application/octet-stream',
+      'data:audio/ogg',
+    ]);
+    await api(run, 'admin/audio/review', { id: declared, accept: true });
+    expect(cloud().read('blobs/audio~words~7')?.data.mime).toBe('audio/ogg');
+  });
+
   it('rejects with a message and no reward; of two verdicts only the first is written', async () => {
     const run = await adminRun(services());
     const { uid } = await learner();
@@ -242,6 +272,8 @@ describe("learners' submissions", () => {
     );
     expect(cloud().read(`subaudio/${sid}`)).toBeDefined();
     expect(cloud().paths('blobs/')).toEqual([]);
+    // The item is free again.
+    expect(cloud().read('sublocks/words~2')).toBeUndefined();
 
     // Another administrator device gives its verdict between this review's read and its write.
     const raced = submission(uid, 4);
@@ -259,5 +291,12 @@ describe("learners' submissions", () => {
       body: { error: 'Эта запись уже проверена' },
     });
     expect(cloud().read(`control/${uid}`)?.data.messages).toHaveLength(before);
+
+    // A lock that names another submission of the item stays.
+    const older = submission(uid, 5);
+    cloud().write('sublocks/words~5', { sid: 'f'.repeat(32), uid });
+    await api(run, 'admin/audio/review', { id: older, accept: false });
+    expect(cloud().read('sublocks/words~5')?.data.sid).toBe('f'.repeat(32));
+    await wait();
   });
 });

@@ -9,6 +9,7 @@ import { APIError, isSwitchOn, nowInt, pyInt, tokenHex } from '../../engine/inde
 import * as cloud from '../cloud/client';
 import { isConflict } from '../cloud/request';
 import { adminContext, audit, cutText, editShared, readShared, textOf } from '../cloudadmin';
+import { lockPath } from '../contributions';
 import * as host from '../host-state';
 import { type RecordingDraft, recordingDrafts } from '../recording-drafts';
 import { decodeData, sniffAudio, toBase64 } from '../uploads';
@@ -19,7 +20,7 @@ import { addXp, editState, sendMessage, setControl } from './state';
 type Rec = Record<string, unknown>;
 
 export const REWARD = 200;
-const AUDIO_MAX = 3 * 1024 * 1024;
+export const AUDIO_MAX = 3 * 1024 * 1024;
 const PAGE = 20;
 const NOTE_MAX = 500;
 const SUBMISSION_ID = /^[0-9a-f]{32}$/;
@@ -59,6 +60,15 @@ function submissionItem(kind: string, id: unknown): engine.CleanItem | null {
 }
 
 const dataUrl = (mime: string, bytes: Uint8Array): string => `data:${mime};base64,${toBase64(bytes)}`;
+
+/** A learner's recording for listening: typed by its bytes, never by what the learner declared. */
+function playableType(bytes: Uint8Array): string {
+  try {
+    return sniffAudio(bytes);
+  } catch {
+    return 'application/octet-stream';
+  }
+}
 
 // ---------------------------------------------------------------- publication
 
@@ -170,7 +180,7 @@ async function listEntry(entry: Rec, people: AdminPerson[]): Promise<Rec> {
   try {
     recording = SUBMISSION_ID.test(sid) ? ((await cloud.get(`subaudio/${sid}`))?.data ?? {}) : {};
     if (recording.data instanceof Uint8Array && recording.data.length > 0) {
-      audioUrl = dataUrl(textOf(recording.mime) || 'audio/mp4', recording.data);
+      audioUrl = dataUrl(playableType(recording.data), recording.data);
     }
   } catch (failure) {
     console.warn('submission recording unreadable', sid, failure);
@@ -254,8 +264,14 @@ async function reward(target: AdminPerson, kind: string, sid: string): Promise<v
  * (another administrator device, a retried request) only one gets past this point.
  */
 async function claim(sid: string, data: Rec, updateTime: string): Promise<void> {
+  // The item's lock goes with the verdict, when it is this submission's (older ones have none).
+  const lock = lockPath(textOf(data.item_type), data.item_id);
+  const held = (await cloud.get(lock))?.data.sid === sid;
   try {
-    await cloud.commit([{ path: `submissions/${sid}`, data, updateTime }]);
+    await cloud.commit([
+      { path: `submissions/${sid}`, data, updateTime },
+      ...(held ? [{ path: lock, delete: true }] : []),
+    ]);
   } catch (failure) {
     if (isConflict(failure)) throw new APIError(MSG_REVIEWED, 409);
     throw failure;
@@ -287,7 +303,8 @@ export async function review(body: Rec): Promise<Rec> {
     }
     const recording = (await cloud.get(`subaudio/${sid}`))?.data;
     if (!recording || !(recording.data instanceof Uint8Array)) throw new APIError(MSG_NO_AUDIO, 404);
-    await publishAudio(kind, itemId, recording.data, textOf(recording.mime) || 'audio/mp4');
+    // The learner declared the type: the bytes decide it, and what is no audio is never published.
+    await publishAudio(kind, itemId, recording.data, sniffAudio(recording.data));
     await claim(sid, { ...submission, status: 'accepted', ...verdict, rewarded: true }, doc.updateTime);
     if (target) {
       await reward(target, kind, sid);

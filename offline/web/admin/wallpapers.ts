@@ -4,6 +4,7 @@
 import { APIError, nowInt, pyStrip, tokenHex } from '../../engine/index';
 import * as cloud from '../cloud/client';
 import { audit, editShared, len, type SharedContent, textOf } from '../cloudadmin';
+import { pictureDecodes } from '../image-check';
 import { decodeData, startsWith } from '../uploads';
 import { dropFile } from './greetings';
 
@@ -11,9 +12,9 @@ type Rec = Record<string, unknown>;
 
 const MB = 1024 * 1024;
 const FILE_MAX = 10 * MB;
-const IMAGE_MAX = 3 * MB;
+export const IMAGE_MAX = 3 * MB;
 const NAME_MAX = 40;
-const WALLPAPER_ID = /^wp_[0-9a-f]{12}$/;
+export const WALLPAPER_ID = /^wp_[0-9a-f]{12}$/;
 
 const MSG_NAME = 'Название обоев: от 1 до 40 символов';
 const MSG_NOT_FOUND = 'Обои не найдены';
@@ -66,6 +67,7 @@ export async function wallpaperUpload(body: Rec): Promise<Rec> {
   const bytes = decodeData(body.data, FILE_MAX, 'файл изображения');
   const mime = wallpaperMime(bytes);
   if (bytes.length > IMAGE_MAX) throw new APIError(MSG_TOO_LARGE, 413);
+  if (!(await pictureDecodes(bytes, mime))) throw new APIError(MSG_UNREADABLE, 400);
   const wallpaperId = `wp_${tokenHex(6)}`;
   const revision = tokenHex(8);
   await cloud.putBlob(`wallpaper:${wallpaperId}`, bytes, mime, revision);

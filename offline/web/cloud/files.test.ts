@@ -99,19 +99,19 @@ describe('stored files', () => {
   });
 
   it('deletes the head and its parts in one commit, and sends nothing without a head', async () => {
-    const { client, uid } = await learner();
-    await client.putBlob(`avatar:${uid}`, bytes(PART + 1), 'image/jpeg', `${uid}.0123456789abcdef`);
+    const { client } = await admin();
+    await client.putBlob('wallpaper:wp_big', bytes(PART + 1), 'image/jpeg', '0123456789ab');
     const since = cloud.log.length;
-    await client.deleteBlob(`avatar:${uid}`);
+    await client.deleteBlob('wallpaper:wp_big');
     expect(requests('commit', since)).toHaveLength(1);
     expect(requests('commit', since)[0].paths).toEqual([
-      `blobs/avatar~${uid}`,
-      `blobs/avatar~${uid}/parts/0`,
-      `blobs/avatar~${uid}/parts/1`,
+      'blobs/wallpaper~wp_big',
+      'blobs/wallpaper~wp_big/parts/0',
+      'blobs/wallpaper~wp_big/parts/1',
     ]);
-    expect(cloud.paths(`blobs/avatar~${uid}`)).toEqual([]);
+    expect(cloud.paths('blobs/wallpaper~wp_big')).toEqual([]);
     const again = cloud.log.length;
-    await client.deleteBlob(`avatar:${uid}`);
+    await client.deleteBlob('wallpaper:wp_big');
     expect(requests('commit', again)).toHaveLength(0);
   });
 

@@ -127,6 +127,42 @@ export function blobDocUrl(cloud: CloudFiles, key: string, part?: number): strin
   return `${base}/v1/projects/${encodeURIComponent(cloud.projectId)}/databases/(default)/documents/${segments}?key=${encodeURIComponent(cloud.apiKey)}`;
 }
 
+// What each media address may answer as: the types the app itself stores and plays. A stored
+// file is written by learners too, so any other declared type (a page, an SVG) is answered as a
+// download that never runs on the app's origin.
+const AUDIO_TYPES = ['audio/mp4', 'audio/mpeg', 'audio/ogg', 'audio/webm', 'audio/wav'];
+const PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/gif', 'image/webp'];
+const MEDIA_TYPES: Readonly<Record<string, readonly string[]>> = {
+  '/media/audio': AUDIO_TYPES,
+  '/media/intro-sound': AUDIO_TYPES,
+  '/media/avatar': PICTURE_TYPES,
+  '/media/wallpaper': PICTURE_TYPES,
+  '/media/intro': [...PICTURE_TYPES, 'video/mp4'],
+};
+
+/** The headers of a stored file's answer at a media address, from the type it was stored with. */
+export function mediaHeaders(path: string, declared: string | null): Record<string, string> {
+  const type = (declared ?? '').split(';')[0].trim().toLowerCase();
+  const allowed = Object.hasOwn(MEDIA_TYPES, path) && MEDIA_TYPES[path].includes(type);
+  return {
+    'Content-Type': allowed ? type : 'application/octet-stream',
+    ...(allowed ? {} : { 'Content-Disposition': 'attachment' }),
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': 'sandbox',
+    'Accept-Ranges': 'bytes',
+    'Cache-Control': 'max-age=31536000',
+  };
+}
+
+/** A media answer (from the store, the bot server or the media cache) with its headers made safe. */
+export function mediaAnswer(path: string, answer: Response): Response {
+  return new Response(answer.body, {
+    status: answer.status,
+    statusText: answer.statusText,
+    headers: mediaHeaders(path, answer.headers.get('Content-Type')),
+  });
+}
+
 type TypedValue = { integerValue?: unknown; stringValue?: unknown; bytesValue?: unknown };
 
 /** A typed field of a store document: its integer, text or base64 bytes (undefined when absent or of another type). */
@@ -152,20 +188,17 @@ export async function ranged(answer: Response, rangeHeader: string | null): Prom
   if (!match || answer.status !== 200) return answer;
   const body = new Uint8Array(await answer.arrayBuffer());
   const size = body.length;
-  const type = answer.headers.get('Content-Type') || 'application/octet-stream';
   const [, first, second] = match;
   const start = first === '' ? Math.max(0, size - (second === '' ? 0 : Number(second))) : Number(first);
   const end = first !== '' && second !== '' ? Math.min(Number(second), size - 1) : size - 1;
+  // The part keeps the whole answer's headers: its type and its guards against running as a page.
+  const headers = new Headers(answer.headers);
+  if (!headers.has('Content-Type')) headers.set('Content-Type', 'application/octet-stream');
   if (start >= size || start > end) {
     return new Response(null, { status: 416, headers: { 'Content-Range': `bytes */${size}` } });
   }
-  return new Response(body.slice(start, end + 1), {
-    status: 206,
-    headers: {
-      'Content-Type': type,
-      'Content-Range': `bytes ${start}-${end}/${size}`,
-      'Content-Length': String(end - start + 1),
-      'Accept-Ranges': 'bytes',
-    },
-  });
+  headers.set('Content-Range', `bytes ${start}-${end}/${size}`);
+  headers.set('Content-Length', String(end - start + 1));
+  headers.set('Accept-Ranges', 'bytes');
+  return new Response(body.slice(start, end + 1), { status: 206, headers });
 }

@@ -19,6 +19,7 @@ import {
   keyFor,
   MEDIA_CACHE,
   META_CACHE,
+  mediaAnswer,
   OLD_CACHE_PREFIX,
   PRECACHE_KEY,
   PRECACHE_URL,
@@ -221,20 +222,20 @@ async function media(request: Request, url: URL): Promise<Response> {
   const range = request.headers.get('Range');
   const cache = await scope.caches.open(MEDIA_CACHE);
   const stored = await cache.match(url.href);
-  if (stored) return ranged(stored, range);
+  if (stored) return ranged(mediaAnswer(url.pathname, stored), range);
   const cloud = await readCloud();
   if (cloud) {
     const key = blobKey(url);
     if (!key) return notFound();
     try {
-      const answer = await blobResponse(cloud, key);
+      const answer = mediaAnswer(url.pathname, await blobResponse(cloud, key));
       await cache.put(url.href, answer.clone());
       return ranged(answer, range);
     } catch {
       return notFound();
     }
   }
-  const answer = await scope.fetch(await botRequest(url));
+  const answer = mediaAnswer(url.pathname, await scope.fetch(await botRequest(url)));
   if (answer.status === 200) await cache.put(url.href, answer.clone());
   return ranged(answer, range);
 }

@@ -89,7 +89,11 @@ function builders(bad: string): [string, () => Html][] {
             outbox: [{ status: bad, count: 1 }],
             delivery_errors: [{ user_id: bad, error: bad, attempts: 1 }],
           },
-          { warning: bad, error: bad, snapshots: [{ id: bad, created_at: bad, bytes: 1, verified: 0 }] },
+          {
+            warning: bad,
+            error: bad,
+            snapshots: [{ id: bad, created_at: bad, bytes: 1, verified: 0, raw_states: [bad] }],
+          },
         ),
     ],
     [
@@ -149,6 +153,21 @@ describe('the readings the screens rely on', () => {
     expect(preferencesText({ sound: true })).toBe('{\n  "sound": true\n}');
     expect(preferencesText('{broken')).toBe('{broken');
     expect(preferencesText(null)).toBe('');
+  });
+
+  it('names the states a backup kept raw and counts the learners the report queue skipped', () => {
+    const snapshot = { id: 'k', created_at: 1, bytes: 1, verified: 1 };
+    const backups = (extra: Record<string, unknown>) =>
+      draw(operationsMarkup({}, { snapshots: [{ ...snapshot, ...extra }] })).querySelector('.backup-raw');
+    expect(backups({ raw_states: ['u7', 'u9'] })?.textContent).toBe(
+      'Не распакованы, сохранены как есть: 2 (u7, u9)',
+    );
+    expect(backups({})).toBeNull();
+    const queue = (skipped: number) => draw(reportsMarkup({ reports: [], total: 0, skipped }));
+    expect(queue(2).querySelector('.report-skipped')?.textContent).toBe(
+      'Не прочитаны данные учеников: 2. Их сообщения не показаны.',
+    );
+    expect(queue(0).querySelector('.report-skipped')).toBeNull();
   });
 
   it('sizes, scheduler ages and dates', () => {

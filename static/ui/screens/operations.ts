@@ -46,7 +46,11 @@ export function kilobytes(bytes: unknown): string {
 function snapshotCard(snapshot: Rec): Html {
   const id = text(snapshot.id);
   const verified = flag(snapshot.verified);
-  return html`<article class="card backup-card"><b>${dateTime(snapshot.created_at)}</b><p>${kilobytes(snapshot.bytes)} КБ · ${verified ? 'Восстановление проверено' : 'Не проверено'}</p><div class="admin-buttons">${btn('Скачать', 'v6-backup-download', 'secondary', { 'data-id': id })}${btn('Проверить', 'v6-backup-check', 'secondary', { 'data-id': id })}</div></article>`;
+  const raw = Array.isArray(snapshot.raw_states) ? snapshot.raw_states.map((uid) => text(uid)) : [];
+  const rawNote = raw.length
+    ? html`<p class="muted small backup-raw">Не распакованы, сохранены как есть: ${raw.length} (${raw.join(', ')})</p>`
+    : '';
+  return html`<article class="card backup-card"><b>${dateTime(snapshot.created_at)}</b><p>${kilobytes(snapshot.bytes)} КБ · ${verified ? 'Восстановление проверено' : 'Не проверено'}</p>${rawNote}<div class="admin-buttons">${btn('Скачать', 'v6-backup-download', 'secondary', { 'data-id': id })}${btn('Проверить', 'v6-backup-check', 'secondary', { 'data-id': id })}</div></article>`;
 }
 
 export function operationsMarkup(status: Reply, backups: Reply): Html {

@@ -79,7 +79,11 @@ export function reportsMarkup(reply: Reply): Html {
   const page = reportQueue.page;
   const pages = Math.max(1, Math.ceil(total / ADMIN_PAGE_SIZE));
   const list = reports.length ? reports.map(reportCard) : html`<p class="muted">Сообщений нет</p>`;
-  return html`<section class="admin-screen reports-screen">${title('Проверка переводов', 'Сообщения учеников не меняют словарь автоматически.')}${select('Статус', 'report-filter', REPORT_FILTERS, reportQueue.filter)}${list}${pager(['v6-report-prev', 'v6-report-next'], `${page + 1} / ${pages}`, page <= 0, (page + 1) * ADMIN_PAGE_SIZE >= total)}</section>`;
+  const skipped = num(reply.skipped);
+  const skippedNote = skipped
+    ? html`<p class="muted report-skipped">Не прочитаны данные учеников: ${skipped}. Их сообщения не показаны.</p>`
+    : '';
+  return html`<section class="admin-screen reports-screen">${title('Проверка переводов', 'Сообщения учеников не меняют словарь автоматически.')}${select('Статус', 'report-filter', REPORT_FILTERS, reportQueue.filter)}${skippedNote}${list}${pager(['v6-report-prev', 'v6-report-next'], `${page + 1} / ${pages}`, page <= 0, (page + 1) * ADMIN_PAGE_SIZE >= total)}</section>`;
 }
 
 export async function reportsView(): Promise<void> {
