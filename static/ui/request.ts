@@ -15,8 +15,7 @@ export const MSG_UNREADABLE = 'Не удалось подключиться. П�
 export const MSG_FAILED = 'Не удалось подключиться';
 export const MSG_NETWORK = 'Не удалось подключиться. Проверьте интернет и повторите.';
 /** A failure status whose answer is no JSON (a proxy's or a web server's own page): the server did answer. */
-export const serverFailed = (status: number): string =>
-  `Сервер ответил ошибкой ${status}. Попробуйте позже.`;
+export const serverFailed = (status: number): string => `Сервер ответил ошибкой ${status}. Попробуйте позже.`;
 
 export const LONG_LIMIT_MS = 120_000;
 export const DEFAULT_LIMIT_MS = 20_000;
