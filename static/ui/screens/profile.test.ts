@@ -56,6 +56,9 @@ describe('profile', () => {
       '7',
       '3',
     ]);
+    expect([...document.querySelectorAll('.profile-screen .metrics span')].map((s) => s.textContent)).toEqual(
+      ['слово', 'фраз', 'дня подряд'],
+    );
     expect([...document.querySelectorAll('.tile')].map((tile) => tile.getAttribute('href'))).toEqual([
       '#settings',
       '#achievements',

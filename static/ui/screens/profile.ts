@@ -8,6 +8,7 @@ import { attrs, type Html, html, setHtml } from '../html';
 import { icon } from '../icons';
 import { avatar, btn, metric, tile } from '../markup';
 import { cropPhoto, PHOTO_MAX_BYTES } from '../photo-crop';
+import { DAYS_IN_A_ROW, PHRASES, plural, WORDS } from '../plural';
 import { api } from '../request';
 import { registerView, route } from '../router';
 import { closeSheet, openSheet } from '../sheet';
@@ -49,7 +50,7 @@ export function profileView(): void {
     : '';
   setHtml(
     content(),
-    html`<section class="study-screen profile-screen"><header class="profile-head">${avatar(user, true)}<h1>${String(user.name ?? '')}</h1><p>${String(level.number ?? '')} уровень · ${String(level.name ?? '')}</p><span class="pill">В KAVRELON с ${since(user.created_at)}</span></header><article class="card photo-card">${picker}${remove}<small class="muted">Фото профиля KAVRELON · JPEG, PNG или WebP</small></article><article class="card xp-card"><div><b>${num(user.xp)} XP</b><small>До следующего уровня</small></div><div class="bar"><span${attrs({ style: `width:${fill}%` })}></span></div><small>${current} / ${needed} XP</small></article><div class="metrics">${metric(num(words?.learned), 'слов', 'vocabulary')}${metric(num(phrases?.learned), 'фраз', 'message')}${metric(num(user.streak_days), 'дней подряд', 'flame')}</div><div class="grid">${tile('Настройки', 'Обучение и интерфейс', 'settings', 'settings')}${tile('Достижения', 'Твои важные шаги', 'award', 'achievements')}${tile('Рейтинг', 'Учимся вместе', 'progress', 'leaderboard')}${tile('Напоминания', 'Удобное тебе время', 'bell', 'reminders')}</div>${admin}</section>`,
+    html`<section class="study-screen profile-screen"><header class="profile-head">${avatar(user, true)}<h1>${String(user.name ?? '')}</h1><p>${String(level.number ?? '')} уровень · ${String(level.name ?? '')}</p><span class="pill">В KAVRELON с ${since(user.created_at)}</span></header><article class="card photo-card">${picker}${remove}<small class="muted">Фото профиля KAVRELON · JPEG, PNG или WebP</small></article><article class="card xp-card"><div><b>${num(user.xp)} XP</b><small>До следующего уровня</small></div><div class="bar"><span${attrs({ style: `width:${fill}%` })}></span></div><small>${current} / ${needed} XP</small></article><div class="metrics">${metric(num(words?.learned), plural(num(words?.learned), WORDS), 'vocabulary')}${metric(num(phrases?.learned), plural(num(phrases?.learned), PHRASES), 'message')}${metric(num(user.streak_days), plural(num(user.streak_days), DAYS_IN_A_ROW), 'flame')}</div><div class="grid">${tile('Настройки', 'Обучение и интерфейс', 'settings', 'settings')}${tile('Достижения', 'Твои важные шаги', 'award', 'achievements')}${tile('Рейтинг', 'Учимся вместе', 'progress', 'leaderboard')}${tile('Напоминания', 'Удобное тебе время', 'bell', 'reminders')}</div>${admin}</section>`,
   );
 }
 
