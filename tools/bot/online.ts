@@ -5,8 +5,8 @@
 // lesson's list, and the learners' recordings of words and phrases (kept as pending
 // submissions of the shared content). Replies have the shapes the page reads; refusals are
 // {"error": text} with a status.
-import { createHash, randomBytes } from 'node:crypto';
-import type { AccountState } from '../../offline/web/merge';
+import { randomBytes } from 'node:crypto';
+import { type AccountState, preferencesOf } from '../../offline/web/merge';
 import { SENTENCE_UNAVAILABLE } from '../../offline/web/page/context';
 import { checkSentence } from '../../offline/web/page/sentence';
 
@@ -94,17 +94,6 @@ export function lookupKey(text: string): string {
     .replace(/[.,!?;:«»"()]+/g, ' ')
     .replace(/\s+/g, ' ')
     .trim();
-}
-
-function preferencesOf(user: Rec): Rec {
-  if (isRecord(user.preferences)) return user.preferences;
-  if (typeof user.preferences !== 'string') return {};
-  try {
-    const parsed: unknown = JSON.parse(user.preferences);
-    return isRecord(parsed) ? parsed : {};
-  } catch {
-    return {};
-  }
 }
 
 /** The bytes of a base64 text (a data address too), or null when it is none. */
@@ -333,7 +322,7 @@ export function onlineRoutes(context: OnlineContext) {
       });
     }
     if (!draft.audio) return refuse(400, MSG_RECORD_FIRST);
-    const id = createHash('sha256').update(randomBytes(16)).digest('hex').slice(0, 32);
+    const id = randomBytes(16).toString('hex');
     drafts.delete(String(body.token));
     data.shared.submissions.push({
       id,

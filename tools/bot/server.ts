@@ -3,7 +3,8 @@
 // the sync of captured changes (merged by the same rules as the cloud, answered with the learner's
 // whole state and the shared content), the end of a bot session, the content bundle and media
 // downloads, the Telegram sign-in with a one-time code, which a local switch confirms in place
-// of the Telegram bot, and the online-only routes the page forwards (./online.ts). Switches inject faults for tests; a JSON file can keep the data between runs.
+// of the Telegram bot, and the online-only routes the page forwards (./online.ts). Switches
+// inject faults for tests; a JSON file can keep the data between runs.
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
