@@ -629,7 +629,7 @@ describe('moderation of learners’ recordings', () => {
     });
     const metric = opened.page.getByRole('link', { name: 'Открыть базу для озвучки' });
     await metric.waitFor();
-    expect(await metric.innerText()).toContain('3\nозвучено слов\n2 на проверке');
+    expect(await metric.innerText()).toContain('3\nозвучено слова\n2 на проверке');
     expect(await opened.page.locator('.home .metrics > *').count()).toBe(4);
 
     const forbidden = await open('#home', {
