@@ -118,10 +118,8 @@ function applyBackRule(): void {
   withHost((host) => (visible ? host.BackButton?.show?.() : host.BackButton?.hide?.()));
 }
 
-onSheetClose(() => {
-  // A sheet replaced by another is open again by now and keeps `back`.
-  if (!sheetOpen()) applyBackRule();
-});
+// A sheet that replaces the closed one shows `back` again as it opens.
+onSheetClose(applyBackRule);
 
 function markTabs(routeName: string): HTMLAnchorElement | null {
   const tab = tabFor(routeName);

@@ -12,6 +12,13 @@ import { withHost } from './platform';
 
 const closeListeners: (() => void)[] = [];
 
+/**
+ * Closes made here whose dialog "close" event is still to come. Their listeners ran at the
+ * close itself: the browser fires that event only with the next frame, and an answer that
+ * arrives sooner (a slow or busy phone) must already find the closed sheet's work stopped.
+ */
+let closesNotified = 0;
+
 /** Elements that stay usable while the sheet is open. */
 const KEPT = ['back', 'sheet', 'toast', 'sheet-backdrop'];
 
@@ -27,7 +34,10 @@ export function sheetOpen(): boolean {
   return sheetElement()?.open === true;
 }
 
-/** Work that must stop when the sheet closes (recordings, playback) joins here once, at load. */
+/**
+ * Work that must stop when the sheet closes (recordings, playback) joins here once, at load.
+ * It runs at the close itself, before another sheet that replaces this one is drawn.
+ */
 export function onSheetClose(listener: () => void): void {
   closeListeners.push(listener);
 }
@@ -125,7 +135,8 @@ function onPopState(): void {
     return;
   }
   // The back key left the sheet's entry: close the sheet, the screen under it stays.
-  if (sheetOpen()) sheetElement()?.close();
+  const sheet = sheetElement();
+  if (sheet?.open) closeDialog(sheet);
 }
 
 // ---------------------------------------------------------------- open and close
@@ -135,7 +146,7 @@ export function openSheet(markup: Html): void {
   const sheet = sheetElement();
   const body = document.getElementById('sheet-content');
   if (!sheet || !body) return;
-  if (sheet.open) sheet.close();
+  if (sheet.open) closeDialog(sheet);
   else focusBefore = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   setHtml(body, markup);
   coverPage();
@@ -149,8 +160,26 @@ export function openSheet(markup: Html): void {
 export function closeSheet(): void {
   const sheet = sheetElement();
   if (!sheet?.open) return;
-  sheet.close();
+  closeDialog(sheet);
   afterClose();
+}
+
+/** Closes the dialog and stops the work of what it showed at once (the close listeners). */
+function closeDialog(sheet: HTMLDialogElement): void {
+  // Counted first: a DOM may fire the close event inside close() itself.
+  closesNotified += 1;
+  sheet.close();
+  notifyClosed();
+}
+
+function notifyClosed(): void {
+  for (const listener of closeListeners) {
+    try {
+      listener();
+    } catch (error) {
+      console.error('sheet close', error);
+    }
+  }
 }
 
 /** What follows every close, whoever closed it; runs at once for `closeSheet` and again on "close". */
@@ -198,12 +227,7 @@ export function installSheet(): void {
   if (onSheetEntry()) history.replaceState({ kavrelon: true }, '');
   sheet.addEventListener('close', () => {
     afterClose();
-    for (const listener of closeListeners) {
-      try {
-        listener();
-      } catch (error) {
-        console.error('sheet close', error);
-      }
-    }
+    if (closesNotified > 0) closesNotified -= 1;
+    else notifyClosed();
   });
 }

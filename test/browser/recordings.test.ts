@@ -307,7 +307,13 @@ describe("the administrator's recording sheet", () => {
     await page.click('#record-start');
     await expect.poll(() => status(page)).toBe('Идёт запись…');
     await page.waitForTimeout(600);
-    await page.click('#close-sheet');
+    // The microphone stops with the close itself: the dialog's own close event waits for the
+    // next frame, which a busy phone may draw after an upload's answer has come.
+    const stoppedAtClose = await page.evaluate(() => {
+      document.getElementById('close-sheet')?.click();
+      return ((window as any).__log as unknown[][]).some(([what]) => what === 'track-stop');
+    });
+    expect(stoppedAtClose).toBe(true);
     await expect.poll(async () => (await opened.log()).some(([what]) => what === 'track-stop')).toBe(true);
     await page.waitForTimeout(1200);
     expect(count(opened, 'admin/audio/upload')).toBe(0);

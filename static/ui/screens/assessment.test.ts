@@ -269,7 +269,10 @@ describe('run', () => {
     await showHub(state(), { id: 'm1', answered: 3, elapsed: 5 });
     await click('[data-action="v7-assessment-v2-continue"]');
     expect(requests.last('assessment/resume')).toEqual({ id: 'm1' });
-    expect(text('[data-action="v7-assessment-v2-exit-marathon"]')).toBe('Выйти · прогресс сохранится');
+    // The run screen follows the hash change, which a busy test machine may deliver late.
+    await expect
+      .poll(() => text('[data-action="v7-assessment-v2-exit-marathon"]'))
+      .toBe('Выйти · прогресс сохранится');
     requests.clear();
     await click('[data-action="v7-assessment-v2-exit-marathon"]');
     await settle(15);

@@ -14,7 +14,7 @@ import { contributing } from '../pronunciation';
 import { createRecordingSheet, previewPlayer } from '../recording-sheet';
 import { api, type Reply } from '../request';
 import { route } from '../router';
-import { closeSheet, onSheetClose, openSheet, sheetOpen } from '../sheet';
+import { closeSheet, onSheetClose, openSheet } from '../sheet';
 import { userState } from '../state';
 import { toast } from '../toast';
 import { safeUrl } from '../urls';
@@ -83,10 +83,6 @@ const sheet = createRecordingSheet({
 });
 const { recorder } = sheet;
 
-function byId(id: string): HTMLElement | null {
-  return document.getElementById(id);
-}
-
 export function recorderMarkup(draft: ContributionDraft): Html {
   return html`<h2 id="sheet-title">Озвучить ${draft.kind === 'phrases' ? 'фразу' : 'слово'}</h2><p class="audio-item"><b>${draft.item.lez}</b><span class="muted">${draft.item.ru}</span></p><p class="pill reward-box">+${draft.reward} XP после проверки</p><p class="muted">Произнесите лезгинский вариант чётко, без фоновой музыки. Перед отправкой обязательно прослушайте запись.</p><p id="contribution-record-state" role="status" aria-live="polite">Готово к записи</p><div class="sheet-actions audio-actions">${btn(html`${icon('mic')} Записать голос`, 'v82-pron-record', 'primary wide', { id: 'contribution-record-start' })}${btn('Остановить запись', 'v82-pron-stop', 'danger wide', { id: 'contribution-record-stop', hidden: true })}<div id="contribution-audio-preview"></div>${btn('Отправить на проверку', 'v82-pron-submit', 'primary wide', { id: 'contribution-submit', disabled: true })}</div><p class="small muted">До 90 секунд и 3 МБ. XP начисляется только после принятия записи администратором.</p>`;
 }
@@ -140,11 +136,7 @@ registerAction('v82-pron-record', () => startContributionRecording());
 registerAction('v82-pron-stop', () => stopContributionRecording());
 registerAction('v82-pron-submit', () => submitContribution());
 
-onSheetClose(() => {
-  // The close of the sheet this one replaced arrives after it opened: this sheet stays.
-  if (sheetOpen() && byId('contribution-record-state')) return;
-  cancelContributionRecording();
-});
+onSheetClose(cancelContributionRecording);
 if (typeof document !== 'undefined') {
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') cancelContributionRecording();
