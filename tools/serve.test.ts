@@ -1,5 +1,5 @@
 // The dev site: compressed bodies and validators, refused paths, and its bot server forwarding in server mode.
-import { mkdtemp, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, utimes, writeFile } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -16,7 +16,8 @@ it.each([
   ['/app/media/audio?key=a', true],
   ['/app.js', false],
   ['/apps/x', false],
-  ['/api/me', false],
+  ['/api/leaderboard', true],
+  ['/api/translate/sentence', true],
   ['/', false],
 ])('%s is a bot server path: %s', (path, expected) => {
   expect(isBotPath(path)).toBe(expected);
@@ -30,6 +31,8 @@ describe('forwarding to the bot server', () => {
   beforeAll(async () => {
     const dir = await mkdtemp(join(tmpdir(), 'kavrelon-serve-'));
     await writeFile(join(dir, 'index.html'), '<!doctype html><title>site</title>');
+    await mkdir(join(dir, 'api'));
+    await writeFile(join(dir, 'api/notes.json'), '{"site":true}');
     bot = await startBot({ localLinks: true });
     site = await startSite(dir, 0, { botServer: bot.url });
     origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
@@ -60,6 +63,22 @@ describe('forwarding to the bot server', () => {
     ]);
     expect((await fetch(`${origin}/app/bundle/corpus.json`)).status).toBe(404);
     expect(await (await fetch(`${origin}/`)).text()).toContain('<title>site</title>');
+  });
+
+  it('forwards the online-only routes the page sends, but serves its own files under /api/', async () => {
+    bot.log.length = 0;
+    const token = bot.tokenFor(7);
+    const board = await fetch(`${origin}/api/leaderboard`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-App-Token': token },
+      body: '{}',
+    });
+    expect(board.status).toBe(200);
+    expect(await board.json()).toEqual({ users: [], position: null });
+    expect(bot.log.map((entry) => [entry.route, entry.path, entry.uid])).toEqual([
+      ['online', '/api/leaderboard', 7],
+    ]);
+    expect(await (await fetch(`${origin}/api/notes.json`)).json()).toEqual({ site: true });
   });
 
   it('closes the connection unanswered when the bot server cannot be reached', async () => {

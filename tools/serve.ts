@@ -1,8 +1,9 @@
 // Serves the built site on 127.0.0.1 (PORT, default 8080): text and wasm compressed (brotli or
 // gzip, as the browser accepts), every file with a validator, so a reload fetches only what changed,
 // and with the app's Content-Security-Policy, made from the site's cloud configuration and the
-// build settings. In server mode it also forwards the bot server's paths to the local bot server,
-// so the page reaches it on its own origin.
+// build settings. In server mode it also forwards the bot server's paths (its app interface and
+// every online-only route the page sends) to the local bot server, so the page reaches it on its
+// own origin.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
@@ -102,10 +103,19 @@ export function sitePath(siteDir: string, urlPath: string): string | null {
   return file === siteDir || file.startsWith(siteDir + sep) ? file : null;
 }
 
-/** The paths the bot server answers; the site forwards them when it is given a bot server. */
+/**
+ * The paths the bot server answers: its app interface and media under "/app", and every "/api/"
+ * request, which the page sends for the online-only routes. The site forwards them, unless it
+ * holds the file itself, when it is given a bot server.
+ */
 export function isBotPath(urlPath: string): boolean {
   const path = urlPath.split('?')[0];
-  return path.startsWith('/api/app/') || path === '/app' || path.startsWith('/app/');
+  return path.startsWith('/api/') || path === '/app' || path.startsWith('/app/');
+}
+
+async function isSiteFile(siteDir: string, urlPath: string): Promise<boolean> {
+  const file = sitePath(siteDir, urlPath);
+  return file !== null && (await stat(file).catch(() => null))?.isFile() === true;
 }
 
 /**
@@ -156,7 +166,7 @@ export async function startSite(siteDir: string, port: number, options: SiteOpti
   const policy = await sitePolicy(siteDir);
   const server = createServer(async (request, response) => {
     // The bot server's own answers keep their own headers.
-    if (bot && isBotPath(request.url ?? '/')) {
+    if (bot && isBotPath(request.url ?? '/') && !(await isSiteFile(siteDir, request.url ?? '/'))) {
       forward(request, response, bot);
       return;
     }

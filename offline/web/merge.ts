@@ -157,7 +157,7 @@ function parsesAsJson(value: unknown): boolean {
 }
 
 /** The preferences as a record; text that does not parse, or parses to no record, is empty. */
-function preferencesOf(user: Rec): Rec {
+export function preferencesOf(user: Rec): Rec {
   if (typeof user.preferences !== 'string') return {};
   try {
     const parsed: unknown = JSON.parse(user.preferences);

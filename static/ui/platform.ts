@@ -32,6 +32,17 @@ export function withHost(call: (host: MessengerHost) => void): void {
   }
 }
 
+/**
+ * The sign-out the web app's shell offers (it asks first when work is not yet saved remotely,
+ * and reloads to the sign-in screen); none inside the phone shell, which signs out on its own.
+ */
+export function webSignOut(): (() => Promise<void>) | null {
+  const app = (globalThis as { KAVRELON_APP?: { pwa?: unknown; logout?: unknown } }).KAVRELON_APP;
+  const logout = app?.logout;
+  if (app?.pwa !== true || typeof logout !== 'function') return null;
+  return () => Promise.resolve(logout.call(app));
+}
+
 /** The small persistent string store; a store that cannot be reached reads as empty. */
 export function readSetting(key: string): string | null {
   try {

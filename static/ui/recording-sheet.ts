@@ -42,6 +42,8 @@ export interface RecordingSheet {
   setStatus(message: string): void;
   /** Places a player for the address in the preview holder and enables saving or sending. */
   showPreview(address: string, label: string): void;
+  /** Cancels a recording under way while the sheet stays open (the page was hidden): ready to record again. */
+  cancelWhileOpen(): void;
 }
 
 function byId<E extends HTMLElement = HTMLElement>(id: string): E | null {
@@ -136,8 +138,26 @@ export function createRecordingSheet(options: RecordingSheetOptions): RecordingS
     notify: toast,
   });
 
+  function cancelWhileOpen(): void {
+    const stop = byId(ids.stop);
+    const recording = stop !== null && !stop.hidden;
+    recorder.cancel();
+    if (!recording) return;
+    const start = byId<HTMLButtonElement>(ids.start);
+    stop.hidden = true;
+    if (start) {
+      start.hidden = false;
+      start.disabled = false;
+    }
+    // A draft listened to before this recording is still the one that would be saved.
+    const kept = byId(ids.preview)?.querySelector('audio') != null;
+    setSend(kept);
+    setStatus(kept ? options.readyStatus : 'Готово к записи');
+  }
+
   return {
     recorder,
+    cancelWhileOpen,
     start(draft) {
       token = draft;
       return recorder.start();

@@ -14,6 +14,8 @@ export type RequestFunction = (address: string, init: RequestInit) => Promise<Re
 export const MSG_UNREADABLE = 'Не удалось подключиться. Повторите запрос.';
 export const MSG_FAILED = 'Не удалось подключиться';
 export const MSG_NETWORK = 'Не удалось подключиться. Проверьте интернет и повторите.';
+/** A failure status whose answer is no JSON (a proxy's or a web server's own page): the server did answer. */
+export const serverFailed = (status: number): string => `Сервер ответил ошибкой ${status}. Попробуйте позже.`;
 
 export const LONG_LIMIT_MS = 120_000;
 export const DEFAULT_LIMIT_MS = 20_000;
@@ -99,6 +101,8 @@ export function post(
 interface FailureTexts {
   noReply: (error: unknown, signal: AbortSignal) => string;
   unreadable: string;
+  /** A failure status whose answer is no JSON; the plain `unreadable` when absent. */
+  unreadableFailure?: (status: number) => string;
   failed: string;
 }
 
@@ -126,7 +130,8 @@ async function exchange(
     try {
       reply = JSON.parse(text);
     } catch {
-      throw new ApiFailure(texts.unreadable, status);
+      const failed = (status < 200 || status > 299) && texts.unreadableFailure;
+      throw new ApiFailure(failed ? failed(status) : texts.unreadable, status);
     }
     if (status < 200 || status > 299) {
       const message =
@@ -141,7 +146,12 @@ async function exchange(
   }
 }
 
-const API_TEXTS: FailureTexts = { noReply: noReplyText, unreadable: MSG_UNREADABLE, failed: MSG_FAILED };
+const API_TEXTS: FailureTexts = {
+  noReply: noReplyText,
+  unreadable: MSG_UNREADABLE,
+  unreadableFailure: serverFailed,
+  failed: MSG_FAILED,
+};
 
 /** Posts the body to the route and answers the reply object, or fails with one message. */
 export async function api(route: string, body: Record<string, unknown> = {}): Promise<Reply> {

@@ -91,7 +91,7 @@ const DETAIL = {
     age: 30,
     gender: 'ж',
     streak_days: 2,
-    mode: 'words',
+    mode: 'phrases',
     daily_goal: 3,
     created_at: 1767000000,
     last_seen: 1767100000,
@@ -193,6 +193,7 @@ describe('the panel', () => {
       '@<b>login</b> · ID 1000',
       'Возраст: 30 · ж',
       'Уровень: 2 · серия 2',
+      'Режим: Фразы · цель 3',
       'Точность: 80% / 50%',
       'Последние уроки (1)',
       'Напоминания (1)',
@@ -201,6 +202,15 @@ describe('the panel', () => {
     ]) {
       expect(sheet).toContain(shown);
     }
+    expect(await page.locator('#sheet-content .admin-metric small').allTextContents()).toEqual([
+      'XP',
+      'слов',
+      'фраза',
+    ]);
+    await page.locator('summary', { hasText: 'Последние уроки' }).click();
+    expect(await page.locator('.admin-block', { hasText: 'Последние уроки' }).innerText()).toContain(
+      '5 элементов · 4 верно / 1 ошибка',
+    );
     await page.locator('summary', { hasText: 'Настройки' }).click();
     expect(await page.locator('.admin-block').first().innerText()).toContain('{not json <script>');
     await page.locator('summary', { hasText: 'Напоминания' }).click();
@@ -619,7 +629,7 @@ describe('moderation of learners’ recordings', () => {
     });
     const metric = opened.page.getByRole('link', { name: 'Открыть базу для озвучки' });
     await metric.waitFor();
-    expect(await metric.innerText()).toContain('3\nозвучено слов\n2 на проверке');
+    expect(await metric.innerText()).toContain('3\nозвучено слова\n2 на проверке');
     expect(await opened.page.locator('.home .metrics > *').count()).toBe(4);
 
     const forbidden = await open('#home', {

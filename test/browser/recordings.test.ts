@@ -452,6 +452,55 @@ describe("the administrator's recording sheet", () => {
       await page.evaluate(() => document.getElementById('sheet')!.classList.contains('letter-sheet')),
     ).toBe(false);
   });
+
+  it('hiding the page while recording leaves the open sheet ready to record again, a listened draft kept', async () => {
+    const opened = await open('#catalog', {
+      me: [200, admin()],
+      'admin/audio/begin': BEGIN,
+      'admin/audio/upload': [200, { ok: true, preview: PREVIEW }],
+    });
+    const { page } = opened;
+    const hide = (state: 'hidden' | 'visible') =>
+      page.evaluate((value) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    const sheetState = async () => ({
+      status: await status(page),
+      start: await page.isVisible('#record-start'),
+      startEnabled: await page.isEnabled('#record-start'),
+      stop: await page.isVisible('#record-stop'),
+      save: await page.isEnabled('#record-save'),
+    });
+    await openEditor(opened);
+    await page.click('#record-start');
+    await expect.poll(() => status(page)).toBe('Идёт запись…');
+    await hide('hidden');
+    await expect.poll(async () => (await opened.log()).some(([what]) => what === 'track-stop')).toBe(true);
+    expect(await sheetState()).toEqual({
+      status: 'Готово к записи',
+      start: true,
+      startEnabled: true,
+      stop: false,
+      save: false,
+    });
+
+    // A draft already listened to stays the one to save when the next recording is cut short.
+    await hide('visible');
+    await page.click('#record-start');
+    await expect.poll(() => status(page)).toBe('Идёт запись…');
+    await page.waitForTimeout(1200);
+    await page.click('#record-stop');
+    await expect.poll(() => status(page)).toBe('Прослушайте и сохраните');
+    await page.click('#record-start');
+    await expect.poll(() => status(page)).toBe('Идёт запись…');
+    await hide('hidden');
+    await expect.poll(() => status(page)).toBe('Прослушайте и сохраните');
+    expect(await sheetState()).toMatchObject({ start: true, stop: false, save: true });
+    await page.waitForTimeout(300);
+    expect(count(opened, 'admin/audio/upload')).toBe(1);
+    expect(opened.errors).toEqual([]);
+  });
 });
 
 const DETAIL: ApiAnswer = (body) => [

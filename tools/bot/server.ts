@@ -2,8 +2,9 @@
 // source of the progress that moves into a cloud account. It answers what the app relies on:
 // the sync of captured changes (merged by the same rules as the cloud, answered with the learner's
 // whole state and the shared content), the end of a bot session, the content bundle and media
-// downloads, and the Telegram sign-in with a one-time code, which a local switch confirms in place
-// of the Telegram bot. Switches inject faults for tests; a JSON file can keep the data between runs.
+// downloads, the Telegram sign-in with a one-time code, which a local switch confirms in place
+// of the Telegram bot, and the online-only routes the page forwards (./online.ts). Switches
+// inject faults for tests; a JSON file can keep the data between runs.
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -11,6 +12,7 @@ import type { Socket } from 'node:net';
 import { dirname } from 'node:path';
 import { type AccountState, emptyState, merge } from '../../offline/web/merge';
 import { applyFault, listenLocal, preflight, readBody, takeFault } from '../http';
+import { type DictionaryEntry, onlineRoutes } from './online';
 
 type Rec = Record<string, unknown>;
 
@@ -33,10 +35,22 @@ export interface BotOptions {
   bundle?: object;
   /** The service's clock in milliseconds. */
   now?: () => number;
+  /** The words and phrases the translation routes and the learners' recordings know. */
+  dictionary?: readonly DictionaryEntry[];
 }
 
 export type BotRoute =
-  'sync' | 'logout' | 'loginStart' | 'loginPoll' | 'confirm' | 'bundle' | 'audio' | 'file' | 'other';
+  | 'sync'
+  | 'logout'
+  | 'loginStart'
+  | 'loginPoll'
+  | 'confirm'
+  | 'bundle'
+  | 'audio'
+  | 'avatar'
+  | 'online'
+  | 'file'
+  | 'other';
 
 /** One injected fault: the next `times` requests of `route` (any when absent) get `action`. */
 export interface BotFault {
@@ -149,7 +163,9 @@ const tokenKey = (token: string) => createHash('sha256').update(token).digest('h
 interface Learner {
   /** The learner's profile and merged state; none while the bot knows no profile of them. */
   state?: AccountState;
+  /** The photo's revision ("<uid>.<hex>") and its bytes as a data address. */
   photo?: string | null;
+  photoData?: string;
 }
 
 interface Code {
@@ -201,6 +217,7 @@ export async function startBot(options: BotOptions = {}): Promise<RunningBot> {
   };
   const log: BotLogEntry[] = [];
   const hanging = new Set<Socket>();
+  const online = onlineRoutes({ data, dictionary: options.dictionary ?? [], now, save: () => save() });
   let url = '';
 
   function setBundle(next: object | null, text?: string): void {
@@ -334,6 +351,8 @@ export async function startBot(options: BotOptions = {}): Promise<RunningBot> {
     if (method === 'GET' && path === '/local/confirm' && options.localLinks) return 'confirm';
     if (method === 'GET' && path === BUNDLE_PATH) return 'bundle';
     if (method === 'GET' && path === '/app/media/audio') return 'audio';
+    if (method === 'GET' && path === '/app/media/avatar') return 'avatar';
+    if (method === 'POST' && path.startsWith('/api/') && !path.startsWith('/api/app/')) return 'online';
     if (method === 'GET') return 'file';
     return 'other';
   }
@@ -344,7 +363,10 @@ export async function startBot(options: BotOptions = {}): Promise<RunningBot> {
     if (uid !== undefined) entry.uid = uid;
     const route = entry.route;
     if (route === 'other') return new Answer(404, { error: NOT_FOUND });
-    if (request.method === 'POST' && !entry.android) return new Answer(403, { error: NOT_FROM_APP });
+    // The page's router forwards the online-only routes with the session token alone.
+    if (request.method === 'POST' && !entry.android && route !== 'online') {
+      return new Answer(403, { error: NOT_FROM_APP });
+    }
     switch (route) {
       case 'sync':
         if (uid === undefined) return new Answer(401, { error: TOKEN_REFUSED });
@@ -363,6 +385,20 @@ export async function startBot(options: BotOptions = {}): Promise<RunningBot> {
       case 'bundle':
         if (!bundle) return new Answer(404, { error: NOT_FOUND });
         return new Answer(200, bundle.text);
+      case 'online': {
+        if (uid === undefined) return new Answer(401, { error: TOKEN_REFUSED });
+        if (!isRecord(body)) return new Answer(400, { error: BAD_REQUEST });
+        const { status, body: reply } = online(address.pathname.slice('/api/'.length), uid, body);
+        return new Answer(status, reply);
+      }
+      case 'avatar': {
+        const owner = data.learners[address.searchParams.get('uid') ?? ''];
+        const photo =
+          owner?.photo && owner.photo === address.searchParams.get('revision') ? owner.photoData : '';
+        const [head, base64] = (photo ?? '').split(',');
+        if (!base64) return new Answer(404, { error: NOT_FOUND });
+        return new Answer(200, Buffer.from(base64, 'base64'), head.slice('data:'.length, head.indexOf(';')));
+      }
       case 'audio': {
         if (uid === undefined) return new Answer(401, { error: TOKEN_REFUSED });
         const file = files.get(`audio:${address.searchParams.get('key') ?? ''}`);

@@ -10,6 +10,7 @@ import { content } from '../dom';
 import { attrs, type Html, html, setHtml } from '../html';
 import { icon } from '../icons';
 import { btn, field, iconButton, select, tile, title } from '../markup';
+import { ANSWERS, counted, ITEMS, MISTAKES, PHRASES, plural, WORDS } from '../plural';
 import { api, type Reply } from '../request';
 import { registerView, render, renderNumber, route } from '../router';
 import { closeSheet, openSheet } from '../sheet';
@@ -37,6 +38,17 @@ export const CHART_METRICS: readonly (readonly [string, string])[] = [
   ['words', 'Слова'],
   ['phrases', 'Фразы'],
 ];
+
+/** The study modes by their stored code, named as everywhere in the panel. */
+export const MODES: readonly (readonly [string, string])[] = [
+  ['words', 'Слова'],
+  ['phrases', 'Фразы'],
+];
+
+/** A learner's stored mode by its name; a code the panel does not know stays as stored. */
+export function modeLabel(mode: unknown): string {
+  return MODES.find(([code]) => code === mode)?.[1] ?? (text(mode) || '—');
+}
 
 export const FILTERS: readonly (readonly [string, string])[] = [
   ['all', 'Все'],
@@ -234,7 +246,7 @@ export function learnerSheetMarkup(detail: Reply): Html {
   const lines = [
     `Возраст: ${age} · ${text(user.gender)}`,
     `Уровень: ${text(record(detail.level).number)} · серия ${num(user.streak_days)}`,
-    `Режим: ${text(user.mode)} · цель ${text(user.daily_goal)}`,
+    `Режим: ${modeLabel(user.mode)} · цель ${text(user.daily_goal)}`,
     `Точность: ${num(words.accuracy)}% / ${num(phrases.accuracy)}%`,
     `Регистрация: ${dateTime(user.created_at)}`,
     `Активность: ${dateTime(user.last_seen)}`,
@@ -258,7 +270,7 @@ export function learnerSheetMarkup(detail: Reply): Html {
       'Последние уроки',
       lessons.map(
         (lesson) =>
-          `${dateTime(lesson.completed_at ?? lesson.created_at)} · ${num(lesson.items)} элементов · ${num(lesson.correct)} верно / ${num(lesson.wrong)} ошибок`,
+          `${dateTime(lesson.completed_at ?? lesson.created_at)} · ${counted(num(lesson.items), ITEMS)} · ${num(lesson.correct)} верно / ${counted(num(lesson.wrong), MISTAKES)}`,
       ),
       lessons.length,
     ),
@@ -277,19 +289,11 @@ export function learnerSheetMarkup(detail: Reply): Html {
     ),
     block(
       'История активности',
-      activity.map((day) => `${text(day.day)} · ${num(day.answers)} ответов · ${num(day.xp)} XP`),
+      activity.map((day) => `${text(day.day)} · ${counted(num(day.answers), ANSWERS)} · ${num(day.xp)} XP`),
     ),
   ];
-  const kind = select(
-    'Раздел',
-    'admin-learned-kind',
-    [
-      ['words', 'Слова'],
-      ['phrases', 'Фразы'],
-    ],
-    adminLearnedKind,
-  );
-  return html`<h2 id="sheet-title">${text(user.name)}</h2><p class="muted">@${text(user.username)} · ID ${text(user.id)}</p><div class="metrics admin-metrics">${figure(num(user.xp), 'XP')}${figure(num(words.learned), 'слов')}${figure(num(phrases.learned), 'фраз')}</div><p class="admin-lines">${lines.map((line) => html`<span>${line}</span>`)}</p>${learnerCards.map((draw) => draw(detail))}<div class="sheet-actions admin-actions">${actions}</div>${blocks}<article class="card"><h3>Выученные пользователем</h3>${kind}<div id="admin-learned"></div></article>`;
+  const kind = select('Раздел', 'admin-learned-kind', MODES, adminLearnedKind);
+  return html`<h2 id="sheet-title">${text(user.name)}</h2><p class="muted">@${text(user.username)} · ID ${text(user.id)}</p><div class="metrics admin-metrics">${figure(num(user.xp), 'XP')}${figure(num(words.learned), plural(num(words.learned), WORDS))}${figure(num(phrases.learned), plural(num(phrases.learned), PHRASES))}</div><p class="admin-lines">${lines.map((line) => html`<span>${line}</span>`)}</p>${learnerCards.map((draw) => draw(detail))}<div class="sheet-actions admin-actions">${actions}</div>${blocks}<article class="card"><h3>Выученные пользователем</h3>${kind}<div id="admin-learned"></div></article>`;
 }
 
 /** Opens the learner's sheet and loads their learned items. */
@@ -441,11 +445,7 @@ export function broadcastSheet(): void {
     )}${select(
       'Режим',
       'mode',
-      [
-        ['', 'Любой'],
-        ['words', 'Слова'],
-        ['phrases', 'Фразы'],
-      ],
+      [['', 'Любой'], ...MODES],
       '',
     )}<label class="field"><span>Минимальный уровень</span><input${level}></label><button type="submit" class="primary wide">Предпросмотр</button></form>`,
   );

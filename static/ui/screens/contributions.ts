@@ -9,6 +9,7 @@ import { registerAction } from '../actions';
 import { attrs, type Html, html, setHtml } from '../html';
 import { icon } from '../icons';
 import { btn } from '../markup';
+import { plural, VOICED_PHRASES, VOICED_WORDS } from '../plural';
 import { contributing } from '../pronunciation';
 import { createRecordingSheet, previewPlayer } from '../recording-sheet';
 import { api, type Reply } from '../request';
@@ -46,8 +47,9 @@ addHomeMetric(() => {
   if (!contributing()) return null;
   const pc = contributionState();
   const phrases = userState()?.user?.mode === 'phrases';
+  const voiced = phrases ? pc.acceptedPhrases : pc.acceptedWords;
   const badge = pc.pending > 0 ? html`<span class="pill">${pc.pending} на проверке</span>` : '';
-  return html`<a class="metric contribution-metric" href="#catalog" aria-label="Открыть базу для озвучки"><span class="metric-icon">${icon('mic')}</span><b>${phrases ? pc.acceptedPhrases : pc.acceptedWords}</b><small>${phrases ? 'озвучено фраз' : 'озвучено слов'}</small>${badge}</a>`;
+  return html`<a class="metric contribution-metric" href="#catalog" aria-label="Открыть базу для озвучки"><span class="metric-icon">${icon('mic')}</span><b>${voiced}</b><small>${plural(voiced, phrases ? VOICED_PHRASES : VOICED_WORDS)}</small>${badge}</a>`;
 });
 
 // ---------------------------------------------------------------- the learner's recording sheet

@@ -56,6 +56,9 @@ describe('profile', () => {
       '7',
       '3',
     ]);
+    expect([...document.querySelectorAll('.profile-screen .metrics span')].map((s) => s.textContent)).toEqual(
+      ['слово', 'фраз', 'дня подряд'],
+    );
     expect([...document.querySelectorAll('.tile')].map((tile) => tile.getAttribute('href'))).toEqual([
       '#settings',
       '#achievements',
@@ -97,5 +100,28 @@ describe('profile', () => {
     await settle(15);
     expect(text('#toast')).toBe('Нужно подключение к интернету. Остальные разделы работают без сети.');
     expect(text('.photo-pick')).toBe('Изменить фото');
+  });
+
+  it.each([
+    ['the web app', { pwa: true }, true],
+    ['the phone shell', { pwa: false }, false],
+    ['a shell without a sign-out', { pwa: true, logout: undefined }, false],
+  ])('in %s the sign-out control is %s', async (_where, app, shown) => {
+    const calls: string[] = [];
+    (globalThis as { KAVRELON_APP?: unknown }).KAVRELON_APP = {
+      logout: async () => void calls.push('logout'),
+      ...app,
+    };
+    try {
+      await show(state());
+      const control = document.querySelector<HTMLElement>('#profile-sign-out');
+      expect(control !== null).toBe(shown);
+      control?.click();
+      await settle(5);
+      expect(calls).toEqual(shown ? ['logout'] : []);
+      if (shown) expect(control!.textContent).toBe('Выйти из аккаунта');
+    } finally {
+      delete (globalThis as { KAVRELON_APP?: unknown }).KAVRELON_APP;
+    }
   });
 });

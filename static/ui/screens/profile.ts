@@ -8,6 +8,8 @@ import { attrs, type Html, html, setHtml } from '../html';
 import { icon } from '../icons';
 import { avatar, btn, metric, tile } from '../markup';
 import { cropPhoto, PHOTO_MAX_BYTES } from '../photo-crop';
+import { webSignOut } from '../platform';
+import { DAYS_IN_A_ROW, PHRASES, plural, WORDS } from '../plural';
 import { api } from '../request';
 import { registerView, route } from '../router';
 import { closeSheet, openSheet } from '../sheet';
@@ -47,9 +49,12 @@ export function profileView(): void {
   const admin = user.is_admin
     ? html`<a class="card link-card" href="#admin">${icon('shield')}<b>Панель администратора</b></a>`
     : '';
+  const signOut = webSignOut()
+    ? btn('Выйти из аккаунта', 'sign-out', 'secondary wide', { id: 'profile-sign-out' })
+    : '';
   setHtml(
     content(),
-    html`<section class="study-screen profile-screen"><header class="profile-head">${avatar(user, true)}<h1>${String(user.name ?? '')}</h1><p>${String(level.number ?? '')} уровень · ${String(level.name ?? '')}</p><span class="pill">В KAVRELON с ${since(user.created_at)}</span></header><article class="card photo-card">${picker}${remove}<small class="muted">Фото профиля KAVRELON · JPEG, PNG или WebP</small></article><article class="card xp-card"><div><b>${num(user.xp)} XP</b><small>До следующего уровня</small></div><div class="bar"><span${attrs({ style: `width:${fill}%` })}></span></div><small>${current} / ${needed} XP</small></article><div class="metrics">${metric(num(words?.learned), 'слов', 'vocabulary')}${metric(num(phrases?.learned), 'фраз', 'message')}${metric(num(user.streak_days), 'дней подряд', 'flame')}</div><div class="grid">${tile('Настройки', 'Обучение и интерфейс', 'settings', 'settings')}${tile('Достижения', 'Твои важные шаги', 'award', 'achievements')}${tile('Рейтинг', 'Учимся вместе', 'progress', 'leaderboard')}${tile('Напоминания', 'Удобное тебе время', 'bell', 'reminders')}</div>${admin}</section>`,
+    html`<section class="study-screen profile-screen"><header class="profile-head">${avatar(user, true)}<h1>${String(user.name ?? '')}</h1><p>${String(level.number ?? '')} уровень · ${String(level.name ?? '')}</p><span class="pill">В KAVRELON с ${since(user.created_at)}</span></header><article class="card photo-card">${picker}${remove}<small class="muted">Фото профиля KAVRELON · JPEG, PNG или WebP</small></article><article class="card xp-card"><div><b>${num(user.xp)} XP</b><small>До следующего уровня</small></div><div class="bar"><span${attrs({ style: `width:${fill}%` })}></span></div><small>${current} / ${needed} XP</small></article><div class="metrics">${metric(num(words?.learned), plural(num(words?.learned), WORDS), 'vocabulary')}${metric(num(phrases?.learned), plural(num(phrases?.learned), PHRASES), 'message')}${metric(num(user.streak_days), plural(num(user.streak_days), DAYS_IN_A_ROW), 'flame')}</div><div class="grid">${tile('Настройки', 'Обучение и интерфейс', 'settings', 'settings')}${tile('Достижения', 'Твои важные шаги', 'award', 'achievements')}${tile('Рейтинг', 'Учимся вместе', 'progress', 'leaderboard')}${tile('Напоминания', 'Удобное тебе время', 'bell', 'reminders')}</div>${admin}${signOut}</section>`,
   );
 }
 
@@ -86,6 +91,9 @@ export function photoSheet(jpegBase64: string): Html {
 registerField('profile-photo-file', 'change', (element) =>
   run(() => choosePhoto(element as HTMLInputElement)),
 );
+
+// A failed sign-out leaves the session as it was; a successful one reloads the page.
+registerAction('sign-out', () => webSignOut()?.());
 
 registerAction('v82-photo-save', async () => {
   if (!photoData82) return;

@@ -78,6 +78,7 @@ describe('progress', () => {
     await show('progress');
     expect(requests.last('progress')).toEqual({ days: 30 });
     expect(texts('.progress-screen > .metrics:first-of-type b')).toEqual(['40', '3', '88%']);
+    expect(texts('.progress-screen > .metrics:first-of-type span')).toEqual(['слов', 'фразы', 'точность']);
     expect(text('.chart-card:nth-of-type(4) p.muted')).toBe('Выучено 40 · В процессе 15 · Новое 145');
     await vi.waitFor(() => expect(document.querySelectorAll('.chart-fallback')).toHaveLength(4), {
       timeout: 3000,
@@ -139,6 +140,11 @@ describe('progress', () => {
     const accuracy = drawn.find((chart) => chart.canvas.id === 'accuracy-chart')!;
     expect(accuracy.config.data.datasets[0].data.slice(-2)).toEqual([null, 75]);
     expect(texts('.progress-screen > .metrics:last-of-type b')).toEqual(['3', '2', '1']);
+    expect(texts('.progress-screen > .metrics:last-of-type span')).toEqual([
+      'минуты за период',
+      'повторения',
+      'ошибка в режиме',
+    ]);
   });
 
   it('the calendar goes one month back and forward, loading the 90 days once', async () => {

@@ -11,7 +11,16 @@ import { attrs, type Html, html, setHtml } from '../html';
 import { icon } from '../icons';
 import { metric, title } from '../markup';
 import { nextFrame } from '../platform';
-import { ANSWERS, counted } from '../plural';
+import {
+  ANSWERS,
+  counted,
+  MINUTES_IN_PERIOD,
+  MISTAKES_IN_MODE,
+  PHRASES,
+  plural,
+  REVIEWS,
+  WORDS,
+} from '../plural';
 import { api, type Reply } from '../request';
 import { onRouteChange, registerView, route } from '../router';
 import { userPreferences, userState } from '../state';
@@ -131,7 +140,7 @@ export async function progressView(): Promise<void> {
   const knowledge = html`<p class="muted">Выучено ${learned} · В процессе ${started - learned} · Новое ${Math.max(0, total - started)}</p>`;
   setHtml(
     content(),
-    html`<section class="study-screen progress-screen"><a class="card link-card" href="#leaderboard">${icon('award')}<span><b>Рейтинг учеников</b><small>${joined ? 'Ты участвуешь · посмотреть своё место' : 'Посмотреть рейтинг · участие включается в настройках'}</small></span>${icon('arrow')}</a>${title('Твой прогресс', 'Маленькие занятия складываются в большую историю.')}<div class="metrics">${metric(num(reply.words?.learned), 'слов', 'vocabulary')}${metric(num(reply.phrases?.learned), 'фраз', 'message')}${metric(`${accuracy}%`, 'точность', 'check')}</div><div class="segmented" role="group" aria-label="Период">${switcher}</div>${chartCard('Активность', 'Ответы по дням', 'activity-chart', 'Активность за выбранный период')}${chartCard('Новые знания', 'Закреплённые элементы по дням', 'learned-chart', 'Выучено по дням')}${chartCard('Точность ответов', '', 'accuracy-chart', 'Точность ответов')}${chartCard('Карта знаний', '', 'knowledge-chart', 'Выучено, изучается, новое', knowledge)}<article class="card calendar-card"><h2>Календарь практики</h2>${calendarBar()}<div id="heatmap" class="heatmap">${calendarGrid(activity, 0)}</div></article><div class="metrics">${metric(minutes, 'минут за период', 'clock')}${metric(reviews, 'повторений', 'review')}${metric(wrong, 'ошибок в режиме', 'error')}</div><a class="secondary wide" href="#achievements">Все достижения</a><a class="secondary wide" href="#exam-history">Результаты экзаменов и марафонов</a></section>`,
+    html`<section class="study-screen progress-screen"><a class="card link-card" href="#leaderboard">${icon('award')}<span><b>Рейтинг учеников</b><small>${joined ? 'Ты участвуешь · посмотреть своё место' : 'Посмотреть рейтинг · участие включается в настройках'}</small></span>${icon('arrow')}</a>${title('Твой прогресс', 'Маленькие занятия складываются в большую историю.')}<div class="metrics">${metric(num(reply.words?.learned), plural(num(reply.words?.learned), WORDS), 'vocabulary')}${metric(num(reply.phrases?.learned), plural(num(reply.phrases?.learned), PHRASES), 'message')}${metric(`${accuracy}%`, 'точность', 'check')}</div><div class="segmented" role="group" aria-label="Период">${switcher}</div>${chartCard('Активность', 'Ответы по дням', 'activity-chart', 'Активность за выбранный период')}${chartCard('Новые знания', 'Закреплённые элементы по дням', 'learned-chart', 'Выучено по дням')}${chartCard('Точность ответов', '', 'accuracy-chart', 'Точность ответов')}${chartCard('Карта знаний', '', 'knowledge-chart', 'Выучено, изучается, новое', knowledge)}<article class="card calendar-card"><h2>Календарь практики</h2>${calendarBar()}<div id="heatmap" class="heatmap">${calendarGrid(activity, 0)}</div></article><div class="metrics">${metric(minutes, plural(minutes, MINUTES_IN_PERIOD), 'clock')}${metric(reviews, plural(reviews, REVIEWS), 'review')}${metric(wrong, plural(wrong, MISTAKES_IN_MODE), 'error')}</div><a class="secondary wide" href="#achievements">Все достижения</a><a class="secondary wide" href="#exam-history">Результаты экзаменов и марафонов</a></section>`,
   );
   calendarOffset = 0;
   nextFrame(() => {

@@ -204,6 +204,6 @@ onSheetClose(cancelRecording);
 
 if (typeof document !== 'undefined') {
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') cancelRecording();
+    if (document.visibilityState === 'hidden') sheet.cancelWhileOpen();
   });
 }
