@@ -75,17 +75,24 @@ beforeAll(async () => {
 
 afterAll(() => stage?.stop());
 
+/** Applies the stored preferences with a change laid over, through the harness's theme pipeline. */
+const applyChange = (change: Record<string, unknown>) =>
+  page.evaluate(
+    (laid) => (window as unknown as { __applyLook(change: unknown): void }).__applyLook(laid),
+    change,
+  );
+
 async function applyLook(look: Look, glass: boolean): Promise<void> {
   await page.emulateMedia({ colorScheme: look.scheme });
   await page.evaluate(
-    ({ theme, mode, glass }) => {
+    ({ mode, glass }) => {
       localStorage.setItem('kavrelon-liquid-glass-enabled', glass ? '1' : '0');
       if (mode) localStorage.setItem('kavrelon-seasonal-mode', mode);
       else localStorage.removeItem('kavrelon-seasonal-mode');
-      (window as unknown as { __applyLook(theme: string): void }).__applyLook(theme);
     },
-    { theme: look.theme, mode: look.mode, glass },
+    { mode: look.mode, glass },
   );
+  await applyChange({ theme: look.theme });
   // Colours are judged once every transition has ended.
   await page.waitForFunction(() =>
     document.getAnimations().every((animation) => animation.playState !== 'running'),
@@ -174,12 +181,16 @@ async function boxFailures(): Promise<string[]> {
 }
 
 /** Every look with glass on and off on the screen now shown: the failures, by look. */
-async function readEveryLook(): Promise<Record<string, string[]>> {
+async function readEveryLook(extra?: () => Promise<string[]>): Promise<Record<string, string[]>> {
   const found: Record<string, string[]> = {};
   for (const look of LOOKS) {
     for (const glass of [true, false]) {
       await applyLook(look, glass);
-      const failures = [...(await contrastFailures()), ...(await boxFailures())];
+      const failures = [
+        ...(await contrastFailures()),
+        ...(await boxFailures()),
+        ...((await extra?.()) ?? []),
+      ];
       if (failures.length) found[`${look.name}, glass ${glass ? 'on' : 'off'}`] = failures;
     }
   }
@@ -190,6 +201,16 @@ async function visit(hash: string, ready: string): Promise<void> {
   await page.evaluate((to) => (location.hash = to), hash);
   await page.waitForSelector(ready);
 }
+
+describe('motion', () => {
+  it('"Анимации" off stops the smooth scrolling of the page itself', async () => {
+    const scrolling = () => page.evaluate(() => getComputedStyle(document.documentElement).scrollBehavior);
+    await applyChange({ animations: false });
+    expect(await scrolling()).toBe('auto');
+    await applyChange({ animations: true });
+    expect(await scrolling()).toBe('smooth');
+  });
+});
 
 describe('every look is readable', () => {
   it('home', async () => {
@@ -216,7 +237,12 @@ describe('every look is readable', () => {
 
   it('the panel', async () => {
     await visit('admin', '.admin-user-row');
-    expect(await readEveryLook()).toEqual({});
+    // On the panel the edit-mode button glows yellow in every look.
+    const highlight = async () => {
+      const fill = await page.$eval('#edit-toggle', (button) => getComputedStyle(button).backgroundColor);
+      return fill === 'rgb(255, 212, 0)' ? [] : [`edit-mode button ${fill}`];
+    };
+    expect(await readEveryLook(highlight)).toEqual({});
   });
 
   it('a lesson question', async () => {
@@ -225,6 +251,7 @@ describe('every look is readable', () => {
     await page.click('#sheet-content [data-safe-action="count"][data-count="3"]');
     await page.click('#sheet-content [data-safe-action="start-confirm"]');
     await studyCards(page);
+    expect(await page.locator('h1').allTextContents()).toEqual(['Проверки']);
     expect(await readEveryLook()).toEqual({});
     expect(errors).toEqual([]);
   });

@@ -47,7 +47,7 @@ registerAction('test-move', async () => {
 registerAction('test-slow', () => api('test/slow'));
 
 // A look test switches looks on one page, the way a saved preference reaches the pipeline.
-(window as unknown as { __applyLook: (theme: string) => void }).__applyLook = (theme) =>
-  applyTheme({ ...userState()?.user?.preferences, theme });
+(window as unknown as { __applyLook: (change: Record<string, unknown>) => void }).__applyLook = (change) =>
+  applyTheme({ ...userState()?.user?.preferences, ...change });
 
 void startInterface();
