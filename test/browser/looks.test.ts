@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execute } from '../../offline/engine/db';
 import { answerApi, openStage, type Stage, watchedPage } from '../support/browser';
-import { lessonEngine } from '../support/lessons';
+import { lessonEngine, type TestEngine } from '../support/lessons';
 import { studyCards } from './learner';
 
 interface Look {
@@ -51,16 +51,36 @@ const ALPHABET = {
   source: '',
 };
 
+/** A white picture: the worst ground for light text. */
+const WHITE_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4//8/AAX+Av4N70a4AAAAAElFTkSuQmCC',
+  'base64',
+);
+const WHITE_WALLPAPER = {
+  id: 'wp_ffffffffffff',
+  name: 'Белая',
+  url: '/media/wallpaper?id=wp_ffffffffffff&revision=1',
+  revision: 1,
+};
+
 let stage: Stage;
 let page: Page;
 let errors: string[];
 const axeSource = readFile(createRequire(import.meta.url).resolve('axe-core'), 'utf8');
 
+let engine: TestEngine;
+
 beforeAll(async () => {
   stage = await openStage({ prefix: 'kavrelon-looks-', harness: true });
-  const engine = await lessonEngine();
+  engine = await lessonEngine();
   execute("INSERT OR REPLACE INTO metadata (key, value) VALUES ('admin_id', '1')");
+  execute("INSERT OR REPLACE INTO metadata (key, value) VALUES ('app:wallpapers', ?)", [
+    JSON.stringify({ wallpapers: [WHITE_WALLPAPER] }),
+  ]);
   ({ page, errors } = await watchedPage(stage.browser, { viewport: { width: 390, height: 844 } }));
+  await page.route('**/media/wallpaper**', (route) =>
+    route.fulfill({ status: 200, contentType: 'image/png', body: WHITE_PNG }),
+  );
   await answerApi(page, async (route, body) => {
     if (route === 'admin/stats') return [200, STATS];
     if (route === 'admin/users') return [200, { users: LEARNERS, total: 1, page: 0 }];
@@ -180,6 +200,103 @@ async function boxFailures(): Promise<string[]> {
   }, shot);
 }
 
+/**
+ * Text over pictures, which axe cannot judge: the page is shot once with every text made
+ * transparent, and each shown text's colour is measured against the lightest and darkest
+ * ground inside its box (4.5:1, or 3:1 for large text).
+ */
+async function textOverPictureFailures(target: Page): Promise<string[]> {
+  const texts = await target.evaluate(() => {
+    // Any CSS colour, read back as sRGB channels through a canvas.
+    const paint = new OffscreenCanvas(1, 1).getContext('2d', { willReadFrequently: true })!;
+    const channels = (color: string) => {
+      paint.clearRect(0, 0, 1, 1);
+      paint.fillStyle = color;
+      paint.fillRect(0, 0, 1, 1);
+      const [r, g, b, a] = paint.getImageData(0, 0, 1, 1).data;
+      return [r, g, b, a / 255];
+    };
+    const found: { label: string; color: string; ink: number[]; large: boolean; box: number[] }[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const element = node.parentElement;
+      if (!element || !node.textContent?.trim() || element.closest('[aria-hidden="true"], .sr-only'))
+        continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const box = range.getBoundingClientRect();
+      if (box.width < 2 || box.height < 2 || box.bottom <= 0 || box.top >= innerHeight) continue;
+      const style = getComputedStyle(element);
+      if (style.visibility === 'hidden' || Number(style.opacity) === 0) continue;
+      // Text under a fixed bar (the navigation) is read once scrolled to, not here.
+      const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      if (!top || !(element.contains(top) || top.contains(element))) continue;
+      const size = Number.parseFloat(style.fontSize);
+      const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
+      found.push({
+        label: node.textContent.trim().slice(0, 30),
+        color: style.color,
+        // The text's own opacity (and its colour's alpha) lets the ground through.
+        ink: channels(style.color).map((value, at) => (at === 3 ? value * Number(style.opacity) : value)),
+        large,
+        box: [box.left, box.top, box.right, Math.min(box.bottom, innerHeight - 1)],
+      });
+    }
+    const hide = document.createElement('style');
+    hide.id = 'hide-texts';
+    hide.textContent =
+      '* { color: transparent !important; -webkit-text-fill-color: transparent !important; text-shadow: none !important; }';
+    document.head.append(hide);
+    return found;
+  });
+  const shot = (await target.screenshot()).toString('base64');
+  return target.evaluate(
+    async ({ png, texts }) => {
+      document.getElementById('hide-texts')?.remove();
+      const bytes = Uint8Array.from(atob(png), (char) => char.charCodeAt(0));
+      const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(image.width, image.height);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      const linear = (c: number) => {
+        const v = c / 255;
+        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+      };
+      const luminance = ([r, g, b]: number[]) => 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+      const failures: string[] = [];
+      for (const text of texts) {
+        const [left, top, right, bottom] = text.box.map(Math.floor);
+        const ground = context.getImageData(
+          left,
+          top,
+          Math.max(1, right - left),
+          Math.max(1, bottom - top),
+        ).data;
+        let lightest = [0, 0, 0];
+        let darkest = [255, 255, 255];
+        for (let at = 0; at < ground.length; at += 4) {
+          const pixel = [ground[at], ground[at + 1], ground[at + 2]];
+          if (luminance(pixel) > luminance(lightest)) lightest = pixel;
+          if (luminance(pixel) < luminance(darkest)) darkest = pixel;
+        }
+        const alpha = text.ink[3];
+        if (alpha < 0.05) continue;
+        const worst = Math.min(
+          ...[lightest, darkest].map((back) => {
+            const ink = luminance(back.map((value, at) => text.ink[at] * alpha + value * (1 - alpha)));
+            const under = luminance(back);
+            return (Math.max(ink, under) + 0.05) / (Math.min(ink, under) + 0.05);
+          }),
+        );
+        if (worst < (text.large ? 3 : 4.5))
+          failures.push(`${text.label} ${text.color} ${worst.toFixed(2)}:1`);
+      }
+      return failures;
+    },
+    { png: shot, texts },
+  );
+}
+
 /** Every look with glass on and off on the screen now shown: the failures, by look. */
 async function readEveryLook(extra?: () => Promise<string[]>): Promise<Record<string, string[]>> {
   const found: Record<string, string[]> = {};
@@ -209,6 +326,50 @@ describe('motion', () => {
     expect(await scrolling()).toBe('auto');
     await applyChange({ animations: true });
     expect(await scrolling()).toBe('smooth');
+  });
+});
+
+describe('text over pictures', () => {
+  it('a white wallpaper on a dark look leaves every text readable, with glass on and off', async () => {
+    // The settings screen loads the wallpaper catalogue.
+    await visit('settings', '#v8-settings-form');
+    await visit('home', '.home');
+    const found: Record<string, string[]> = {};
+    for (const glass of [true, false]) {
+      await applyLook({ name: 'dark', theme: 'dark', scheme: 'dark' }, glass);
+      await applyChange({ theme: 'dark', wallpaper: WHITE_WALLPAPER.id });
+      await page.waitForFunction(() => document.documentElement.dataset.customWallpaper === 'on');
+      const failures = await textOverPictureFailures(page);
+      if (failures.length) found[`glass ${glass ? 'on' : 'off'}`] = failures;
+    }
+    await applyChange({ wallpaper: 'auto' });
+    expect(found).toEqual({});
+  });
+
+  it("the greeting's copy and its button over a white photo", async () => {
+    const greeting = await watchedPage(stage.browser, { viewport: { width: 390, height: 844 } });
+    await greeting.page.route('**/media/intro**', (route) =>
+      route.fulfill({ status: 200, contentType: 'image/png', body: WHITE_PNG }),
+    );
+    await answerApi(greeting.page, async (route, body) => {
+      const [status, reply] = await engine.call(route, body);
+      if (route !== 'me') return [status, reply];
+      const intro = {
+        url: '/media/intro?id=gr_0123456789ab&revision=aaaaaaaaaaaaaaaaaaaaaaaa',
+        mime: 'image/png',
+        duration_ms: 5000,
+        settings: { greeting: 'Ассаламу алейкум', subtitle: 'В KAVRELOT', position: 20 },
+      };
+      return [status, { ...(reply as object), intro }];
+    });
+    await greeting.page.goto(`${stage.site.origin}/ui-harness.html#home`);
+    await greeting.page.waitForSelector('#welcome-overlay.intro-sync-ready');
+    await greeting.page.waitForFunction(() =>
+      document.getAnimations().every((animation) => animation.playState !== 'running'),
+    );
+    expect(await textOverPictureFailures(greeting.page)).toEqual([]);
+    expect(greeting.errors).toEqual([]);
+    await greeting.page.close();
   });
 });
 
