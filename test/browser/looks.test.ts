@@ -329,6 +329,30 @@ describe('motion', () => {
   });
 });
 
+describe('the settings tab row at 390 px', () => {
+  it('keeps the open tab in sight and marks the side where more tabs are hidden', async () => {
+    await visit('settings', '#v8-settings-form');
+    const seen: { inSight: boolean; more?: string }[] = [];
+    for (const tab of ['study', 'privacy', 'profile', 'reminders']) {
+      await page.click(`[data-action="v8-settings-tab"][data-tab="${tab}"]`);
+      await page.waitForSelector(`[data-tab="${tab}"].active`);
+      seen.push(
+        await page.$eval('.settings-tabs', (row) => {
+          const open = row.querySelector('.active')!.getBoundingClientRect();
+          const frame = row.getBoundingClientRect();
+          return { inSight: open.left >= frame.left && open.right <= frame.right, more: row.dataset.more };
+        }),
+      );
+    }
+    expect(seen).toEqual([
+      { inSight: true, more: 'end' },
+      { inSight: true, more: 'start end' },
+      { inSight: true, more: 'start' },
+      { inSight: true, more: 'start end' },
+    ]);
+  });
+});
+
 describe('text over pictures', () => {
   it('a white wallpaper on a dark look leaves every text readable, with glass on and off', async () => {
     // The settings screen loads the wallpaper catalogue.
