@@ -409,6 +409,18 @@ describe('every look is readable', () => {
     expect(await readEveryLook()).toEqual({});
   });
 
+  it('settings, profile tab', async () => {
+    await visit('settings', '#v8-settings-form');
+    await page.click('[data-action="v8-settings-tab"][data-tab="profile"]');
+    await page.waitForSelector('[name="name"]');
+    expect(await readEveryLook()).toEqual({});
+  });
+
+  it('the catalogue with its search', async () => {
+    await visit('catalog', '.catalog-screen input');
+    expect(await readEveryLook()).toEqual({});
+  });
+
   it('the letter sheet with its example playing', async () => {
     await visit('alphabet', '.letter-grid');
     await page.click('[data-action="v5-letter"]');
