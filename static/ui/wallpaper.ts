@@ -25,7 +25,8 @@ export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 const CUSTOM_ID = /^wp_[0-9a-f]{12}$/;
 
 export const LIGHT_VEIL = 'linear-gradient(rgba(246, 249, 252, 0.66), rgba(246, 249, 252, 0.72))';
-export const DARK_VEIL = 'linear-gradient(rgba(5, 12, 10, 0.16), rgba(5, 12, 10, 0.23))';
+// Light text stays readable (4.5:1, the palettes' red included) even over a pure white picture.
+export const DARK_VEIL = 'linear-gradient(rgba(5, 12, 10, 0.86), rgba(5, 12, 10, 0.9))';
 
 let catalog: WallpaperInfo[] = [];
 let catalogLoad: Promise<WallpaperInfo[]> | null = null;

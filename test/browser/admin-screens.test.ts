@@ -124,6 +124,21 @@ const textOf = async (page: Page, selector: string) =>
   (await page.locator(selector).first().innerText()).replace(/\n+/g, '\n');
 const sheetText = (page: Page) => textOf(page, '#sheet-content');
 
+/** How a button of the sheet is drawn: its height, corner and whether it spans its block. */
+const sheetButton = (page: Page, name: string) =>
+  page.getByRole('button', { name, exact: true }).evaluate((button) => {
+    const box = button.getBoundingClientRect();
+    const block = button.parentElement!;
+    const style = getComputedStyle(block);
+    const inner =
+      block.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
+    return {
+      tall: box.height >= 44,
+      rounded: Number.parseFloat(getComputedStyle(button).borderRadius) >= 12,
+      spans: Math.abs(box.width - inner) < 2,
+    };
+  });
+
 describe('the panel', () => {
   it('shows a learner "Нет доступа" and sends no administrator request', async () => {
     const opened = await open('#admin', { me: [200, me({ is_admin: false })] });
@@ -248,6 +263,21 @@ describe('the panel', () => {
     await expect.poll(() => toast(page)).toBe('Подтверждение устарело');
     expect(await page.evaluate(() => (window as any).__x)).toBeUndefined();
     expect(opened.errors).toEqual([]);
+  });
+
+  it("draws the learner sheet's destructive actions as full-width buttons of the app", async () => {
+    const { page } = await open('#admin', {
+      'admin/stats': [200, STATS],
+      'admin/users': usersPage,
+      'admin/user': [200, DETAIL],
+      'admin/learned': [200, { items: [], total: 0, page: 0, pages: 1 }],
+    });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.locator('.admin-user-row').first().click();
+    await page.getByRole('button', { name: 'Сбросить прогресс' }).waitFor();
+    const shape = { tall: true, rounded: true, spans: true };
+    expect(await sheetButton(page, 'Сбросить прогресс')).toEqual(shape);
+    expect(await sheetButton(page, 'Запретить этому пользователю')).toEqual(shape);
   });
 
   it('shows a broadcast text with its line breaks and the audit log with "аудитория"', async () => {
@@ -468,6 +498,23 @@ describe('operations and backups', () => {
     error: '',
   };
 
+  it('lines its cards up edge to edge, each with room inside', async () => {
+    const { page } = await open('#operations', {
+      'admin/operations': [200, OPERATIONS],
+      'admin/backups': [200, BACKUPS],
+    });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.locator('.backup-card').waitFor();
+    const cards = await page.$$eval('.operations-screen > .card', (list) =>
+      list.map((card) => {
+        const box = card.getBoundingClientRect();
+        const style = getComputedStyle(card);
+        return `${Math.round(box.left)}–${Math.round(box.right)} padding ${style.paddingLeft} radius ${style.borderRadius}`;
+      }),
+    );
+    expect(new Set(cards)).toEqual(new Set(['16–374 padding 18px radius 18px']));
+  });
+
   it('shows the cloud state, creates, checks and downloads a backup that unpacks as JSON', async () => {
     const opened = await open('#operations', {
       'admin/operations': [200, OPERATIONS],
@@ -583,6 +630,20 @@ describe('moderation of learners’ recordings', () => {
     expect(await entry.innerText()).toContain('Приём выключен · на проверке: 2');
     await entry.click();
     await page.locator('.submission-card').first().waitFor();
+    // The tabs are the app's segmented row, the current one marked.
+    const tabs = await page.$$eval('#sheet-content .segmented > button', (buttons) =>
+      buttons.map((button) => ({
+        tall: button.getBoundingClientRect().height >= 40,
+        fill: getComputedStyle(button).backgroundColor,
+        pressed: button.getAttribute('aria-pressed'),
+      })),
+    );
+    expect(tabs.map((tab) => [tab.tall, tab.pressed])).toEqual([
+      [true, 'true'],
+      [true, 'false'],
+      [true, 'false'],
+    ]);
+    expect(tabs[0].fill).not.toBe(tabs[1].fill);
     const sheet = await sheetText(page);
     expect(sheet).toContain('Выключен · награда +200 XP');
     expect(sheet).toContain('На проверке · 2');

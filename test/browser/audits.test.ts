@@ -1,6 +1,6 @@
 // Accessibility and best practices of the main screens, signed in, in the served app: axe finds
-// no serious or critical violation, and Lighthouse scores accessibility and best practices at
-// least 0.95 on home, a lesson question and the catalogue. A failure names the audits.
+// no serious or critical violation, and Lighthouse scores accessibility at 1 and best practices
+// at least 0.95 on home, a lesson question and the catalogue. A failure names the audits.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
@@ -15,6 +15,8 @@ import { createAccount, onboard } from '../support/learner';
 import { studyCards } from './learner';
 
 const MIN_SCORE = 0.95;
+// Accessibility is held at the full score: every audited screen passes every weighted audit.
+const MIN_ACCESSIBILITY = 1;
 const SCREENS = [
   { name: 'home', hash: '#home', ready: '.home' },
   { name: 'a lesson question', hash: '#lesson', ready: '.question-card' },
@@ -99,34 +101,37 @@ describe.skipIf(!accountsReady)('accessibility and best practices of the main sc
     expect(found).toEqual([]);
   });
 
-  it.each(SCREENS)('Lighthouse scores $name at least 0.95', async ({ hash }) => {
-    const result = await lighthouse(`${site.url}${hash}`, {
-      port,
-      output: 'json',
-      logLevel: 'error',
-      onlyCategories: ['accessibility', 'best-practices'],
-      disableStorageReset: true,
-      formFactor: 'mobile',
-      screenEmulation: { mobile: true, width: 412, height: 823, deviceScaleFactor: 1, disabled: false },
-      throttlingMethod: 'provided',
-      // Unscored in these categories and slow: the back-forward cache probe and the page screenshot.
-      skipAudits: ['bf-cache', 'full-page-screenshot'],
-      // The app keeps background work going (sync, its worker, warming the chart library):
-      // its screen is drawn well before the network is quiet, so that wait is cut short.
-      maxWaitForLoad: 3000,
-    });
-    const lhr = result!.lhr;
-    const report = Object.values(lhr.categories).map((category) => {
-      const failing = category.auditRefs
-        .filter((ref) => ref.weight > 0 && (lhr.audits[ref.id].score ?? 1) < 1)
-        .map((ref) => ref.id);
-      return { category: category.id, score: category.score, failing };
-    });
-    for (const entry of report) {
-      expect(
-        entry.score ?? 0,
-        `${entry.category} ${entry.score}: ${entry.failing.join(', ')}`,
-      ).toBeGreaterThanOrEqual(MIN_SCORE);
-    }
-  });
+  it.each(SCREENS)(
+    'Lighthouse scores $name fully accessible, best practices at least 0.95',
+    async ({ hash }) => {
+      const result = await lighthouse(`${site.url}${hash}`, {
+        port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['accessibility', 'best-practices'],
+        disableStorageReset: true,
+        formFactor: 'mobile',
+        screenEmulation: { mobile: true, width: 412, height: 823, deviceScaleFactor: 1, disabled: false },
+        throttlingMethod: 'provided',
+        // Unscored in these categories and slow: the back-forward cache probe and the page screenshot.
+        skipAudits: ['bf-cache', 'full-page-screenshot'],
+        // The app keeps background work going (sync, its worker, warming the chart library):
+        // its screen is drawn well before the network is quiet, so that wait is cut short.
+        maxWaitForLoad: 3000,
+      });
+      const lhr = result!.lhr;
+      const report = Object.values(lhr.categories).map((category) => {
+        const failing = category.auditRefs
+          .filter((ref) => ref.weight > 0 && (lhr.audits[ref.id].score ?? 1) < 1)
+          .map((ref) => ref.id);
+        return { category: category.id, score: category.score, failing };
+      });
+      for (const entry of report) {
+        expect(
+          entry.score ?? 0,
+          `${entry.category} ${entry.score}: ${entry.failing.join(', ')}`,
+        ).toBeGreaterThanOrEqual(entry.category === 'accessibility' ? MIN_ACCESSIBILITY : MIN_SCORE);
+      }
+    },
+  );
 });

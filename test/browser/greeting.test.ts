@@ -570,6 +570,25 @@ describe('greeting library', () => {
     await page.close();
   });
 
+  it('fits its rows at 390 and 320 px with rename and delete in sight, however long the name', async () => {
+    const long = 'Очень длинное название приветствия на сорок';
+    const host = greetingHost([gr(1, long), gr(2, 'Горы', 'video/mp4')], null);
+    const { page } = await openLibrary(host);
+    await page.waitForSelector('#greeting-library-list .greeting-library-tool');
+    for (const width of [390, 320]) {
+      await page.setViewportSize({ width, height: 800 });
+      const placed = await page.evaluate(() => ({
+        pageWidth: document.scrollingElement!.scrollWidth,
+        rights: [
+          ...document.querySelectorAll('#greeting-library-list :is(.greeting-library-row, button)'),
+        ].map((element) => Math.ceil(element.getBoundingClientRect().right)),
+      }));
+      expect(placed.pageWidth, `page at ${width} px`).toBeLessThanOrEqual(width);
+      expect(Math.max(...placed.rights), `rows at ${width} px`).toBeLessThanOrEqual(width);
+    }
+    await page.close();
+  });
+
   it('is not shown to a learner', async () => {
     const host = greetingHost([gr(1, 'Утро')], gr(1, '').id as string);
     const { page } = await openLibrary(host, false);

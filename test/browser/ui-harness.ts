@@ -9,6 +9,8 @@ import { api } from '../../static/ui/request';
 import { go, registerView } from '../../static/ui/router';
 import { closeSheet, openSheet } from '../../static/ui/sheet';
 import { startInterface } from '../../static/ui/startup';
+import { userState } from '../../static/ui/state';
+import { applyTheme } from '../../static/ui/theme';
 import { toast } from '../../static/ui/toast';
 
 const content = () => document.getElementById('content') as HTMLElement;
@@ -43,5 +45,9 @@ registerAction('test-move', async () => {
   await go('learn');
 });
 registerAction('test-slow', () => api('test/slow'));
+
+// A look test switches looks on one page, the way a saved preference reaches the pipeline.
+(window as unknown as { __applyLook: (change: Record<string, unknown>) => void }).__applyLook = (change) =>
+  applyTheme({ ...userState()?.user?.preferences, ...change });
 
 void startInterface();

@@ -14,14 +14,20 @@ export const INSTALL_LATER_MS = 7 * 86400000;
 export const UPDATE_RELOAD_WINDOW_MS = 20000;
 export const INSTALL_BANNER_AFTER_MS = 9000;
 
-/** The fixed dark look of the shell's banners and of the update button, whatever the theme. */
+/**
+ * The fixed dark look of the shell's banners and of the update button, whatever the theme. A
+ * banner spans the top of the screen under the sheets (above the page, below the sheet's
+ * dimming) and the page moves down by its height, so it never covers what it lies over.
+ */
 const BANNER_CSS = `
-.kr-banner{position:fixed;left:12px;right:12px;top:calc(env(safe-area-inset-top) + 12px);z-index:2147481000;display:flex;
-gap:12px;align-items:center;box-sizing:border-box;max-width:520px;margin:0 auto;padding:12px 14px;border-radius:16px;
-background:#07130f;color:#eef8f2;box-shadow:0 10px 30px rgba(0,0,0,.4);font:14px/1.4 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif}
-.kr-banner .kr-text{flex:1;min-width:0}
+.kr-banner{position:fixed;left:0;right:0;top:0;z-index:35;display:flex;flex-wrap:wrap;gap:10px 12px;align-items:center;
+box-sizing:border-box;padding:calc(env(safe-area-inset-top) + 10px) 16px 12px;border-radius:0 0 16px 16px;background:#07130f;
+color:#eef8f2;box-shadow:0 6px 20px rgba(0,0,0,.35);font:14px/1.4 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif}
+body{padding-top:var(--kr-banner-space,0px)}
+#header{top:var(--kr-banner-space,0px)}
+.kr-banner .kr-text{flex:1 1 220px;min-width:0}
 .kr-banner .kr-text b{display:block;font-size:15px}
-.kr-banner .kr-actions{display:flex;gap:8px;flex-wrap:wrap}
+.kr-banner .kr-actions{display:flex;gap:8px;flex-wrap:wrap;margin-left:auto}
 .kr-banner button,.kr-banner a{padding:9px 12px;border:0;border-radius:12px;background:#2f8467;color:#fff;font:inherit;
 font-weight:700;text-decoration:none;cursor:pointer;white-space:nowrap}
 .kr-banner .kr-quiet{background:transparent;border:1px solid rgba(238,248,242,.35);color:#eef8f2}
@@ -46,6 +52,26 @@ export function addBannerStyles(doc: Document): void {
   if (!doc.getElementById('kavrelon-banner-css')) {
     doc.head.append(h(doc, 'style', { id: 'kavrelon-banner-css' }, BANNER_CSS));
   }
+}
+
+const BANNER_SPACE = '--kr-banner-space';
+
+/** Puts a banner at the top of the page and keeps the page moved down by its height. */
+export function showBanner(doc: Document, banner: HTMLElement): void {
+  doc.body.append(banner);
+  const root = doc.documentElement;
+  const place = (): void => {
+    if (banner.isConnected) root.style.setProperty(BANNER_SPACE, `${banner.offsetHeight}px`);
+  };
+  place();
+  const Observer = doc.defaultView?.ResizeObserver;
+  if (Observer) new Observer(place).observe(banner);
+}
+
+/** Takes a banner away and gives the page its place back. */
+export function dropBanner(doc: Document, banner: HTMLElement): void {
+  banner.remove();
+  doc.documentElement.style.removeProperty(BANNER_SPACE);
 }
 
 /** The version record's label: a blank, the version and, when the size is known, its megabytes. */
@@ -257,7 +283,7 @@ export function installOffers(shell: Shell, apkUrl = APK_URL): OfferControls {
       ),
     );
     const actions = h(doc, 'div', { class: 'kr-actions' });
-    const removeSoon = () => setTimeout(() => banner.remove(), 300);
+    const removeSoon = () => setTimeout(() => dropBanner(doc, banner), 300);
     if (!shell.ios && record) {
       const link = h(doc, 'a', { href: apkUrl, download: 'KAVRELON.apk' }, 'Скачать APK');
       link.addEventListener('click', removeSoon);
@@ -274,12 +300,12 @@ export function installOffers(shell: Shell, apkUrl = APK_URL): OfferControls {
       shell.ios ? 'Понятно' : 'Не сейчас',
     );
     dismiss.addEventListener('click', () => {
-      banner.remove();
+      dropBanner(doc, banner);
       writeSetting(win, INSTALL_LATER_KEY, String(env.now()));
     });
     actions.append(dismiss);
     banner.append(actions);
-    doc.body.append(banner);
+    showBanner(doc, banner);
   };
 
   return { installBanner, version: () => record };

@@ -5,7 +5,7 @@
 import { loggedIn, type Shell } from './context';
 import { h } from './dom';
 import type { LoginControls } from './login';
-import { addBannerStyles, laterElapsed, telegramIcon } from './offers';
+import { addBannerStyles, dropBanner, laterElapsed, showBanner, telegramIcon } from './offers';
 import { readSetting, writeSetting } from './platform';
 
 export const TRANSFER_LATER_KEY = 'kavrelon-transfer-later';
@@ -88,14 +88,14 @@ export function installTransfer(shell: Shell, login: LoginControls): TransferCon
       h(doc, 'div', { class: 'kr-actions' }, move, later),
     );
     move.addEventListener('click', () => {
-      banner.remove();
+      dropBanner(doc, banner);
       shell.offerTransfer(undefined, true);
     });
     later.addEventListener('click', () => {
-      banner.remove();
+      dropBanner(doc, banner);
       writeSetting(win, TRANSFER_LATER_KEY, String(env.now()));
     });
-    doc.body.append(banner);
+    showBanner(doc, banner);
   };
 
   const adminCard = (): void => {

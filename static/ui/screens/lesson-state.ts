@@ -76,9 +76,9 @@ function progressBar(done: number, total: number, label: string): Html {
   return html`<div${attrs({ class: 'lesson-progress', role: 'progressbar', 'aria-label': label, 'aria-valuemin': 0, 'aria-valuemax': total, 'aria-valuenow': done })}><span${attrs({ style: `width: ${Math.round(share * 100) / 100}%` })}></span></div>`;
 }
 
-/** The eyebrow, the counter pill and the progress bar above a lesson card. */
+/** The eyebrow (the screen's heading), the counter pill and the progress bar above a lesson card. */
 export function lessonHead(eyebrow: string, done: number, total: number): Html {
-  return html`<div class="lesson-head"><p class="eyebrow">${eyebrow}</p><span class="pill">${done} / ${total}</span></div>${progressBar(done, total, eyebrow)}`;
+  return html`<div class="lesson-head"><h1 class="eyebrow">${eyebrow}</h1><span class="pill">${done} / ${total}</span></div>${progressBar(done, total, eyebrow)}`;
 }
 
 /** A payload's number, or 0 when it is none. */

@@ -303,7 +303,28 @@ export function settingsView(): void {
   decorate(shown);
 }
 
+/**
+ * The tab row scrolls sideways on a phone: a redraw keeps the open tab in its middle, and the
+ * row tells (`data-more` "start", "end") on which side more tabs are hidden.
+ */
+function showOpenTab(): void {
+  const row = document.querySelector<HTMLElement>('.settings-tabs');
+  const open = row?.querySelector<HTMLElement>('.settings-tab.active');
+  if (!row || !open) return;
+  row.scrollLeft = open.offsetLeft - (row.clientWidth - open.offsetWidth) / 2;
+  const mark = () => {
+    const more = [
+      row.scrollLeft > 1 ? 'start' : '',
+      row.scrollLeft + row.clientWidth < row.scrollWidth - 1 ? 'end' : '',
+    ];
+    row.dataset.more = more.filter(Boolean).join(' ');
+  };
+  mark();
+  row.addEventListener('scroll', mark, { passive: true });
+}
+
 function decorate(shown: Record<string, unknown>): void {
+  showOpenTab();
   const form = settingsForm();
   const themeList = form?.querySelector<HTMLSelectElement>('select[name="theme"]');
   if (themeList) refillThemeList(themeList, shown.theme);
