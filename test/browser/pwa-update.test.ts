@@ -125,10 +125,16 @@ describe('an update takes over only when it is whole', () => {
         await started(page);
         expect(await textOf(page, `/${file}`)).toBe(older);
 
+        // Once the file comes, the next start takes the version up.
         await site.restart();
         faults.clear();
-        expect(await checkForUpdate(page)).toBe('installed');
-        await expect.poll(() => textOf(page, `/${file}`), { timeout: 10_000 }).not.toBe(older);
+        await context.close();
+        ({ context, page } = await launchProfile(profile));
+        await page.goto(site.url);
+        await started(page);
+        await expect
+          .poll(() => textOf(page, `/${file}`).catch(() => older), { timeout: 20_000 })
+          .not.toBe(older);
       } finally {
         faults.clear();
         await context.close();

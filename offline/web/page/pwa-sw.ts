@@ -195,7 +195,11 @@ async function promotePending(): Promise<boolean> {
   if (!pending) return true;
   held = pending;
   if (!(await keep(META_CACHE, PRECACHE_KEY, listAnswer(pending)))) return false;
-  await (await scope.caches.open(META_CACHE)).delete(PENDING_PRECACHE_KEY).catch(() => false);
+  try {
+    await (await scope.caches.open(META_CACHE)).delete(PENDING_PRECACHE_KEY);
+  } catch {
+    // left behind, it is replaced by the next update's list before that one activates
+  }
   return true;
 }
 
