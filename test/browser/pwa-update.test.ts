@@ -12,7 +12,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServiceWorker } from '../../tools/build';
 import { syntheticCorpusText } from '../../tools/gen-corpus';
-import { chromiumPath, launchBrowser, type Site, serveBuiltSite } from '../support/browser';
+import { BROWSER_ARGS, chromiumPath, launchBrowser, type Site, serveBuiltSite } from '../support/browser';
 
 const controlled = (page: Page) =>
   page.waitForFunction(() => !!navigator.serviceWorker?.controller, null, { timeout: 20_000 });
@@ -58,14 +58,18 @@ const filesKeys = (page: Page): Promise<string[]> =>
 async function launchProfile(profile: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-    ],
+    args: [...BROWSER_ARGS],
   });
   return { context, page: context.pages()[0] ?? (await context.newPage()) };
+}
+
+/** A first visit in that profile, once the worker controls the page and the app has started. */
+async function installApp(profile: string, url: string): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await launchProfile(profile);
+  await opened.page.goto(url);
+  await controlled(opened.page);
+  await started(opened.page);
+  return opened;
 }
 
 /** Faults the site answers a path with: a status, or a connection closed unanswered. */
@@ -98,11 +102,8 @@ describe('an update takes over only when it is whole', () => {
     'a changed core file that %s: the older version keeps serving, online, offline and after a restart, and the update comes once the file does',
     async (_, file, fault) => {
       const profile = await mkdtemp(join(tmpdir(), 'kavrelon-profile-'));
-      let { context, page } = await launchProfile(profile);
+      let { context, page } = await installApp(profile, site.url);
       try {
-        await page.goto(site.url);
-        await controlled(page);
-        await started(page);
         const older = await readFile(join(site.dir, file), 'utf8');
 
         await appendFile(join(site.dir, file), `\n// changed ${Date.now()}\n`);
@@ -145,11 +146,8 @@ describe('an update takes over only when it is whole', () => {
 
   it('a changed on-demand file the device holds is brought along, so it stays available offline', async () => {
     const profile = await mkdtemp(join(tmpdir(), 'kavrelon-profile-'));
-    let { context, page } = await launchProfile(profile);
+    let { context, page } = await installApp(profile, site.url);
     try {
-      await page.goto(site.url);
-      await controlled(page);
-      await started(page);
       const articles = '/offline/data/articles.json';
       await page.evaluate(() => navigator.serviceWorker.controller?.postMessage({ t: 'precache' }));
       await expect
