@@ -138,6 +138,7 @@ describe('an update takes over only when it is whole', () => {
           .not.toBe(older);
       } finally {
         faults.clear();
+        await site.restart().catch(() => undefined);
         await context.close();
         await rm(profile, { recursive: true, force: true });
       }
