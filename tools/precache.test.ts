@@ -18,7 +18,7 @@ async function site(files: Record<string, string>): Promise<string> {
 afterEach(() => rm(dir, { recursive: true, force: true }));
 
 describe('the web app file list made from the build output', () => {
-  it('lists every built file with its hash, on-demand content in rest, and no maps, worker or hidden files', async () => {
+  it('lists every built file with its hash, on-demand content and decorations in rest, and no maps, worker or hidden files', async () => {
     const out = await site({
       'index.html': '<!doctype html>',
       'app.js': 'a',
@@ -29,17 +29,23 @@ describe('the web app file list made from the build output', () => {
       'offline/data/articles.json': '[]',
       'static/theme-assets/winter-day.jpg': 'jpg',
       'static/fonts/a.woff2': 'font',
+      'static/chart.umd.js': 'chart',
+      'static/icons/icon-192.png': 'png',
     });
     const { list, build } = await writePrecache(out);
     expect(list.core).toEqual([
       '/',
       '/app.js',
       '/offline/data/corpus.json',
-      '/static/fonts/a.woff2',
-      '/static/theme-assets/winter-day.jpg',
+      '/static/icons/icon-192.png',
       '/offline/data/cloud.json',
     ]);
-    expect(list.rest).toEqual(['/offline/data/articles.json']);
+    expect(list.rest).toEqual([
+      '/offline/data/articles.json',
+      '/static/chart.umd.js',
+      '/static/fonts/a.woff2',
+      '/static/theme-assets/winter-day.jpg',
+    ]);
     expect(list.hashes['/static/theme-assets/winter-day.jpg']).toBe(contentHash(Buffer.from('jpg')));
     expect(list.hashes['/']).toBe(contentHash(Buffer.from('<!doctype html>')));
     // The deployed configuration has no hash: it is asked for from the network first.

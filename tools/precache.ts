@@ -1,7 +1,10 @@
 // The web app's file list "/offline/precache.json", made from the build output: every file the
 // page needs, with its content hash, so that files later added to the build are covered without
-// a hand-kept list. Content files the host reads only on demand (dictionary articles, source
-// pages) go to `rest`, downloaded after the first good sync; everything else to `core`.
+// a hand-kept list. What the app starts with goes to `core`, downloaded at installation; what it
+// can start without goes to `rest`, downloaded after the first good sync (and each file on its
+// first use before): content files the host reads on demand (dictionary articles, source pages)
+// and the page's decorations (font faces, seasonal pictures, the chart library), so that a first
+// visit downloads little more than the page itself asks for.
 import { createHash } from 'node:crypto';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
@@ -13,6 +16,8 @@ const START_DATA = ['manifest', 'corpus', 'synonyms', 'migrations', 'cloud'].map
 );
 /** Written when the site is deployed (after the build), so it has no hash and is asked for network first. */
 const DEPLOY_FILES = ['/offline/data/cloud.json'];
+/** Files the page starts without: it falls back to system faces, plain colours and plain bars. */
+const DECORATIONS = [/^\/static\/fonts\//, /^\/static\/theme-assets\//, /^\/static\/chart\.umd\.js$/];
 /** Never listed: source maps, the two service workers and the list. */
 const SKIP = [/\.map$/, /^\/(pwa-)?sw\.js$/, /^\/offline\/precache\.json$/, /(^|\/)\./];
 
@@ -41,7 +46,9 @@ export async function precacheList(outdir: string, start = '/'): Promise<Precach
     if (SKIP.some((pattern) => pattern.test(rel))) continue;
     const path = rel === '/index.html' ? start : rel;
     hashes[path] = contentHash(await readFile(file));
-    const onDemand = path.startsWith('/offline/data/') && !START_DATA.includes(path);
+    const onDemand =
+      (path.startsWith('/offline/data/') && !START_DATA.includes(path)) ||
+      DECORATIONS.some((pattern) => pattern.test(path));
     (onDemand ? rest : core).push(path);
   }
   for (const path of DEPLOY_FILES) {

@@ -128,12 +128,12 @@ describe('the web app in a browser profile', () => {
       caches.open('kavrelon-pwa-old').then((cache) => cache.put('/x', new Response('x'))),
     );
     const before = await cacheKeys(page, 'kavrelon-files-v1');
-    const oldChart = before.find((key) => key.startsWith('/static/chart.umd.js?__h='));
-    expect(oldChart).toBeTruthy();
+    const oldDecor = before.find((key) => key.startsWith('/static/seasonal-decor.css?__h='));
+    expect(oldDecor).toBeTruthy();
     // The bundles served from the site root are kept too: the list names them.
     expect(before.some((key) => key.startsWith('/worker.js?__h='))).toBe(true);
 
-    await appendFile(join(site.dir, 'static/chart.umd.js'), '\n// changed\n');
+    await appendFile(join(site.dir, 'static/seasonal-decor.css'), '\n/* changed */\n');
     await buildServiceWorker(site.dir);
     site.requests.length = 0;
     // An update found within 20 s of opening restarts the page at once (the update offer).
@@ -144,7 +144,7 @@ describe('the web app in a browser profile', () => {
     await restarted;
     await expect
       .poll(() => cacheKeys(page, 'kavrelon-files-v1').catch(() => [] as string[]), { timeout: 10_000 })
-      .not.toContain(oldChart);
+      .not.toContain(oldDecor);
     // Besides the new worker and its list, only the changed file was downloaded; the start page,
     // the manifest and the deployed configuration are asked for network first on every start.
     const fetched = site.requests.filter((line) => line.startsWith('GET ') && !line.includes('/api/'));
@@ -155,11 +155,13 @@ describe('the web app in a browser profile', () => {
       '/offline/precache.json',
       '/offline/data/cloud.json',
     ];
-    expect(fetched.filter((line) => !always.includes(line.slice(4)))).toEqual(['GET /static/chart.umd.js']);
+    expect(fetched.filter((line) => !always.includes(line.slice(4)))).toEqual([
+      'GET /static/seasonal-decor.css',
+    ]);
 
     const after = await cacheKeys(page, 'kavrelon-files-v1');
-    expect(after).not.toContain(oldChart);
-    expect(after.filter((key) => key.startsWith('/static/chart.umd.js?__h='))).toHaveLength(1);
+    expect(after).not.toContain(oldDecor);
+    expect(after.filter((key) => key.startsWith('/static/seasonal-decor.css?__h='))).toHaveLength(1);
     expect(after.length).toBe(before.length);
     expect(await page.evaluate(() => caches.keys())).not.toContain('kavrelon-pwa-old');
     await context.close();

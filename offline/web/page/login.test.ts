@@ -436,3 +436,59 @@ describe('sign-out from the phone shell', () => {
     expect(page.env.reloads()).toBe(1);
   });
 });
+
+describe('asking the browser to keep the site storage', () => {
+  function withStorage(persisted = false) {
+    let answer: (granted: boolean) => void = () => {};
+    const persist = vi.fn(() => new Promise<boolean>((done) => (answer = done)));
+    const setup = (win: PageWindow) =>
+      Object.defineProperty(win.navigator, 'storage', {
+        configurable: true,
+        value: { persist, persisted: async () => persisted },
+      });
+    return { persist, setup, answer: (granted: boolean) => answer(granted) };
+  }
+
+  it('asks once per device after the first sign-in; a page reload waits for the answer', async () => {
+    const storage = withStorage();
+    const first = start(signedOut('cloud'), { setup: storage.setup });
+    await settle();
+    expect(storage.persist).not.toHaveBeenCalled();
+    first.client.shell.finishLogin();
+    await settle();
+    expect(storage.persist).toHaveBeenCalledTimes(1);
+    // Asked before: a later sign-in reloads at once and asks nothing.
+    first.client.shell.showLogin('x');
+    first.client.shell.finishLogin();
+    expect(first.env.reloads()).toBe(1);
+    expect(storage.persist).toHaveBeenCalledTimes(1);
+
+    const later = withStorage();
+    const second = start(signedIn('cloud'), { setup: later.setup });
+    await settle();
+    second.client.shell.showLogin('x');
+    second.client.shell.finishLogin();
+    await settle();
+    expect([later.persist.mock.calls.length, second.env.reloads()]).toEqual([1, 0]);
+    later.answer(false);
+    await settle();
+    expect(second.env.reloads()).toBe(1);
+  });
+
+  it('does not ask where the storage is kept already, nor where the browser cannot be asked', async () => {
+    const kept = withStorage(true);
+    const page = start(signedOut('cloud'), { setup: kept.setup });
+    await settle();
+    page.client.shell.finishLogin();
+    await settle();
+    expect(kept.persist).not.toHaveBeenCalled();
+    const bare = start(signedIn('cloud'), {
+      setup: (win) =>
+        Object.defineProperty(win.navigator, 'storage', { configurable: true, value: undefined }),
+    });
+    await settle();
+    bare.client.shell.showLogin('x');
+    bare.client.shell.finishLogin();
+    expect(bare.env.reloads()).toBe(1);
+  });
+});

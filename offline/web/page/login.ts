@@ -7,6 +7,7 @@ import { callBridge, offers } from './bridge';
 import { type Shell, shareSession, toSW } from './context';
 import { openDialog } from './dialog';
 import { h } from './dom';
+import { askToKeepStorage } from './keep-storage';
 import {
   type AccountTab,
   accountProblem,
@@ -599,10 +600,14 @@ export function installLogin(shell: Shell): LoginControls {
     overlay()?.remove();
     void shell.scheduleNotifications();
     shell.prefetchAudio();
+    const asked = askToKeepStorage(win);
     const endWait = shell.endLoginWait;
     if (endWait) {
       shell.endLoginWait = null;
       endWait();
+    } else if (asked) {
+      // A reload would cut a browser's question short: it waits for the answer.
+      void asked.then(() => env.reload());
     } else {
       env.reload();
     }

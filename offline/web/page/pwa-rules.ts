@@ -9,6 +9,8 @@ export const META_CACHE = 'kavrelon-meta-v1';
 export const OLD_CACHE_PREFIX = 'kavrelon-pwa-';
 export const PRECACHE_URL = '/offline/precache.json';
 export const PRECACHE_KEY = '/__precache';
+/** The list of a new version that has stored all its files, until it becomes the active one. */
+export const PENDING_PRECACHE_KEY = '/__precache-next';
 export const TOKEN_KEY = '/__token';
 export const CLOUD_CONFIG_URL = '/offline/data/cloud.json';
 export const DEFAULT_FIRESTORE = 'https://firestore.googleapis.com';
@@ -51,7 +53,7 @@ export function readPrecacheList(value: unknown): PrecacheList | null {
 /** The cache key of an app file: its path (query dropped) and, when the list has one, its content hash. */
 export function keyFor(origin: string, path: string, list: PrecacheList | null): string {
   const bare = path.split('?')[0].split('#')[0];
-  const hash = list && Object.hasOwn(list.hashes, bare) ? list.hashes[bare] : '';
+  const hash = hashOf(bare, list);
   return hash ? `${origin}${bare}?__h=${hash}` : `${origin}${bare}`;
 }
 
@@ -72,6 +74,20 @@ export function handlingOf(path: string, start: string, list: PrecacheList | nul
     return 'file';
   }
   return null;
+}
+
+/** The content hash the list gives for a file ('' when none), in the build's form. */
+export function hashOf(path: string, list: PrecacheList | null): string {
+  const bare = path.split('?')[0].split('#')[0];
+  return list && Object.hasOwn(list.hashes, bare) ? list.hashes[bare] : '';
+}
+
+/** The build's content hash of some bytes: SHA-256, base64url, its first 16 characters. */
+export async function bytesHash(bytes: ArrayBuffer): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+  let binary = '';
+  for (const byte of digest) binary += String.fromCharCode(byte);
+  return btoa(binary).replaceAll('+', '-').replaceAll('/', '_').replace(/=+$/, '').slice(0, 16);
 }
 
 /**

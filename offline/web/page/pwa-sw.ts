@@ -10,17 +10,20 @@ import {
   base64Bytes,
   blobDocUrl,
   blobKey,
+  bytesHash,
   CLOUD_CONFIG_URL,
   type CloudFiles,
   FILES_CACHE,
   fieldOf,
   handlingOf,
+  hashOf,
   isHashed,
   keyFor,
   MEDIA_CACHE,
   META_CACHE,
   mediaAnswer,
   OLD_CACHE_PREFIX,
+  PENDING_PRECACHE_KEY,
   PRECACHE_KEY,
   PRECACHE_URL,
   type PrecacheList,
@@ -46,61 +49,163 @@ let held: PrecacheList | null = null;
 
 const builtIn = (): PrecacheList => ({ core: CORE, rest: [], hashes: {} });
 
+const JSON_TYPE = { 'Content-Type': 'application/json' };
+const listAnswer = (list: PrecacheList): Response =>
+  new Response(JSON.stringify(list), { headers: JSON_TYPE });
+
+/** The stored answer of a key, or undefined; an unreadable storage counts as a miss. */
+async function readStored(cacheName: string, key: string): Promise<Response | undefined> {
+  try {
+    return await (await scope.caches.open(cacheName)).match(key);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Stores a copy of an answer, taken before anything reads it. A full or broken storage only
+ * means the answer is not kept: the caller still gives back the answer it has.
+ */
+async function keep(target: Cache | string, key: string, answer: Response): Promise<boolean> {
+  const copy = answer.clone();
+  try {
+    const cache = typeof target === 'string' ? await scope.caches.open(target) : target;
+    await cache.put(key, copy);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Stores an app file under its key, but only when its bytes are those of the hash the list
+ * gives (an entry under "?__h=" always holds that version), and never with a redirect, which a
+ * stored navigation answer must not carry.
+ */
+async function keepFile(key: string, path: string, list: PrecacheList, answer: Response): Promise<boolean> {
+  const hash = hashOf(path, list);
+  if (!hash && !answer.redirected) return keep(FILES_CACHE, key, answer);
+  const copy = answer.clone();
+  try {
+    const bytes = await copy.arrayBuffer();
+    if (hash && (await bytesHash(bytes)) !== hash) return false;
+    // The body is decoded already: its stored copy must not claim an encoding or a length.
+    const headers = new Headers(copy.headers);
+    headers.delete('Content-Encoding');
+    headers.delete('Content-Length');
+    return keep(FILES_CACHE, key, new Response(bytes, { status: copy.status, headers }));
+  } catch {
+    return false;
+  }
+}
+
+async function storedList(key: string): Promise<PrecacheList | null> {
+  try {
+    const stored = await readStored(META_CACHE, key);
+    return stored ? readPrecacheList(await stored.json()) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The precache list from the network (never from a cache), or null. */
+async function fetchList(): Promise<PrecacheList | null> {
+  try {
+    const answer = await scope.fetch(PRECACHE_URL, { cache: 'no-store' });
+    return answer.ok ? readPrecacheList(await answer.json()) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The precache list: the one held, a fresh one from the network, the stored copy, else the built-in one. */
 async function loadManifest(fresh = false): Promise<PrecacheList> {
   if (held && !fresh) return held;
-  if (fresh) {
-    try {
-      const answer = await scope.fetch(PRECACHE_URL, { cache: 'no-store' });
-      const list = answer.ok ? readPrecacheList(await answer.clone().json()) : null;
-      if (list) {
-        held = list;
-        const meta = await scope.caches.open(META_CACHE);
-        await meta.put(PRECACHE_KEY, new Response(JSON.stringify(list), { headers: JSON_TYPE }));
-        return list;
-      }
-    } catch {
-      // no network: the stored copy below
-    }
-  }
-  try {
-    const stored = await (await scope.caches.open(META_CACHE)).match(PRECACHE_KEY);
-    const list = stored ? readPrecacheList(await stored.json()) : null;
-    if (list) {
-      held = list;
-      return list;
-    }
-  } catch {
-    // unreadable copy: the built-in list
-  }
-  return builtIn();
+  const list = (fresh ? await fetchList() : null) ?? (await storedList(PRECACHE_KEY));
+  if (!list) return builtIn();
+  if (fresh) await keep(META_CACHE, PRECACHE_KEY, listAnswer(list));
+  held = list;
+  return list;
 }
 
-const JSON_TYPE = { 'Content-Type': 'application/json' };
+/**
+ * What a failure does to a fill: 'skip' goes on with the next path, 'stop' ends the fill at the
+ * first network failure, 'all' fails the fill at the first hashed path it could not store. (A
+ * file without a hash, such as the deployed configuration that a server-mode site lacks, has
+ * one entry for every version and is asked for network first at each use: it is skipped.)
+ */
+type FillRule = 'skip' | 'stop' | 'all';
 
-/** Downloads the paths the cache does not hold yet; a network failure stops it when `stopOnFailure`. */
-async function fill(paths: string[], list: PrecacheList, stopOnFailure: boolean): Promise<void> {
-  const files = await scope.caches.open(FILES_CACHE);
+/**
+ * Downloads the paths the cache does not hold yet. The request validates against the HTTP
+ * cache rather than bypassing it, so a file the page has just downloaded costs a 304.
+ */
+async function fill(paths: string[], list: PrecacheList, rule: FillRule): Promise<void> {
   for (const path of paths) {
     const key = keyFor(origin, path, list);
-    if (await files.match(key)) continue;
+    if (await readStored(FILES_CACHE, key)) continue;
+    let problem = '';
     try {
-      const answer = await scope.fetch(path, { cache: 'no-store' });
-      if (answer.ok) await files.put(key, answer);
+      const answer = await scope.fetch(path, { cache: 'no-cache' });
+      if (!answer.ok) problem = `HTTP ${answer.status}`;
+      else if (!(await keepFile(key, path, list, answer))) problem = 'not stored';
     } catch {
-      if (stopOnFailure) return;
+      if (rule === 'stop') return;
+      problem = 'no network';
     }
+    if (problem && rule === 'all' && hashOf(path, list)) throw new Error(`${path}: ${problem}`);
   }
+}
+
+/** The `rest` paths of which this device holds some version: an update must bring them along. */
+async function restHeld(list: PrecacheList): Promise<string[]> {
+  const keys = await (await scope.caches.open(FILES_CACHE)).keys();
+  const present = new Set(keys.map((request) => new URL(request.url).pathname));
+  return list.rest.filter((path) => present.has(path));
+}
+
+/**
+ * The first installation takes what it can (a file that failed is fetched on first use). An
+ * update takes over only once every file of its version is stored; until then the older worker
+ * keeps serving its own version, whose list stays the stored one. A failed update is tried
+ * again at the next start or update check of the browser.
+ */
+async function install(): Promise<void> {
+  if (!scope.registration.active) {
+    const list = await loadManifest(true);
+    await fill(list.core, list, 'skip');
+    return;
+  }
+  try {
+    const list = await fetchList();
+    if (!list) throw new Error(`${PRECACHE_URL}: not read`);
+    await fill([...list.core, ...(await restHeld(list))], list, 'all');
+    if (!(await keep(META_CACHE, PENDING_PRECACHE_KEY, listAnswer(list)))) {
+      throw new Error(`${PRECACHE_URL}: not stored`);
+    }
+    held = list;
+  } catch (error) {
+    console.warn('update kept waiting:', error instanceof Error ? error.message : error);
+    throw error;
+  }
+}
+
+/** Makes an installed update's list the stored one; false when that could not be written. */
+async function promotePending(): Promise<boolean> {
+  const pending = await storedList(PENDING_PRECACHE_KEY);
+  if (!pending) return true;
+  held = pending;
+  if (!(await keep(META_CACHE, PRECACHE_KEY, listAnswer(pending)))) return false;
+  try {
+    await (await scope.caches.open(META_CACHE)).delete(PENDING_PRECACHE_KEY);
+  } catch {
+    // left behind, it is replaced by the next update's list before that one activates
+  }
+  return true;
 }
 
 scope.addEventListener('install', (event: ExtendableEvent) => {
-  event.waitUntil(
-    (async () => {
-      const list = await loadManifest(true);
-      await fill(list.core, list, false);
-      await scope.skipWaiting();
-    })(),
-  );
+  event.waitUntil(install().then(() => scope.skipWaiting()));
 });
 
 scope.addEventListener('activate', (event: ExtendableEvent) => {
@@ -109,11 +214,14 @@ scope.addEventListener('activate', (event: ExtendableEvent) => {
       for (const name of await scope.caches.keys()) {
         if (name.startsWith(OLD_CACHE_PREFIX)) await scope.caches.delete(name);
       }
-      const list = await loadManifest();
-      const wanted = new Set([...list.core, ...list.rest].map((path) => keyFor(origin, path, list)));
-      const files = await scope.caches.open(FILES_CACHE);
-      for (const request of await files.keys()) {
-        if (request.url.includes('?__h=') && !wanted.has(request.url)) await files.delete(request);
+      // While the new list is not the stored one, a restarted worker reads the old list: its files stay.
+      if (await promotePending()) {
+        const list = await loadManifest();
+        const wanted = new Set([...list.core, ...list.rest].map((path) => keyFor(origin, path, list)));
+        const files = await scope.caches.open(FILES_CACHE);
+        for (const request of await files.keys()) {
+          if (request.url.includes('?__h=') && !wanted.has(request.url)) await files.delete(request);
+        }
       }
       await scope.clients.claim();
     })(),
@@ -133,7 +241,7 @@ scope.addEventListener('message', (event: MessageEventLike) => {
         ),
     );
   } else if (data.t === 'precache') {
-    event.waitUntil(loadManifest().then((list) => fill(list.rest, list, true)));
+    event.waitUntil(loadManifest().then((list) => fill(list.rest, list, 'stop')));
   }
 });
 
@@ -156,25 +264,21 @@ scope.addEventListener('fetch', (event: FetchEvent) => {
   }
 });
 
-/** Network first; a successful answer is stored (without the redirect, which a stored navigation answer must not carry). */
+/** Network first (validating against the HTTP cache); a successful answer is stored. */
 async function networkFirst(path: string, list: PrecacheList, fallback?: string): Promise<Response> {
-  const files = await scope.caches.open(FILES_CACHE);
   const key = keyFor(origin, path, list);
+  let answer: Response;
   try {
-    const answer = await scope.fetch(path, { cache: 'no-store' });
-    if (answer.ok) {
-      const copy = answer.redirected
-        ? new Response(await answer.clone().blob(), { status: answer.status, headers: answer.headers })
-        : answer.clone();
-      await files.put(key, copy);
-    }
-    return answer;
+    answer = await scope.fetch(path, { cache: 'no-cache' });
   } catch (error) {
     const stored =
-      (await files.match(key)) ?? (fallback ? await files.match(keyFor(origin, fallback, list)) : undefined);
+      (await readStored(FILES_CACHE, key)) ??
+      (fallback ? await readStored(FILES_CACHE, keyFor(origin, fallback, list)) : undefined);
     if (stored) return stored;
     throw error;
   }
+  if (answer.ok) await keepFile(key, path, list, answer);
+  return answer;
 }
 
 async function appShell(path: string): Promise<Response> {
@@ -188,12 +292,11 @@ async function appFile(path: string): Promise<Response> {
   if (!isHashed(path, list) && (list.core.includes(path) || list.rest.includes(path))) {
     return networkFirst(path, list);
   }
-  const files = await scope.caches.open(FILES_CACHE);
   const key = keyFor(origin, path, list);
-  const stored = await files.match(key);
+  const stored = await readStored(FILES_CACHE, key);
   if (stored) return stored;
-  const answer = await scope.fetch(path, { cache: 'no-store' });
-  if (answer.ok) await files.put(key, answer.clone());
+  const answer = await scope.fetch(path, { cache: 'no-cache' });
+  if (answer.ok) await keepFile(key, path, list, answer);
   return answer;
 }
 
@@ -229,14 +332,14 @@ async function media(request: Request, url: URL): Promise<Response> {
     if (!key) return notFound();
     try {
       const answer = mediaAnswer(url.pathname, await blobResponse(cloud, key));
-      await cache.put(url.href, answer.clone());
+      await keep(cache, url.href, answer);
       return ranged(answer, range);
     } catch {
       return notFound();
     }
   }
   const answer = mediaAnswer(url.pathname, await scope.fetch(await botRequest(url)));
-  if (answer.status === 200) await cache.put(url.href, answer.clone());
+  if (answer.status === 200) await keep(cache, url.href, answer);
   return ranged(answer, range);
 }
 

@@ -20,6 +20,8 @@ export interface WorkerScope {
   fetch: typeof fetch;
   skipWaiting(): Promise<void>;
   clients: { claim(): Promise<void> };
+  /** The worker's registration; `active` is the version serving now (an older one while this one installs). */
+  registration: { active: unknown };
   addEventListener(type: string, listener: (event: any) => void): void;
 }
 
