@@ -340,8 +340,10 @@ const ITEM = {
 };
 
 /** A button that opens the detail sheet of item 7, as a screen would draw one (`#open-detail`). */
-function addDetailButton(page: Page): Promise<void> {
-  return page.evaluate(() => {
+async function addDetailButton(page: Page): Promise<void> {
+  // After the screen is drawn, which would otherwise wipe the button on a busy machine.
+  await page.waitForSelector('#content .learn-hub');
+  await page.evaluate(() => {
     const button = document.createElement('button');
     button.dataset.action = 'v6-detail';
     button.dataset.id = '7';
