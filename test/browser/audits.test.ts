@@ -76,9 +76,12 @@ describe.skipIf(!accountsReady)('accessibility and best practices of the main sc
   it.each(SCREENS)('axe finds no serious or critical violation on $name', async ({ hash, ready }) => {
     await page.goto(`${site.url}${hash}`);
     await page.waitForSelector(ready, { timeout: 20_000 });
-    // Colours are judged once the screen's entrance has ended (mid-fade they are paler).
-    await page.waitForFunction(() =>
-      document.getAnimations().every((animation) => animation.playState !== 'running'),
+    // Colours are judged once the screen's entrance has ended (mid-fade they are paler). The
+    // entrance starts a frame after the screen is drawn, so it is waited for to start, too.
+    await page.waitForFunction(
+      () =>
+        document.getElementById('content')?.classList.contains('screen-enter') &&
+        document.getAnimations().every((animation) => animation.playState !== 'running'),
     );
     // Evaluated through the protocol, so the page's own security policy does not stop it.
     await page.evaluate(await axeSource);
