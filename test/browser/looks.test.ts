@@ -317,6 +317,12 @@ async function readEveryLook(extra?: () => Promise<string[]>): Promise<Record<st
 async function visit(hash: string, ready: string): Promise<void> {
   await page.evaluate((to) => (location.hash = to), hash);
   await page.waitForSelector(ready);
+  // The screen's entrance fades it in from a frame after the draw: colours are judged after it.
+  await page.waitForFunction(
+    () =>
+      document.getElementById('content')?.classList.contains('screen-enter') &&
+      document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
 }
 
 describe('motion', () => {
