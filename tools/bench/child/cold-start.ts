@@ -79,7 +79,7 @@ async function prepare(handle: (message: unknown) => Promise<unknown>): Promise<
   const account = (await handle({
     t: 'register',
     id: 'register',
-    login: 'bench',
+    login: `bench${process.pid}`,
     password: 'bench-secret',
   })) as {
     result?: { ok?: boolean };
