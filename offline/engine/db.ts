@@ -123,6 +123,14 @@ export function setUp(): boolean {
   return true;
 }
 
+/**
+ * True while a new database attached to be opened on first use has not been opened: it holds
+ * nothing yet, so a read may be answered without opening it.
+ */
+export function untouched(): boolean {
+  return connection === null && opening !== null;
+}
+
 /** The connection itself, for saving the image. */
 export function raw(): Database {
   if (!connection) {
