@@ -170,6 +170,20 @@ function bind(args: readonly Param[]): BindParams {
   });
 }
 
+/**
+ * Numbered placeholders from `?first` for an IN list of `values`, padded with NULLs (they match
+ * nothing) to a power of two, so a few statement texts serve every length. Binding the values
+ * costs a fraction of reading them from a JSON text with `json_each`.
+ */
+export function inList(first: number, values: readonly Param[]): { list: string; args: Param[] } {
+  let size = 8;
+  while (size < values.length) size *= 2;
+  const args = values.slice();
+  while (args.length < size) args.push(null);
+  const list = args.map((_, n) => `?${first + n}`).join(', ');
+  return { list, args };
+}
+
 /** All result rows of one statement, as records keyed by column name. */
 export function rows<T = Row>(sql: string, args: readonly Param[] = []): T[] {
   const statement = bound(sql, args);
