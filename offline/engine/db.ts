@@ -367,10 +367,18 @@ export function watchRows(
   watches.set(table, { columns, key, listener, replacing: null });
 }
 
-/** A function of a fixed number of arguments, as sql.js registers it by its `length`. */
+/**
+ * A function of a fixed number of arguments, as sql.js registers it by its `length`. It never
+ * throws: a failure would fail the write that fired it, so it only makes what was kept go.
+ */
 function withArity(count: number, body: (values: SqlValue[]) => void): (...values: SqlValue[]) => null {
   const fn = (...values: SqlValue[]) => {
-    body(values);
+    try {
+      body(values);
+    } catch (error) {
+      epoch++;
+      console.error('row watch failed', error);
+    }
     return null;
   };
   Object.defineProperty(fn, 'length', { value: count });

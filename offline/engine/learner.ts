@@ -1,6 +1,7 @@
 // The learner store shared by the lesson, profile and practice code: the user row,
 // the one open lesson session, progress rows, the error log and per-kind statistics.
-// Everything goes through the database access module; nothing here keeps state.
+// Everything goes through the database access module; the only state kept is the progress
+// totals per learner and kind, which follow every row written (see `watchRows`).
 
 import type { SqlValue } from 'sql.js';
 import { DATA, mapId } from './corpus';
