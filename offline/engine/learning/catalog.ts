@@ -5,7 +5,7 @@
 import type { SqlValue } from 'sql.js';
 import { opt, textOf } from '../body';
 import { groupOf, mapId, priority, UNIQUE, type WordCard } from '../corpus';
-import { inList, rows, valueRows } from '../db';
+import { inList, valueRows } from '../db';
 import { isKind, type Kind, requireUser } from '../learner';
 import { remember } from '../lexicon';
 import { catalogFlags } from '../shared-content';
@@ -360,18 +360,18 @@ function marksOf(uid: number, kind: Kind, cids: readonly number[]): LearnerMarks
   for (const cid of cids) ids.push(cid, ...groupOf(kind, cid));
   const { list, args: listed } = inList(3, ids);
   const args = [uid, kind, ...listed];
-  type MarkRow = { mark: number; item_id: SqlValue; learned: SqlValue };
-  let found: MarkRow[];
+  // Rows as plain values (mark, item_id, learned): cheaper than records.
+  let found: SqlValue[][];
   try {
-    found = rows<MarkRow>(marksSql(list), args);
+    found = valueRows(marksSql(list), args);
   } catch {
     // Known items that can't be read count as none, as `safeKnownIds` has it.
-    found = rows<MarkRow>(marksButKnown(list), args);
+    found = valueRows(marksButKnown(list), args);
   }
-  for (const row of found) {
-    if (row.mark === PROGRESS_MARK) markProgress(marks.progress, mapId(kind, row.item_id), row.learned);
-    else if (row.mark === FAVORITE_MARK) marks.favorites.add(mapId(kind, row.item_id));
-    else marks.known.add(mapId(kind, Number(row.item_id)));
+  for (const [mark, itemId, learned] of found) {
+    if (mark === PROGRESS_MARK) markProgress(marks.progress, mapId(kind, itemId), learned);
+    else if (mark === FAVORITE_MARK) marks.favorites.add(mapId(kind, itemId));
+    else marks.known.add(mapId(kind, Number(itemId)));
   }
   return marks;
 }
@@ -394,11 +394,11 @@ function recorded(kind: Kind, cids: readonly number[]): Set<number> {
     for (const id of groupOf(kind, cid)) raw.add(id);
   }
   const { list, args } = inList(2, [...raw]);
-  const found = rows<{ item_id: number }>(
+  const found = valueRows(
     `SELECT item_id FROM pronunciations WHERE item_type = ?1 AND item_id IN (${list})`,
     [kind, ...args],
   );
-  return new Set(found.map((row) => mapId(kind, row.item_id)));
+  return new Set(found.map(([itemId]) => mapId(kind, itemId)));
 }
 
 // ---------------------------------------------------------------- the catalogue page
