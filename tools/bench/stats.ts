@@ -89,6 +89,7 @@ export interface BenchScale {
   smoke: boolean;
 }
 
+/** The scale of `npm run bench`: full sizes. */
 export function benchScale(): BenchScale {
   return { smoke: false };
 }
