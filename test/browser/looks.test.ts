@@ -104,6 +104,12 @@ const applyChange = (change: Record<string, unknown>) =>
 
 async function applyLook(look: Look, glass: boolean): Promise<void> {
   await page.emulateMedia({ colorScheme: look.scheme });
+  // The page hears of a new scheme with its next frame and lays its stored look again then:
+  // the look under test is laid after that, or the stored one would replace it.
+  await page.evaluate(
+    () =>
+      new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0)))),
+  );
   await page.evaluate(
     ({ mode, glass }) => {
       localStorage.setItem('kavrelon-liquid-glass-enabled', glass ? '1' : '0');
