@@ -7,7 +7,7 @@ import { registerField } from './actions';
 import { setRootAttribute, setStyleValue } from './dom';
 import { html, setHtml } from './html';
 import { readSetting, writeSetting } from './platform';
-import { afterSettingsRender, SETTINGS_FORM } from './screens/settings';
+import { afterSettingsRender, SETTINGS_FORM } from './settings-layers';
 import { joinTheme } from './theme';
 
 export const GLASS_KEY = 'kavrelon-liquid-glass-enabled';

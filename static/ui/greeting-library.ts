@@ -10,7 +10,7 @@ import { type Html, html, setHtml } from './html';
 import { type Choice, field, saved, select, toggle } from './markup';
 import { api, mediaApi, type Reply } from './request';
 import { onRouteChange, route } from './router';
-import { afterSettingsRender, SETTINGS_FORM } from './screens/settings';
+import { afterSettingsRender, SETTINGS_FORM } from './settings-layers';
 import { userState } from './state';
 import { toast } from './toast';
 import { ownObjectUrl, releaseObjectUrl, safeUrl } from './urls';

@@ -8,7 +8,7 @@ import { setRootAttribute, setStyleValue } from './dom';
 import { setHtml } from './html';
 import { icon } from './icons';
 import { nextFrame, prefersDark, readSetting, writeSetting } from './platform';
-import { afterSettingsRender, SETTINGS_FORM } from './screens/settings';
+import { afterSettingsRender, SETTINGS_FORM } from './settings-layers';
 import { shared, userPreferences } from './state';
 import { ACCENTS, joinTheme, passBackgroundToHost, THEME_KEY, THEMES } from './theme';
 import { LAYER_ID } from './wallpaper';

@@ -8,7 +8,7 @@ import { setRootAttribute, setStyleValue } from './dom';
 import { readBase64 } from './files';
 import { type Html, html, setHtml } from './html';
 import { api } from './request';
-import { afterSettingsRender, SETTINGS_FORM } from './screens/settings';
+import { afterSettingsRender, SETTINGS_FORM } from './settings-layers';
 import { type MeState, setUserState, userPreferences, userState } from './state';
 import { joinTheme } from './theme';
 import { toast } from './toast';

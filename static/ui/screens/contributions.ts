@@ -14,6 +14,7 @@ import { contributing } from '../pronunciation';
 import { createRecordingSheet, previewPlayer } from '../recording-sheet';
 import { api, type Reply } from '../request';
 import { route } from '../router';
+import { afterSettingsRender } from '../settings-layers';
 import { closeSheet, onSheetClose, openSheet } from '../sheet';
 import { userState } from '../state';
 import { toast } from '../toast';
@@ -23,7 +24,6 @@ import { addLearnerCard, addPanelEntry, showAdminUser } from './admin';
 import { dateTime, isAdmin, num, pager, type Rec, record, records, text } from './admin-shared';
 import { LIST_ROUTES, redrawList } from './catalog';
 import { addHomeMetric } from './home';
-import { afterSettingsRender } from './settings';
 
 export const DEFAULT_REWARD = 200;
 

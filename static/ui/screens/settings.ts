@@ -11,14 +11,13 @@ import { type Choice, currentSettings, field, saved, select, title, toggle } fro
 import { pauseVoice } from '../pronunciation';
 import { api } from '../request';
 import { registerView, route } from '../router';
+import { decorateSettings, SETTINGS_FORM } from '../settings-layers';
 import { uiTone } from '../sound';
 import { type MeState, type Preferences, setUserState, shared, userPreferences, userState } from '../state';
 import { applyTheme, THEME_OPTIONS } from '../theme';
 import { toast } from '../toast';
 import { disposeAudio82 } from '../tones';
 import { collectKnownSkip, KNOWN_SKIP_FIELD, placeKnownSkipSwitch } from './lesson-controls';
-
-export const SETTINGS_FORM = 'v8-settings-form';
 
 export const SETTINGS_TABS: ReadonlyArray<readonly [string, string]> = [
   ['study', 'Обучение'],
@@ -73,16 +72,6 @@ let soundSave82: Promise<void> = Promise.resolve();
 /** The open tab; the screen reopens on it. */
 export function openSettingsTab(): string {
   return settingsTab;
-}
-
-const decorators: (() => void)[] = [];
-
-/**
- * Layers that decorate the drawn screen (wallpaper picker, glass controls, seasonal state,
- * the greeting library) join here once, at load; each runs after every draw, in join order.
- */
-export function afterSettingsRender(step: () => void): void {
-  decorators.push(step);
 }
 
 const content = (): HTMLElement => document.getElementById('content') as HTMLElement;
@@ -334,13 +323,7 @@ function decorate(shown: Record<string, unknown>): void {
   if (skip && typeof shared.settingsDraft[KNOWN_SKIP_FIELD] === 'boolean') {
     skip.checked = shared.settingsDraft[KNOWN_SKIP_FIELD] as boolean;
   }
-  for (const step of decorators) {
-    try {
-      step();
-    } catch (error) {
-      console.error('settings decoration', error);
-    }
-  }
+  decorateSettings();
 }
 
 registerView('settings', settingsView);
