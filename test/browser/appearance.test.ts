@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execute, one } from '../../offline/engine/db';
-import { MSG_FAILED } from '../../static/ui/request';
+import { MSG_FAILED } from '../../static/ui/frame/request';
 import { AUDIO_RECORDER } from '../support/audio-spy';
 import { type ApiReply, answerApi, openStage, type Stage, watchedPage } from '../support/browser';
 import { lessonEngine, type TestEngine } from '../support/lessons';

@@ -3,21 +3,34 @@
 // key are each saved alone as soon as they change (one chain each, in the order of the
 // changes); the form's button saves the whole draft once both chains have ended.
 
-import { registerAction, registerField, registerForm } from '../actions';
-import { type Html, html, setHtml } from '../html';
-import { stopIntroSound } from '../intro';
-import { LOOK_FIELDS, lookChanged, refillThemeList, takeLiveAnswer, whenLookSaved } from '../look-controls';
-import { type Choice, currentSettings, field, saved, select, title, toggle } from '../markup';
-import { pauseVoice } from '../pronunciation';
-import { api } from '../request';
-import { registerView, route } from '../router';
-import { decorateSettings, SETTINGS_FORM } from '../settings-layers';
-import { uiTone } from '../sound';
-import { type MeState, type Preferences, setUserState, shared, userPreferences, userState } from '../state';
-import { applyTheme, THEME_OPTIONS } from '../theme';
-import { toast } from '../toast';
-import { disposeAudio82 } from '../tones';
-import { collectKnownSkip, KNOWN_SKIP_FIELD, placeKnownSkipSwitch } from './lesson-controls';
+import { registerAction, registerField, registerForm } from '../frame/actions';
+import { type Html, html, setHtml } from '../frame/html';
+import { stopIntroSound } from '../frame/intro';
+import { type Choice, currentSettings, field, saved, select, title, toggle } from '../frame/markup';
+import { api } from '../frame/request';
+import { registerView, route } from '../frame/router';
+import { uiTone } from '../frame/sound';
+import {
+  type MeState,
+  type Preferences,
+  setUserState,
+  shared,
+  userPreferences,
+  userState,
+} from '../frame/state';
+import { toast } from '../frame/toast';
+import {
+  LOOK_FIELDS,
+  lookChanged,
+  refillThemeList,
+  takeLiveAnswer,
+  whenLookSaved,
+} from '../look/look-controls';
+import { decorateSettings, SETTINGS_FORM } from '../look/settings-layers';
+import { applyTheme, THEME_OPTIONS } from '../look/theme';
+import { pauseVoice } from '../sound/pronunciation';
+import { disposeAudio82 } from '../sound/tones';
+import { collectKnownSkip, KNOWN_SKIP_FIELD, placeKnownSkipSwitch } from './lesson/lesson-controls';
 
 export const SETTINGS_TABS: ReadonlyArray<readonly [string, string]> = [
   ['study', 'Обучение'],
