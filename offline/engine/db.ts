@@ -123,6 +123,14 @@ export function setUp(): boolean {
   return true;
 }
 
+/**
+ * True while a new database attached to be opened on first use has not been opened: it holds
+ * nothing yet, so a read may be answered without opening it.
+ */
+export function untouched(): boolean {
+  return connection === null && opening !== null;
+}
+
 /** The connection itself, for saving the image. */
 export function raw(): Database {
   if (!connection) {
@@ -160,6 +168,20 @@ function bind(args: readonly Param[]): BindParams {
     if (value === false) return 0;
     return value;
   });
+}
+
+/**
+ * Numbered placeholders from `?first` for an IN list of `values`, padded with NULLs (they match
+ * nothing) to a power of two, so a few statement texts serve every length. Binding the values
+ * costs a fraction of reading them from a JSON text with `json_each`.
+ */
+export function inList(first: number, values: readonly Param[]): { list: string; args: Param[] } {
+  let size = 8;
+  while (size < values.length) size *= 2;
+  const args = values.slice();
+  while (args.length < size) args.push(null);
+  const list = args.map((_, n) => `?${first + n}`).join(', ');
+  return { list, args };
 }
 
 /** All result rows of one statement, as records keyed by column name. */
@@ -291,6 +313,8 @@ export function transaction<T>(operation: () => NotPromise<T>): T {
 
 /** Undoes the innermost savepoint; a failure here never replaces the caller's error. */
 function rollbackQuietly(database: Database, outermost: boolean): void {
+  // Rows written in the savepoint are back as they were: what was kept from them is not.
+  epoch++;
   try {
     database.run(`ROLLBACK TO ${SAVEPOINT}`);
     database.run(`RELEASE ${SAVEPOINT}`);
@@ -306,6 +330,149 @@ function rollbackQuietly(database: Database, outermost: boolean): void {
       }
     }
   }
+}
+
+// ---------------------------------------------------------------- watched rows
+
+/** Told of every row a write changed: its watched columns before (null for an insert) and after (null for a delete). */
+export type RowListener = (before: SqlValue[] | null, after: SqlValue[] | null) => void;
+
+interface Watch {
+  columns: readonly string[];
+  /** The columns of the table's primary key, the first of `columns`. */
+  key: number;
+  listener: RowListener;
+  /** The row an insert is about to replace (REPLACE deletes it without a delete trigger). */
+  replacing: SqlValue[] | null;
+}
+
+const watches = new Map<string, Watch>();
+/** Moves on with every rollback and every time a watch is set up again; never goes back. */
+let epoch = 0;
+const TRIGGERS = ['before_insert', 'after_insert', 'before_update', 'after_update', 'after_delete'] as const;
+
+/**
+ * Has every write to `table` reported to `listener`, by whatever path it comes: routes, the
+ * host's merges and snapshots, wipes, resets, migrations. The connection does it itself with
+ * temporary triggers, which live outside the stored image and vanish with the connection (an
+ * export reopens it); `watchEpoch` makes them again. `columns` start with the primary key's
+ * `key` columns. One listener per table.
+ */
+export function watchRows(
+  table: string,
+  columns: readonly string[],
+  key: number,
+  listener: RowListener,
+): void {
+  watches.set(table, { columns, key, listener, replacing: null });
+}
+
+/**
+ * A function of a fixed number of arguments, as sql.js registers it by its `length`. It never
+ * throws: a failure would fail the write that fired it, so it only makes what was kept go.
+ */
+function withArity(count: number, body: (values: SqlValue[]) => void): (...values: SqlValue[]) => null {
+  const fn = (...values: SqlValue[]) => {
+    try {
+      body(values);
+    } catch (error) {
+      epoch++;
+      console.error('row watch failed', error);
+    }
+    return null;
+  };
+  Object.defineProperty(fn, 'length', { value: count });
+  return fn;
+}
+
+function sameKey(a: readonly SqlValue[], b: readonly SqlValue[], key: number): boolean {
+  for (let n = 0; n < key; n++) if (a[n] !== b[n]) return false;
+  return true;
+}
+
+/** Makes the watch's functions and temporary triggers on the connection, anew. */
+function installWatch(database: Database, table: string, watch: Watch): void {
+  const { columns, key, listener } = watch;
+  const width = columns.length;
+  const name = (what: string) => `engine_watch_${table}_${what}`;
+  database.create_function(
+    name('replacing'),
+    // Called first with NULLs (nothing to replace), then with the row an insert would replace.
+    withArity(width, (values) => {
+      watch.replacing = values.every((value) => value === null) ? null : values;
+    }),
+  );
+  database.create_function(
+    name('inserted'),
+    withArity(width, (values) => {
+      const replaced = watch.replacing;
+      watch.replacing = null;
+      if (replaced && sameKey(replaced, values, key)) listener(replaced, null);
+      listener(null, values);
+    }),
+  );
+  database.create_function(
+    name('updated'),
+    withArity(2 * width, (values) => listener(values.slice(0, width), values.slice(width))),
+  );
+  database.create_function(
+    name('deleted'),
+    withArity(width, (values) => listener(values, null)),
+  );
+  // An update that takes another row's key could only replace it by a REPLACE rule, unseen: then
+  // nothing kept can be trusted.
+  database.create_function(
+    name('lost'),
+    withArity(0, () => {
+      epoch++;
+    }),
+  );
+  const of = (row: string) => columns.map((column) => `${row}.${column}`).join(', ');
+  const keyed = (row: string) =>
+    columns
+      .slice(0, key)
+      .map((column) => `p.${column} = ${row}.${column}`)
+      .join(' AND ');
+  const keyChanged = columns
+    .slice(0, key)
+    .map((column) => `NEW.${column} IS NOT OLD.${column}`)
+    .join(' OR ');
+  const bodies: Record<(typeof TRIGGERS)[number], string> = {
+    before_insert: `BEFORE INSERT ON main.${table} BEGIN SELECT ${name('replacing')}(${columns.map(() => 'NULL').join(', ')});
+      SELECT ${name('replacing')}(${of('p')}) FROM main.${table} p WHERE ${keyed('NEW')}; END`,
+    after_insert: `AFTER INSERT ON main.${table} BEGIN SELECT ${name('inserted')}(${of('NEW')}); END`,
+    before_update: `BEFORE UPDATE ON main.${table} WHEN ${keyChanged} BEGIN
+      SELECT ${name('lost')}() FROM main.${table} p WHERE ${keyed('NEW')} AND p.rowid <> OLD.rowid; END`,
+    after_update: `AFTER UPDATE ON main.${table} BEGIN SELECT ${name('updated')}(${of('OLD')}, ${of('NEW')}); END`,
+    after_delete: `AFTER DELETE ON main.${table} BEGIN SELECT ${name('deleted')}(${of('OLD')}); END`,
+  };
+  for (const trigger of TRIGGERS) {
+    database.run(`DROP TRIGGER IF EXISTS temp.${name(trigger)}`);
+    database.run(`CREATE TEMP TRIGGER ${name(trigger)} ${bodies[trigger]}`);
+  }
+}
+
+/**
+ * What was kept from a watched table holds while this stays the same: it moves on when a
+ * rollback undoes writes the listener was told of, and when the watch had been lost (a reopened
+ * connection, a dropped table) and is set up again. Null when the table cannot be watched (it
+ * does not exist yet): nothing may be kept then.
+ */
+export function watchEpoch(table: string): number | null {
+  const watch = watches.get(table);
+  if (!watch) return null;
+  const present = one<{ n: number }>(
+    "SELECT COUNT(*) AS n FROM sqlite_temp_master WHERE type = 'trigger' AND tbl_name = ? AND name LIKE 'engine_watch_%'",
+    [table],
+  );
+  if (Number(present?.n) === TRIGGERS.length) return epoch;
+  epoch++;
+  try {
+    installWatch(raw(), table, watch);
+  } catch {
+    return null;
+  }
+  return epoch;
 }
 
 /** The migration's version: the decimal number before the first underscore of its name. */

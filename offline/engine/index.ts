@@ -6,6 +6,7 @@ import type { SqlJsStatic } from 'sql.js';
 import * as corpus from './corpus';
 import * as db from './db';
 import { type EngineReply, handle } from './dispatch';
+import { forgetProgressSummaries } from './learner';
 import { warmSearch } from './learning/catalog';
 import { resetCaches } from './learning/judge';
 import * as lexicon from './lexicon';
@@ -113,9 +114,20 @@ export function init(options: StartOptions): void {
   lexicon.loadSynonyms(options.synonyms);
   corpus.load(options.bundle as Parameters<typeof corpus.load>[0]);
   resetCaches();
+  forgetKeptCounts();
   loader = options.load ?? null;
   loaded.clear();
   running.clear();
+}
+
+/**
+ * Forgets the counts worked out from the learner's rows (the lesson end's learned totals). They
+ * are checked on every use against the connection's own count of writes to those rows, so a
+ * write that bypasses the routes (a snapshot, a wipe, a merge, a reset, a migration) is seen
+ * anyway; this is for a host that replaces what lies under the connection some other way.
+ */
+export function forgetKeptCounts(): void {
+  forgetProgressSummaries();
 }
 
 /** Answers one request: waits for the reference files its route needs, then runs it. */

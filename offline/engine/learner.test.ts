@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLocalUser, createUser, startEngine } from '../../test/support/engine';
 import { tinyBundle } from '../../test/support/tinyBundle';
-import { execute, one } from './db';
+import { execute, exportImage, one, script, transaction } from './db';
+import { forgetKeptCounts } from './index';
 import {
   countProgress,
   getUser,
@@ -64,6 +65,86 @@ describe('statistics', () => {
   ])('accuracy of %i right and %i wrong is %i (halves to even)', (correct, wrong, accuracy) => {
     progress(1, 0, correct, wrong);
     expect(statsData(1, 'words').accuracy).toBe(accuracy);
+  });
+});
+
+describe('kept totals', () => {
+  const totals = () => [
+    statsData(1, 'words'),
+    countProgress(1, 'words', true),
+    countProgress(1, 'words', false),
+  ];
+  const rollBack = (sql: string) => {
+    expect(() =>
+      transaction(() => {
+        execute(sql);
+        throw new Error('undone');
+      }),
+    ).toThrow('undone');
+  };
+
+  // Each write bypasses the routes; the totals read after it must equal a fresh read.
+  it.each<[string, () => void]>([
+    ['a row learned', () => execute('UPDATE progress SET learned = 1 WHERE item_id = 5')],
+    ['an alias row unlearned', () => execute('UPDATE progress SET learned = 0 WHERE item_id = 4')],
+    ['counts raised', () => execute('UPDATE progress SET correct = correct + 3, wrong = 2')],
+    [
+      'a row replaced',
+      () => execute("INSERT OR REPLACE INTO progress (user_id, item_type, item_id) VALUES (1, 'words', 1)"),
+    ],
+    [
+      'an insert over a row ignored',
+      () => execute("INSERT OR IGNORE INTO progress (user_id, item_type, item_id) VALUES (1, 'words', 5)"),
+    ],
+    [
+      'an upsert',
+      () =>
+        execute(`INSERT INTO progress (user_id, item_type, item_id) VALUES (1, 'words', 5)
+        ON CONFLICT DO UPDATE SET learned = 1, correct = correct + 1`),
+    ],
+    [
+      'an update onto another row by REPLACE',
+      () => execute('UPDATE OR REPLACE progress SET item_id = 2 WHERE item_id = 5'),
+    ],
+    ['a row moved to another learner', () => execute('UPDATE progress SET user_id = 2 WHERE item_id = 2')],
+    [
+      'a row moved to the other kind',
+      () => execute("UPDATE progress SET item_type = 'phrases' WHERE item_id = 5"),
+    ],
+    ['every row wiped', () => execute('DELETE FROM progress WHERE user_id = 1')],
+    ['a learner id stored as text', () => execute("UPDATE progress SET user_id = 'x' WHERE item_id = 5")],
+    [
+      'counts that are not whole',
+      () => {
+        execute('UPDATE progress SET correct = 0.1 WHERE item_id = 1');
+        statsData(1, 'words');
+        execute('UPDATE progress SET correct = correct + 0.2 WHERE item_id = 1');
+      },
+    ],
+    ['a write rolled back', () => rollBack('UPDATE progress SET learned = 1')],
+    [
+      'a write after the connection was reopened by an export',
+      () => {
+        exportImage();
+        execute('UPDATE progress SET learned = 1, correct = 9');
+      },
+    ],
+    [
+      'the table made again by a migration',
+      () =>
+        script(`CREATE TABLE progress_new AS SELECT * FROM progress; DROP TABLE progress;
+        ALTER TABLE progress_new RENAME TO progress; UPDATE progress SET learned = 1;`),
+    ],
+  ])('follow %s', (_, write) => {
+    progress(1, 0, 2, 1);
+    progress(4, 1, 1, 0); // alias of 1
+    progress(5, 0, 0, 3);
+    progress(2, 1, 1, 1);
+    totals();
+    write();
+    const kept = totals();
+    forgetKeptCounts();
+    expect(kept).toEqual(totals());
   });
 });
 

@@ -1,9 +1,20 @@
 // The learner store shared by the lesson, profile and practice code: the user row,
 // the one open lesson session, progress rows, the error log and per-kind statistics.
-// Everything goes through the database access module; nothing here keeps state.
+// Everything goes through the database access module; the only state kept is the progress
+// totals per learner and kind, which follow every row written (see `watchRows`).
 
-import { mapId } from './corpus';
-import { execute, executeReturning, one, type Param, textBytes, valueRows } from './db';
+import type { SqlValue } from 'sql.js';
+import { DATA, mapId } from './corpus';
+import {
+  execute,
+  executeReturning,
+  one,
+  type Param,
+  textBytes,
+  valueRows,
+  watchEpoch,
+  watchRows,
+} from './db';
 import { InputError, nowInt, pyRound } from './util';
 
 /** A `users` row as stored (values come from sync too, so readers stay defensive). */
@@ -153,47 +164,131 @@ export function sessionClear(uid: number): void {
 // ---------------------------------------------------------------- progress and statistics
 
 interface ProgressSummary {
-  /** Canonical id → whether any progress row of its group is learned. */
-  groups: Map<number, boolean>;
+  /** Canonical ids with progress rows. */
+  started: number;
+  /** Of them, those with a learned row. */
+  learned: number;
   correct: number;
   wrong: number;
 }
 
+/** A learner's progress rows of one kind in sum, kept up to date as rows change. */
+interface KeptProgress {
+  epoch: number;
+  /** The corpus whose id mapping the groups follow. */
+  data: unknown;
+  /** Canonical id → its rows and learned rows. */
+  groups: Map<number, { rows: number; learned: number }>;
+  learnedGroups: number;
+  correct: number;
+  wrong: number;
+  /** False once a row held counts that can't be taken out again exactly: the next change drops the sums. */
+  followable: boolean;
+}
+
+// A lesson's end counts the learned items of both kinds; with years of history that meant
+// reading thousands of rows for every lesson. The sums are kept per learner and kind and told
+// of every row written (see `watchRows`), so they stay exact whichever path writes.
+const kept = new Map<string, KeptProgress>();
+const KEPT_LIMIT = 16;
+const PROGRESS_COLUMNS = ['user_id', 'item_type', 'item_id', 'learned', 'correct', 'wrong'] as const;
+
+/** Forgets every kept sum; each is read afresh on its next use. */
+export function forgetProgressSummaries(): void {
+  kept.clear();
+}
+
+/** Adds one row to the sums (`sign` 1) or takes it out (-1); false when the sums can't follow it exactly. */
+function countRow(sums: KeptProgress, kind: string, row: readonly SqlValue[], sign: 1 | -1): boolean {
+  const [, , itemId, learned, correct, wrong] = row;
+  const right = Number(correct) || 0;
+  const bad = Number(wrong) || 0;
+  const canonical = mapId(kind, itemId);
+  let group = sums.groups.get(canonical);
+  if (!group) {
+    if (sign < 0) return false;
+    group = { rows: 0, learned: 0 };
+    sums.groups.set(canonical, group);
+  }
+  const wasLearned = group.learned > 0;
+  group.rows += sign;
+  if (learned) group.learned += sign;
+  if (group.rows === 0) sums.groups.delete(canonical);
+  sums.learnedGroups += Number(group.rows > 0 && group.learned > 0) - Number(wasLearned);
+  sums.correct += sign * right;
+  sums.wrong += sign * bad;
+  // Only whole numbers add and take away exactly.
+  return Number.isSafeInteger(right) && Number.isSafeInteger(bad);
+}
+
+function rowChanged(row: readonly SqlValue[] | null, sign: 1 | -1): void {
+  if (!row) return;
+  const [uid, kind] = row;
+  if (typeof uid !== 'number' || typeof kind !== 'string') {
+    // A row the reads would match by other rules than these: read everything afresh.
+    kept.clear();
+    return;
+  }
+  const key = `${uid}:${kind}`;
+  const sums = kept.get(key);
+  if (sums && (!sums.followable || sums.data !== DATA || !countRow(sums, kind, row, sign))) kept.delete(key);
+}
+
+watchRows('progress', PROGRESS_COLUMNS, 3, (before, after) => {
+  if (kept.size === 0) return;
+  rowChanged(before, -1);
+  rowChanged(after, 1);
+});
+
 function progressSummary(uid: number, kind: string): ProgressSummary {
-  const summary: ProgressSummary = { groups: new Map(), correct: 0, wrong: 0 };
+  const epoch = watchEpoch('progress');
+  const key = `${uid}:${kind}`;
+  let sums = kept.get(key);
+  if (!sums || epoch === null || sums.epoch !== epoch || sums.data !== DATA) {
+    sums = readProgress(uid, kind, epoch ?? -1);
+    if (epoch === null) kept.delete(key);
+    else {
+      if (kept.size >= KEPT_LIMIT) kept.clear();
+      kept.set(key, sums);
+    }
+  }
+  return { started: sums.groups.size, learned: sums.learnedGroups, correct: sums.correct, wrong: sums.wrong };
+}
+
+function readProgress(uid: number, kind: string, epoch: number): KeptProgress {
+  const sums: KeptProgress = {
+    epoch,
+    data: DATA,
+    groups: new Map(),
+    learnedGroups: 0,
+    correct: 0,
+    wrong: 0,
+    followable: true,
+  };
   const facts = valueRows(
-    'SELECT item_id, learned, correct, wrong FROM progress WHERE user_id = ? AND item_type = ?',
+    'SELECT user_id, item_type, item_id, learned, correct, wrong FROM progress WHERE user_id = ? AND item_type = ?',
     [uid, kind],
   );
-  for (const [itemId, learned, correct, wrong] of facts) {
-    const canonical = mapId(kind, itemId);
-    summary.groups.set(canonical, summary.groups.get(canonical) === true || Boolean(learned));
-    summary.correct += Number(correct) || 0;
-    summary.wrong += Number(wrong) || 0;
-  }
-  return summary;
+  for (const row of facts) if (!countRow(sums, kind, row, 1)) sums.followable = false;
+  return sums;
 }
 
 /** Canonical items with progress; with a filter only those whose group state equals it. */
 export function countProgress(uid: number, kind: string, learned?: boolean | null): number {
-  const { groups } = progressSummary(uid, kind);
-  if (learned === undefined || learned === null) return groups.size;
-  let count = 0;
-  for (const state of groups.values()) if (state === learned) count++;
-  return count;
+  const summary = progressSummary(uid, kind);
+  if (learned === undefined || learned === null) return summary.started;
+  return learned ? summary.learned : summary.started - summary.learned;
 }
 
 export function statsData(uid: number, kind: string): ItemStats {
-  const { groups, correct, wrong } = progressSummary(uid, kind);
-  let learned = 0;
-  for (const state of groups.values()) if (state) learned++;
+  const { started, learned, correct, wrong } = progressSummary(uid, kind);
   const errors = one<{ n: number }>('SELECT COUNT(*) AS n FROM errors WHERE user_id = ? AND item_type = ?', [
     uid,
     kind,
   ]);
   const answered = correct + wrong;
   return {
-    started: groups.size,
+    started,
     learned,
     correct,
     wrong,

@@ -5,7 +5,7 @@
 
 import { opt, req } from './body';
 import { groupOf, item, LETTERS, mapId } from './corpus';
-import { one, rows } from './db';
+import { inList, one, rows } from './db';
 import { getUser, isAdmin, metaValue } from './learner';
 import { APIError, isSwitchOn, pyInt, strOr, truthy } from './util';
 
@@ -150,10 +150,11 @@ export function catalogFlags(
   const wanted = ids.map(Number).filter(Number.isFinite);
   const own = new Set<number>();
   const others = new Set<number>();
+  const { list, args } = inList(2, wanted);
   const pending = rows<{ item_id: number; user_id: number }>(
     `SELECT item_id, user_id FROM user_pronunciation_submissions
-      WHERE item_type = ? AND status = 'pending' AND item_id IN (SELECT value FROM json_each(?))`,
-    [kind, JSON.stringify(wanted)],
+      WHERE item_type = ?1 AND status = 'pending' AND item_id IN (${list})`,
+    [kind, ...args],
   );
   for (const row of pending) (Number(row.user_id) === uid ? own : others).add(Number(row.item_id));
   const open = contributionEnabled() && contributionAccess(uid);

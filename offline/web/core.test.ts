@@ -92,6 +92,17 @@ describe('start-up', () => {
     expect(later.db.one("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = '_changes'")).toEqual({ n: 1 });
   });
 
+  it("answers a first run's init in cloud mode without opening its database, which gets its schema next", async () => {
+    device.files.set('cloud', { apiKey: 'k'.repeat(39), projectId: 'kavrelon-test' });
+    const run = await openRun(device);
+    expect(await run.result('init', {})).toMatchObject({ mode: 'cloud', loggedIn: false, telegram: '' });
+    expect(run.db.untouched()).toBe(true);
+    await settle();
+    expect(run.db.untouched()).toBe(false);
+    expect(run.db.one('SELECT COUNT(*) AS n FROM schema_migrations')).toEqual({ n: migrationCount });
+    expect(run.db.one("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = '_changes'")).toEqual({ n: 1 });
+  });
+
   it('drops a stored session whose learner row is missing', async () => {
     const run = await started();
     run.state.setMeta('app:uid', '9');

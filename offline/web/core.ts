@@ -204,10 +204,10 @@ async function startUp(server: unknown): Promise<void> {
   // The administrator's corrections belong to the cloud; the bot server ships corrected bundles.
   if (cloudMode && isRecord(edits)) applyEdits(bundle, edits as unknown as ContentEdits);
 
-  // A new database holds no metadata and no learner, so in server mode "init" is answered
-  // without reading it, and its schema and change capture are made after that answer (in the
-  // warm-up, or on the first request, whichever comes first).
-  const fresh = !dbBytes && !cloudMode;
+  // A new database holds no metadata and no learner, so "init" is answered without reading it,
+  // and its schema and change capture are made after that answer (in the warm-up, or on the
+  // first request, whichever comes first).
+  const fresh = !dbBytes;
   engine.init({
     SQL,
     dbBytes,

@@ -137,6 +137,8 @@ export function stopWriting(): void {
 
 /** The metadata value, or null when the key is absent. */
 export function meta(key: string): string | null {
+  // A new database not opened yet holds no metadata (its schema and change capture make none).
+  if (engine.db.untouched()) return null;
   const found = one<{ value: unknown }>('SELECT value FROM metadata WHERE key = ?', [key]);
   return found ? String(found.value) : null;
 }
@@ -168,6 +170,7 @@ export function setCredential(key: string, value: string | null): Promise<void> 
 // ---------------------------------------------------------------- the local learner
 
 export function userExists(uid: number): boolean {
+  if (engine.db.untouched()) return false;
   return uid !== 0 && one('SELECT 1 AS found FROM users WHERE id = ?', [uid]) !== null;
 }
 

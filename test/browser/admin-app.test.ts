@@ -307,8 +307,12 @@ describe.skipIf(!accountsReady)('the administrator panel in the app', () => {
     await row.getByRole('button', { name: 'Статья и исправления' }).click();
     await admin.getByRole('button', { name: 'Редактировать перевод' }).click();
     await admin.fill('#content-edit-form [name="notes"]', 'Проверено в тесте');
+    const drawn = await row.elementHandle();
     await admin.getByRole('button', { name: 'Сохранить изменения' }).click();
     await expect.poll(() => toast(admin), { timeout: 20_000 }).toBe('Изменения сохранены');
+    // The save draws the list again after its toast: the button goes in once that is done.
+    await admin.waitForFunction((element) => !element?.isConnected, drawn);
+    await admin.locator('.catalog-compact-row').first().waitFor();
     // The same opened detail again: its revision is the one before the save.
     await admin.evaluate(() => {
       const button = document.createElement('button');

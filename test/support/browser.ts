@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as esbuild from 'esbuild';
 import { type Browser, type BrowserContextOptions, chromium, type Page } from 'playwright-core';
-import { build } from '../../tools/build';
+import { build, buildServiceWorker } from '../../tools/build';
 import { type RunningCloud, startCloud } from '../../tools/cloud/server';
 import { type SiteOptions as ServeOptions, startSite } from '../../tools/serve';
 
@@ -54,6 +54,8 @@ export interface SiteOptions {
   botServer?: string;
   /** Stand-in routes answered before the site's files (true when it answered). */
   handle?: ServeOptions['handle'];
+  /** A content bundle served in place of the built one (the service worker's list is made anew). */
+  corpus?: string;
 }
 
 export async function serveBuiltSite(options: SiteOptions = {}): Promise<Site> {
@@ -62,6 +64,10 @@ export async function serveBuiltSite(options: SiteOptions = {}): Promise<Site> {
     await writeFile(join(outdir, 'offline/data/cloud.json'), JSON.stringify(options.cloud.config));
   }
   if (options.harness) await addHarness(outdir);
+  if (options.corpus !== undefined) {
+    await writeFile(join(outdir, 'offline/data/corpus.json'), options.corpus);
+    await buildServiceWorker(outdir);
+  }
   const requests: string[] = [];
   const serve = (port: number) =>
     startSite(outdir, port, {

@@ -7,10 +7,7 @@ import { backupCreate, buildArchive, gzip } from '../../offline/web/admin/backup
 import { configure, signIn } from '../../offline/web/cloud/client';
 import { pack } from '../../offline/web/cloud/files';
 import { startCloud } from '../cloud/server';
-import type { Figure } from './stats';
-
-const LEARNERS = 1000;
-const ROUNDS = 5;
+import { benchScale, type Figure, sized } from './stats';
 
 function day(n: number): string {
   return new Date(Date.UTC(2025, 0, 1) + n * 86_400_000).toISOString().slice(0, 10);
@@ -66,7 +63,9 @@ async function peakMb(op: () => Promise<unknown>): Promise<number> {
   return (peak - start) / (1024 * 1024);
 }
 
-export async function run(): Promise<Figure[]> {
+export async function run(scale = benchScale()): Promise<Figure[]> {
+  const LEARNERS = sized(scale, 1000, 3);
+  const ROUNDS = sized(scale, 5, 1);
   const cloud = await startCloud({ adminLogins: ['boss'] });
   try {
     for (let n = 0; n < LEARNERS; n++) {

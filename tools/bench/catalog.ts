@@ -1,8 +1,10 @@
 // Catalogue pages with a search (a prefix and a substring) and without one, in each sort,
 // through the request runner over a synthetic corpus of 20 000 words with a learner who has
-// studied 3 000 of them; and dictionary search over a synthetic articles file of about 10 MB
-// (exact headwords and the substring fallback). Each beside a bare linear scan of the same
-// data in the same run: a lower-case substring test over every entry's texts.
+// studied 3 000 of them; a words page and a phrases page at 5 000, 20 000 and 80 000 words; the
+// searches made while the warm-up is still running, and its longest step; and dictionary search
+// over a synthetic articles file of about 10 MB (exact headwords and the substring fallback).
+// Searches stand beside a bare linear scan of the same data in the same run: a lower-case
+// substring test over every entry's texts.
 
 import type { Body } from '../../offline/engine/body';
 import { load, UNIQUE } from '../../offline/engine/corpus';
@@ -12,10 +14,9 @@ import { loadArticles, search } from '../../offline/engine/lexicon';
 import { type Generator, seededRandom } from '../../offline/engine/util';
 import { createLocalUser, PROFILE, startEngine } from '../../test/support/engine';
 import { syntheticBundle } from '../gen-corpus';
-import { type Figure, floorSample, micros, timeMicros } from './stats';
+import { type BenchScale, benchScale, type Figure, floorSample, micros, sized, timeMicros } from './stats';
 
 const UID = 1;
-const ROUNDS = 200;
 const SORTS = ['popular', 'alphabetical', 'reverse_alphabetical'] as const;
 
 function page(body: Body): void {
@@ -57,8 +58,11 @@ function bareScan(texts: readonly string[], query: string): number {
   return found;
 }
 
-async function catalogueFigures(): Promise<Figure[]> {
-  const bundle = syntheticBundle({ words: 20_000, phrases: 2_000 });
+async function catalogueFigures(scale: BenchScale): Promise<Figure[]> {
+  const ROUNDS = sized(scale, 200, 3);
+  const bundle = syntheticBundle(
+    sized(scale, { words: 20_000, phrases: 2_000 }, { words: 300, phrases: 60 }),
+  );
   await startEngine({ bundle: structuredClone(bundle), load: null });
   createLocalUser('bench');
   handle(UID, 'settings', { onboarding: true, ...PROFILE });
@@ -80,7 +84,7 @@ async function catalogueFigures(): Promise<Figure[]> {
     const searched: number[] = [];
     const scanned: number[] = [];
     const texts = UNIQUE.words.map((entry) => `${entry.ru} ${entry.lez}`.toLowerCase());
-    for (let round = -20; round < ROUNDS; round++) {
+    for (let round = -Math.min(20, ROUNDS); round < ROUNDS; round++) {
       const query = next(substring);
       const own = micros(() => page({ sort, query }));
       const floor = floorSample(() => bareScan(texts, query), 1);
@@ -95,7 +99,7 @@ async function catalogueFigures(): Promise<Figure[]> {
       goal: 1.3,
     });
   }
-  figures.push(...firstSearchFigures(bundle, next(substring)));
+  figures.push(...firstSearchFigures(bundle, next(substring), sized(scale, 6, 1)));
   figures.push({
     name: 'page 1 of the learned words, prefix search',
     samples: timeMicros(() => page({ query: next(prefix), page: 1, filter: 'learned' }), 20, 0),
@@ -113,11 +117,11 @@ async function catalogueFigures(): Promise<Figure[]> {
  * once start-up has answered and the page is drawn) and without it. Each sample loads the bundle
  * afresh, which brings new entry lists and so nothing made before.
  */
-function firstSearchFigures(bundle: unknown, query: string): Figure[] {
+function firstSearchFigures(bundle: unknown, query: string, rounds: number): Figure[] {
   const warmed: number[] = [];
   const cold: number[] = [];
   const later: number[] = [];
-  for (let round = 0; round < 6; round++) {
+  for (let round = 0; round < rounds; round++) {
     load(structuredClone(bundle));
     cold.push(micros(() => page({ query })));
     later.push(micros(() => page({ query })));
@@ -156,13 +160,16 @@ function syllables(random: Generator, list: readonly string[], low: number, high
 }
 
 /** About 10 MB of articles in the format of articles.json. */
-export function syntheticArticles(random: Generator): {
+export function syntheticArticles(
+  random: Generator,
+  bytes = 10_000_000,
+): {
   articles: Record<string, unknown>[];
   recovered: unknown[];
 } {
   const articles: Record<string, unknown>[] = [];
   let size = 0;
-  for (let id = 1; size < 10_000_000; id++) {
+  for (let id = 1; size < bytes; id++) {
     const ru = syllables(random, RU, 2, 4);
     const lez = Array.from({ length: 1 + Math.floor(random() * 3) }, () => syllables(random, LEZ, 2, 4)).join(
       ', ',
@@ -187,9 +194,10 @@ export function syntheticArticles(random: Generator): {
   return { articles, recovered: [] };
 }
 
-function dictionaryFigures(): Figure[] {
+function dictionaryFigures(scale: BenchScale): Figure[] {
+  const ROUNDS = sized(scale, 200, 3);
   const random = seededRandom('bench:dictionary');
-  const file = syntheticArticles(random);
+  const file = syntheticArticles(random, sized(scale, 10_000_000, 20_000));
   const count = file.articles.length;
   const loadStart = performance.now();
   loadArticles(file);
@@ -217,6 +225,79 @@ function dictionaryFigures(): Figure[] {
   ];
 }
 
-export async function run(): Promise<Figure[]> {
-  return [...(await catalogueFigures()), ...dictionaryFigures()];
+/**
+ * At each size, a substring search on the words page and on the phrases page beside a bare scan
+ * of the same entries; then, from a fresh load, a search before each warm-up step (the longest
+ * is what a learner who searches at the worst moment waits) and the longest step itself.
+ */
+async function sizeFigures(scale: BenchScale): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  const rounds = sized(scale, 200, 3);
+  for (const words of sized(scale, [5_000, 20_000, 80_000], [300])) {
+    const label = `${words / 1000}k words`;
+    const bundle = syntheticBundle({ words, phrases: words / 4 });
+    await startEngine({ bundle: structuredClone(bundle), load: null });
+    createLocalUser('bench');
+    handle(UID, 'settings', { onboarding: true, ...PROFILE });
+    seedProgress(Math.min(3_000, words / 2));
+    const random = seededRandom(`bench:catalog:${words}`);
+    const { substring } = queries(random, rounds);
+    const texts = (kind: 'words' | 'phrases') =>
+      UNIQUE[kind].map((entry) => `${entry.ru} ${entry.lez}`.toLowerCase());
+    const scanned = { words: texts('words'), phrases: texts('phrases') };
+    const own: number[] = [];
+    const floor: number[] = [];
+    let n = 0;
+    for (let round = -Math.min(20, rounds); round < rounds; round++) {
+      const query = substring[n++ % substring.length];
+      const both = micros(() => {
+        page({ kind: 'words', query });
+        page({ kind: 'phrases', query });
+      });
+      const bare = floorSample(() => {
+        bareScan(scanned.words, query);
+        bareScan(scanned.phrases, query);
+      }, 1);
+      if (round < 0) continue;
+      own.push(both);
+      floor.push(bare);
+    }
+    figures.push({
+      name: `${label}: words page + phrases page, substring search`,
+      samples: own,
+      floor: { name: 'bare lower-case scan of the same words and phrases', samples: floor },
+      goal: 1.3,
+    });
+
+    // The first search after `step` warm-up steps, from a fresh load each time (a search
+    // makes what the warm-up has not made yet, so it would spoil the next sample).
+    const searchGoal = words >= 80_000 ? 60 : 20;
+    const during: number[] = [];
+    for (let step = 0, left = true; left; step++) {
+      load(structuredClone(bundle));
+      for (let done = 0; done < step && left; done++) left = warmStep();
+      const query = substring[step % substring.length];
+      during.push(micros(() => page({ query })) / 1000);
+    }
+    const steps: number[] = [];
+    load(structuredClone(bundle));
+    for (let more = true; more; ) steps.push(micros(() => (more = warmStep())) / 1000);
+    figures.push(
+      {
+        name: `${label}: first search at each moment of the warm-up, the worst (goal ≤ ${searchGoal} ms: ${Math.max(...during) <= searchGoal ? 'met' : 'not met'})`,
+        samples: [Math.max(...during)],
+        unit: 'ms',
+      },
+      {
+        name: `${label}: longest warm-up step of ${steps.length} (goal ≤ 16 ms: ${Math.max(...steps) <= 16 ? 'met' : 'not met'}; all steps ${steps.reduce((a, b) => a + b, 0).toFixed(0)} ms)`,
+        samples: [Math.max(...steps)],
+        unit: 'ms',
+      },
+    );
+  }
+  return figures;
+}
+
+export async function run(scale = benchScale()): Promise<Figure[]> {
+  return [...(await catalogueFigures(scale)), ...(await sizeFigures(scale)), ...dictionaryFigures(scale)];
 }

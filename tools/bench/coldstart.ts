@@ -1,69 +1,85 @@
 // Cold start to the host's "init" reply, each run in a fresh process (sql.js compiled again, the
 // corpus read from disk), beside its floor in fresh processes too: the same file read and parsed
-// and an empty database opened. Runs alternate, at 5 000, 20 000 and 80 000 words.
-import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+// and an empty database opened. Cloud mode (what the built site serves) and server mode, each for
+// a new learner and for a returning one with a saved image; runs alternate with the floor's, at
+// 5 000, 20 000 and 80 000 words.
+import { execFile } from 'node:child_process';
+import { mkdtemp, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import * as esbuild from 'esbuild';
+import { promisify } from 'node:util';
+import { startCloud } from '../cloud/server';
 import { syntheticCorpusText } from '../gen-corpus';
-import type { Figure } from './stats';
+import { bundleChild } from './child/bundle';
+import { type BenchScale, benchScale, type Figure, sized } from './stats';
 
-const RUNS = 6;
-const SIZES = [5_000, 20_000, 80_000];
-const source = fileURLToPath(new URL('./child/cold-start.ts', import.meta.url));
 const migrations = fileURLToPath(new URL('../../offline/data/migrations.json', import.meta.url));
-// Inside the repository, so the bundle finds sql.js in node_modules.
-const outdir = fileURLToPath(new URL('../../.tmp/bench/', import.meta.url));
-const child = join(outdir, 'cold-start.mjs');
+let child = '';
 
-/**
- * Both sides run from one prebuilt bundle, as the app's worker does, so no side pays for compiling
- * TypeScript. The stand-in for the browser's IndexedDB goes into the bundle too: loaded as its
- * sixteen modules from node_modules it costs some 30 ms of module loading that the app, whose
- * store is the browser's own, never pays. sql.js stays outside, where it finds its wasm file.
- */
-async function buildChild(): Promise<void> {
-  await mkdir(outdir, { recursive: true });
-  await esbuild.build({
-    entryPoints: [source],
-    outfile: child,
-    bundle: true,
-    format: 'esm',
-    platform: 'node',
-    target: ['node20'],
-    external: ['sql.js'],
-    define: { KAVRELON_SETTINGS: '{}' },
-    logLevel: 'warning',
-  });
+type Mode = 'cloud' | 'server';
+let cloudConfig: unknown = {};
+
+/** One child run; asynchronous, so the cloud stand-in in this process can answer it. */
+async function once(
+  what: 'project' | 'floor' | 'prepare',
+  mode: Mode,
+  corpus: string,
+  image = '',
+): Promise<number> {
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    [child, what, mode, corpus, migrations, image],
+    {
+      encoding: 'utf8',
+      env: { ...process.env, KAVRELON_BENCH_CLOUD: JSON.stringify(cloudConfig) },
+    },
+  );
+  return Number(stdout.trim().split('\n').at(-1));
 }
 
-function once(what: 'project' | 'floor', corpus: string): number {
-  const out = execFileSync(process.execPath, [child, what, corpus, migrations], { encoding: 'utf8' });
-  return Number(out.trim().split('\n').at(-1));
+export async function run(scale = benchScale()): Promise<Figure[]> {
+  child = await bundleChild('cold-start');
+  // The returning learner's account is made on the cloud stand-in; start-up itself never calls it.
+  const cloud = await startCloud();
+  cloudConfig = cloud.config;
+  try {
+    return await measure(scale);
+  } finally {
+    await cloud.stop();
+  }
 }
 
-export async function run(): Promise<Figure[]> {
-  await buildChild();
+async function measure(scale: BenchScale): Promise<Figure[]> {
   const folder = await mkdtemp(join(tmpdir(), 'kavrelon-cold-'));
+  const runs = sized(scale, 6, 1);
   const figures: Figure[] = [];
-  for (const words of SIZES) {
+  for (const words of sized(scale, [5_000, 20_000, 80_000], [300])) {
     const corpus = join(folder, `corpus-${words}.json`);
     const text = syntheticCorpusText({ words, phrases: words / 4 });
     await writeFile(corpus, text);
-    const project: number[] = [];
-    const floor: number[] = [];
-    for (let n = 0; n < RUNS; n++) {
-      project.push(once('project', corpus));
-      floor.push(once('floor', corpus));
+    const image = join(folder, `image-${words}.sqlite`);
+    await once('prepare', 'cloud', corpus, image);
+    const imageMb = ((await stat(image)).size / 1e6).toFixed(2);
+    const cases = (['cloud', 'server'] as const).flatMap((mode) => [
+      { mode, learner: 'new learner', image: '' },
+      { mode, learner: `returning learner (${imageMb} MB image)`, image },
+    ]);
+    const samples = cases.map(() => ({ project: [] as number[], floor: [] as number[] }));
+    for (let n = 0; n < runs; n++) {
+      for (const [index, c] of cases.entries()) {
+        samples[index].project.push(await once('project', c.mode, corpus, c.image));
+        samples[index].floor.push(await once('floor', c.mode, corpus));
+      }
     }
-    figures.push({
-      name: `cold start to the init reply, fresh process, ${words / 1000}k words (${(text.length / 1e6).toFixed(1)} MB)`,
-      samples: project,
-      unit: 'ms',
-      floor: { name: 'read + JSON.parse + empty database opened', samples: floor },
-      goal: 1.5,
+    cases.forEach((c, index) => {
+      figures.push({
+        name: `cold start to the init reply, ${c.mode} mode, ${c.learner}, fresh process, ${words / 1000}k words (${(text.length / 1e6).toFixed(1)} MB)`,
+        samples: samples[index].project,
+        unit: 'ms',
+        floor: { name: 'read + JSON.parse + empty database opened', samples: samples[index].floor },
+        goal: 1.5,
+      });
     });
   }
   return figures;

@@ -7,9 +7,7 @@ import { load } from '../../offline/engine/corpus';
 import { NORM_CACHE } from '../../offline/engine/lexicon';
 import { ANSWER_CACHE } from '../../offline/engine/quiz';
 import { syntheticCorpusText } from '../gen-corpus';
-import type { Figure } from './stats';
-
-const ROUNDS = 8;
+import { benchScale, type Figure, sized } from './stats';
 
 function timeMs(op: () => void): number {
   const start = performance.now();
@@ -17,8 +15,9 @@ function timeMs(op: () => void): number {
   return performance.now() - start;
 }
 
-export async function run(): Promise<Figure[]> {
-  const text = syntheticCorpusText();
+export async function run(scale = benchScale()): Promise<Figure[]> {
+  const ROUNDS = sized(scale, 8, 1);
+  const text = syntheticCorpusText(sized(scale, {}, { words: 200, phrases: 50 }));
   const megabytes = (Buffer.byteLength(text) / 1e6).toFixed(1);
   const parse: number[] = [];
   const parseAndLoad: number[] = [];

@@ -8,10 +8,9 @@ import { call } from '../../offline/engine/index';
 import { seededRandom } from '../../offline/engine/util';
 import { createLocalUser, PROFILE, startEngine } from '../../test/support/engine';
 import { syntheticArticles } from './catalog';
-import { type Figure, timeMicrosAsync } from './stats';
+import { benchScale, type Figure, sized, timeMicrosAsync } from './stats';
 
 const UID = 1;
-const ROUNDS = 200;
 
 /** The page globals the interface reads, taken from one happy-dom window; answers how to take them back. */
 function installPage(window: Window): () => void {
@@ -33,6 +32,14 @@ function installPage(window: Window): () => void {
     'requestAnimationFrame',
     'cancelAnimationFrame',
   ] as const;
+  // Idle work the screens put off (the chart library's early load) runs on the window's own
+  // timers, so closing the window drops it instead of running it after the page is gone.
+  before.set('requestIdleCallback', Object.getOwnPropertyDescriptor(globalThis, 'requestIdleCallback'));
+  Object.defineProperty(globalThis, 'requestIdleCallback', {
+    configurable: true,
+    writable: true,
+    value: (run: () => void) => window.setTimeout(run, 350),
+  });
   for (const name of names) {
     const value = (window as unknown as Record<string, unknown>)[name];
     before.set(name, Object.getOwnPropertyDescriptor(globalThis, name));
@@ -55,9 +62,10 @@ async function route(name: string, body: Record<string, unknown>): Promise<[numb
   return (await call(UID, name, body)) as [number, unknown];
 }
 
-export async function run(): Promise<Figure[]> {
+export async function run(scale = benchScale()): Promise<Figure[]> {
+  const ROUNDS = sized(scale, 200, 3);
   const random = seededRandom('bench:dictionary');
-  const file = syntheticArticles(random);
+  const file = syntheticArticles(random, sized(scale, 10_000_000, 20_000));
   await startEngine({
     load: async (name) => {
       if (name !== 'articles') throw new Error(`asset ${name} 404`);
@@ -69,7 +77,8 @@ export async function run(): Promise<Figure[]> {
   const heads = file.articles.map((entry) => String(entry.ru));
   const queries = Array.from({ length: ROUNDS }, () => heads[Math.floor(random() * heads.length)]);
 
-  const window = new Window({ url: 'http://localhost/' });
+  // Scripts the screens add (the chart library) are not fetched: nothing answers at this address.
+  const window = new Window({ url: 'http://localhost/', settings: { disableJavaScriptFileLoading: true } });
   const removePage = installPage(window);
   const { loadFrame } = await import('../../static/ui/test/page');
   loadFrame();

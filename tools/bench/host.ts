@@ -16,25 +16,25 @@ import { saveNow, usePlatform } from '../../offline/web/host-state';
 import { indexedDbStore } from '../../offline/web/platform';
 import { loadSqlJs } from '../../test/support/sqlite';
 import { assembleBundle, type DraftItem } from '../corpus-kit';
-import { type Figure, timeMicrosAsync } from './stats';
+import { type BenchScale, benchScale, type Figure, sized, timeMicrosAsync } from './stats';
 
 const NOW = Date.UTC(2025, 2, 10, 9, 0, 0) / 1000;
 const UID = 7;
 
 /** A corpus of about 10 MB: the size of the shipped one. */
-function syntheticCorpusText(): string {
+function syntheticCorpusText(scale: BenchScale): string {
   const random = seededRandom('bench:host');
   const syllables = ['ка', 'ла', 'ми', 'ро', 'ту', 'не', 'зи', 'гъ', 'кӀ', 'хь', 'уь', 'ар', 'ен', 'ов'];
   const wordOf = (parts: number) =>
     Array.from({ length: parts }, () => syllables[Math.floor(random() * syllables.length)]).join('');
-  const words: DraftItem[] = Array.from({ length: 35_000 }, (_, n) => ({
+  const words: DraftItem[] = Array.from({ length: sized(scale, 35_000, 300) }, (_, n) => ({
     ru: `${wordOf(3)} ${n}`,
     lez: `${wordOf(3)}, ${wordOf(2)} (разг.)`,
     source: 'dictionary.pdf',
     source_page: 1 + (n % 900),
     tag: ['noun', 'verb', 'adj'][n % 3],
   }));
-  const phrases: DraftItem[] = Array.from({ length: 16_000 }, (_, n) => ({
+  const phrases: DraftItem[] = Array.from({ length: sized(scale, 16_000, 100) }, (_, n) => ({
     ru: `${wordOf(3)} ${wordOf(2)} ${wordOf(3)} ${n}`,
     lez: `${wordOf(3)} ${wordOf(3)} ${wordOf(2)}`,
     source: 'phrasebook.pdf',
@@ -116,10 +116,10 @@ function seedYear(): void {
   });
 }
 
-export async function run(): Promise<Figure[]> {
+export async function run(scale = benchScale()): Promise<Figure[]> {
   setClock(() => NOW);
   globalThis.indexedDB = new IDBFactory() as unknown as typeof globalThis.indexedDB;
-  const corpusText = syntheticCorpusText();
+  const corpusText = syntheticCorpusText(scale);
   const manifest = { hash: (JSON.parse(corpusText) as { hash: string }).hash, content_revision: '' };
   const migrations = JSON.parse(
     readFileSync(fileURLToPath(new URL('../../offline/data/migrations.json', import.meta.url)), 'utf8'),
@@ -151,7 +151,7 @@ export async function run(): Promise<Figure[]> {
   // Each save beside its floor: a bare export and one bare store write of the same bytes.
   const save: number[] = [];
   const bareSave: number[] = [];
-  for (let n = -2; n < 24; n++) {
+  for (let n = -2; n < sized(scale, 24, 2); n++) {
     let start = performance.now();
     touch();
     await saveNow();
@@ -167,7 +167,7 @@ export async function run(): Promise<Figure[]> {
   const startUp: number[] = [];
   const bareStart: number[] = [];
   const SQL = await loadSqlJs();
-  for (let n = -1; n < 8; n++) {
+  for (let n = -1; n < sized(scale, 8, 2); n++) {
     let start = performance.now();
     await core.init('');
     const started = (performance.now() - start) * 1000;
@@ -180,7 +180,7 @@ export async function run(): Promise<Figure[]> {
     bareStart.push(floor);
   }
   // The engine's own share of start-up: checking the bundle and building its indexes.
-  const corpusLoad = await timeMicrosAsync(async () => load(JSON.parse(corpusText)), 8, 1);
+  const corpusLoad = await timeMicrosAsync(async () => load(JSON.parse(corpusText)), sized(scale, 8, 2), 1);
   setClock();
   const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
   return [

@@ -8,11 +8,9 @@ import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import { launchBrowser } from '../../test/support/browser';
 import { startSite } from '../serve';
-import type { Figure } from './stats';
+import { benchScale, type Figure, sized } from './stats';
 
-const ROUNDS = 24;
-
-export async function run(): Promise<Figure[]> {
+export async function run(scale = benchScale()): Promise<Figure[]> {
   const dir = await mkdtemp(join(tmpdir(), 'kavrelon-bench-save-'));
   await esbuild.build({
     entryPoints: [fileURLToPath(new URL('./child/image-save-page.ts', import.meta.url))],
@@ -41,7 +39,7 @@ export async function run(): Promise<Figure[]> {
             benchImageSave: (n: number) => Promise<{ bytes: number; save: number[]; floor: number[] }>;
           }
         ).benchImageSave(rounds),
-      ROUNDS,
+      sized(scale, 24, 2),
     );
     return [
       {

@@ -6,7 +6,7 @@
 import { loadSynonyms, NORM_CACHE } from '../../offline/engine/lexicon';
 import { ANSWER_CACHE, acceptedTyped } from '../../offline/engine/quiz';
 import { type Generator, seededRandom } from '../../offline/engine/util';
-import { type Figure, timeMicros } from './stats';
+import { benchScale, type Figure, sized, timeMicros } from './stats';
 
 interface Case {
   answer: string;
@@ -77,11 +77,11 @@ function mix(random: Generator, vocabulary: readonly string[], count: number): C
   return cases;
 }
 
-export async function run(): Promise<Figure[]> {
+export async function run(scale = benchScale()): Promise<Figure[]> {
   const random = seededRandom('judge');
-  const vocabulary = Array.from({ length: 20_000 }, () => wordFrom(random, SYLLABLES));
+  const vocabulary = Array.from({ length: sized(scale, 20_000, 50) }, () => wordFrom(random, SYLLABLES));
   loadSynonyms(synonymTables(random, vocabulary));
-  const cases = mix(random, vocabulary, 5_000);
+  const cases = mix(random, vocabulary, sized(scale, 5_000, 20));
   const judge = (c: Case) => acceptedTyped(c.answer, c.right, c.language, c.more);
 
   for (const c of cases) judge(c); // let the JIT settle before timing
@@ -95,7 +95,7 @@ export async function run(): Promise<Figure[]> {
   }
 
   let next = 0;
-  const warm = timeMicros(() => judge(cases[next++ % cases.length]), 20_000, cases.length);
+  const warm = timeMicros(() => judge(cases[next++ % cases.length]), sized(scale, 20_000, 20), cases.length);
 
   return [
     { name: 'typed answer judge, fresh cache (per answer)', samples: fresh },

@@ -8,7 +8,7 @@ import { handle, route } from '../../offline/engine/index';
 import { state } from '../../offline/engine/learning/state';
 import { addDays, localDate, seededRandom, setClock } from '../../offline/engine/util';
 import { createLocalUser, PROFILE, startEngine } from '../../test/support/engine';
-import { type Figure, timeMicros } from './stats';
+import { benchScale, type Figure, sized, timeMicros } from './stats';
 
 const DAYS = 365;
 const WORDS = 1500;
@@ -94,7 +94,7 @@ export function seedYear(uid: number, today: string, at: number): void {
   });
 }
 
-export async function run(): Promise<Figure[]> {
+export async function run(scale = benchScale()): Promise<Figure[]> {
   const engine = await startEngine();
   createLocalUser('bench');
   await engine.ok('settings', { onboarding: true, ...PROFILE });
@@ -103,7 +103,7 @@ export async function run(): Promise<Figure[]> {
   const [probe] = handle(engine.uid, 'me', {});
   const router = (uid: number, name: string, body: Body) =>
     probe === 404 && name === 'me' ? state(uid) : route(uid, name, body);
-  const count = 300;
+  const count = sized(scale, 300, 3);
   const me = timeMicros(() => {
     const [status] = handle(engine.uid, 'me', {}, router);
     if (status !== 200) throw new Error(`me answered ${status}`);

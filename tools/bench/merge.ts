@@ -3,7 +3,7 @@
 // the summaries written beside it. Samples in microseconds per whole operation.
 
 import { type AccountState, emptyState, merge, summaries } from '../../offline/web/merge';
-import { type Figure, timeMicros } from './stats';
+import { benchScale, type Figure, sized, timeMicros } from './stats';
 
 function day(n: number): string {
   return new Date(Date.UTC(2024, 0, 1) + n * 86_400_000).toISOString().slice(0, 10);
@@ -88,23 +88,23 @@ function upload(count: number): unknown[] {
   return changes;
 }
 
-export async function run(): Promise<Figure[]> {
+export async function run(scale = benchScale()): Promise<Figure[]> {
   const base = heavyState();
   const small = upload(200);
-  const large = upload(20_000);
+  const large = upload(sized(scale, 20_000, 300));
   const merged = merge(base, small);
   return [
     {
       name: 'merge, heavy state + 200-answer upload',
-      samples: timeMicros(() => merge(base, small), 30),
+      samples: timeMicros(() => merge(base, small), sized(scale, 30, 2)),
     },
     {
-      name: 'merge, heavy state + 20 000-answer upload',
-      samples: timeMicros(() => merge(base, large), 10),
+      name: `merge, heavy state + ${sized(scale, '20 000', '300')}-answer upload`,
+      samples: timeMicros(() => merge(base, large), sized(scale, 10, 2)),
     },
     {
       name: 'summaries of the heavy state',
-      samples: timeMicros(() => summaries(merged, { now: 1 }), 50),
+      samples: timeMicros(() => summaries(merged, { now: 1 }), sized(scale, 50, 2)),
     },
   ];
 }

@@ -6,9 +6,7 @@ import { localDate, setClock } from '../../offline/engine/util';
 import { answerApi, launchBrowser, serveBuiltSite } from '../../test/support/browser';
 import { createLocalUser, PROFILE, startEngine } from '../../test/support/engine';
 import { seedYear } from './me';
-import type { Figure } from './stats';
-
-const SCREEN_RUNS = 20;
+import { benchScale, type Figure, sized } from './stats';
 
 /**
  * Run in the page as text (the bench runner's compiler would wrap named functions in a helper
@@ -25,14 +23,16 @@ const DRAW_PROGRESS = `(async () => {
   return performance.now() - start;
 })()`;
 
-export async function run(): Promise<Figure[]> {
+export async function run(scale = benchScale()): Promise<Figure[]> {
+  const SCREEN_RUNS = sized(scale, 20, 2);
+  const ROUTE_RUNS = sized(scale, 300, 3);
   const engine = await startEngine();
   createLocalUser('bench');
   await engine.ok('settings', { onboarding: true, ...PROFILE });
   seedYear(engine.uid, localDate('Etc/GMT-3', engine.clock.at), engine.clock.at);
   const ask = (name: string, body: Record<string, unknown>) => engine.ok(name, body);
   const routeAlone: number[] = [];
-  for (let index = 0; index < 330; index++) {
+  for (let index = 0; index < ROUTE_RUNS + 30; index++) {
     const start = performance.now();
     await ask('progress', { days: 30 });
     if (index >= 30) routeAlone.push((performance.now() - start) * 1000);

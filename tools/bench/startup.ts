@@ -1,7 +1,8 @@
 // The page's first load in chromium: the bytes it downloads (JS, wasm, data, fonts), and the
 // time from navigation to the first interactive home screen of a signed-in learner, cold (no
 // service worker, no HTTP cache) and from the service worker's cache, beside a bare page that
-// only loads sql.js and parses the corpus, in the same run.
+// only loads sql.js and parses the corpus, in the same run. The site carries a corpus of the real
+// size (20 000 words, 5 000 phrases).
 import { stat, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import * as esbuild from 'esbuild';
@@ -9,9 +10,9 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, serveBuiltSite } from '../../test/support/browser';
 import { createAccount, onboard } from '../../test/support/learner';
 import { startCloud } from '../cloud/server';
-import type { Figure } from './stats';
+import { syntheticCorpusText } from '../gen-corpus';
+import { benchScale, type Figure, sized } from './stats';
 
-const ROUNDS = 5;
 /** The home screen once its controls answer (its lesson button is drawn). */
 const HOME_READY = '.home .hero [data-action], .home .hero [data-safe-action]';
 
@@ -43,9 +44,13 @@ async function timeTo(page: Page, url: string, selector: string): Promise<number
   return page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt);
 }
 
-export async function run(): Promise<Figure[]> {
+export async function run(scale = benchScale()): Promise<Figure[]> {
+  const ROUNDS = sized(scale, 5, 1);
+  const corpus = syntheticCorpusText(
+    sized(scale, { words: 20_000, phrases: 5_000 }, { words: 300, phrases: 75 }),
+  );
   const cloud = await startCloud();
-  const site = await serveBuiltSite({ prefix: 'kavrelon-bench-startup-', cloud });
+  const site = await serveBuiltSite({ prefix: 'kavrelon-bench-startup-', cloud, corpus });
   await esbuild.build({
     stdin: { contents: BARE_SCRIPT, resolveDir: process.cwd(), loader: 'js' },
     bundle: true,
@@ -130,7 +135,7 @@ export async function run(): Promise<Figure[]> {
         samples: cached,
         unit: 'ms',
         floor: bareFloor,
-        goal: 1.5,
+        goal: 1.2,
       },
     ];
   } finally {

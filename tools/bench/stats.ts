@@ -77,9 +77,24 @@ function spread(samples: readonly number[], unit: string): string {
 export function formatFigure(figure: Figure): string {
   const unit = figure.unit ?? 'µs';
   const own = `${figure.name}: ${spread(figure.samples, unit)}`;
-  if (!figure.floor) return own;
+  if (!figure.floor) return `${own} | no floor`;
   const ratio = median(figure.samples) / median(figure.floor.samples);
   const goal =
     figure.goal === undefined ? '' : ` (goal ≤ ${figure.goal}×: ${ratio <= figure.goal ? 'met' : 'not met'})`;
   return `${own} | floor, ${figure.floor.name}: ${spread(figure.floor.samples, unit)} | ${ratio.toFixed(2)}×${goal}`;
+}
+
+/** How big a run is: the smoke test runs every module at tiny sizes to catch crashes and empty figures. */
+export interface BenchScale {
+  smoke: boolean;
+}
+
+/** The scale of `npm run bench`: full sizes. */
+export function benchScale(): BenchScale {
+  return { smoke: false };
+}
+
+/** The full-run value, or the tiny one in a smoke run. */
+export function sized<T>(scale: BenchScale, full: T, tiny: T): T {
+  return scale.smoke ? tiny : full;
 }

@@ -5,7 +5,7 @@
 import type { SqlValue } from 'sql.js';
 import { opt, textOf } from '../body';
 import { groupOf, mapId, priority, UNIQUE, type WordCard } from '../corpus';
-import { rows, valueRows } from '../db';
+import { inList, valueRows } from '../db';
 import { isKind, type Kind, requireUser } from '../learner';
 import { remember } from '../lexicon';
 import { catalogFlags } from '../shared-content';
@@ -340,15 +340,17 @@ function markProgress(progress: Map<number, boolean>, cid: number, learned: SqlV
 // finds them in the key; there are normally none), which map to entries through `mapId` like the
 // rest. A real number stored in an integer column has a fraction (or is out of an id's range) and
 // a null maps to nothing, so the rows read hold every row that counts for the page's entries.
-function scopedMarks(mark: number, table: string, learned: string): string {
+function scopedMarks(mark: number, table: string, learned: string, list: string): string {
   const select = `SELECT ${mark} AS mark, item_id, ${learned} AS learned FROM ${table} WHERE user_id = ?1 AND item_type = ?2`;
-  return `${select} AND item_id IN (SELECT value FROM json_each(?3)) UNION ALL ${select} AND item_id >= ''`;
+  return `${select} AND item_id IN (${list}) UNION ALL ${select} AND item_id >= ''`;
 }
 const PROGRESS_MARK = 0;
 const FAVORITE_MARK = 1;
 const KNOWN_MARK = 2;
-const MARKS_BUT_KNOWN = `${scopedMarks(PROGRESS_MARK, 'progress', 'learned')} UNION ALL ${scopedMarks(FAVORITE_MARK, 'favorites', '0')}`;
-const MARKS_OF = `${MARKS_BUT_KNOWN} UNION ALL ${scopedMarks(KNOWN_MARK, 'known_items', '0')}`;
+const marksButKnown = (list: string) =>
+  `${scopedMarks(PROGRESS_MARK, 'progress', 'learned', list)} UNION ALL ${scopedMarks(FAVORITE_MARK, 'favorites', '0', list)}`;
+const marksSql = (list: string) =>
+  `${marksButKnown(list)} UNION ALL ${scopedMarks(KNOWN_MARK, 'known_items', '0', list)}`;
 
 /** The learner's marks of the given canonical ids (and perhaps of a few others). */
 function marksOf(uid: number, kind: Kind, cids: readonly number[]): LearnerMarks {
@@ -356,19 +358,20 @@ function marksOf(uid: number, kind: Kind, cids: readonly number[]): LearnerMarks
   if (cids.length === 0) return marks;
   const ids: number[] = [];
   for (const cid of cids) ids.push(cid, ...groupOf(kind, cid));
-  const args = [uid, kind, JSON.stringify(ids)];
-  type MarkRow = { mark: number; item_id: SqlValue; learned: SqlValue };
-  let found: MarkRow[];
+  const { list, args: listed } = inList(3, ids);
+  const args = [uid, kind, ...listed];
+  // Rows as plain values (mark, item_id, learned): cheaper than records.
+  let found: SqlValue[][];
   try {
-    found = rows<MarkRow>(MARKS_OF, args);
+    found = valueRows(marksSql(list), args);
   } catch {
     // Known items that can't be read count as none, as `safeKnownIds` has it.
-    found = rows<MarkRow>(MARKS_BUT_KNOWN, args);
+    found = valueRows(marksButKnown(list), args);
   }
-  for (const row of found) {
-    if (row.mark === PROGRESS_MARK) markProgress(marks.progress, mapId(kind, row.item_id), row.learned);
-    else if (row.mark === FAVORITE_MARK) marks.favorites.add(mapId(kind, row.item_id));
-    else marks.known.add(mapId(kind, Number(row.item_id)));
+  for (const [mark, itemId, learned] of found) {
+    if (mark === PROGRESS_MARK) markProgress(marks.progress, mapId(kind, itemId), learned);
+    else if (mark === FAVORITE_MARK) marks.favorites.add(mapId(kind, itemId));
+    else marks.known.add(mapId(kind, Number(itemId)));
   }
   return marks;
 }
@@ -390,11 +393,12 @@ function recorded(kind: Kind, cids: readonly number[]): Set<number> {
     raw.add(cid);
     for (const id of groupOf(kind, cid)) raw.add(id);
   }
-  const found = rows<{ item_id: number }>(
-    'SELECT item_id FROM pronunciations WHERE item_type = ? AND item_id IN (SELECT value FROM json_each(?))',
-    [kind, JSON.stringify([...raw])],
+  const { list, args } = inList(2, [...raw]);
+  const found = valueRows(
+    `SELECT item_id FROM pronunciations WHERE item_type = ?1 AND item_id IN (${list})`,
+    [kind, ...args],
   );
-  return new Set(found.map((row) => mapId(kind, row.item_id)));
+  return new Set(found.map(([itemId]) => mapId(kind, itemId)));
 }
 
 // ---------------------------------------------------------------- the catalogue page
@@ -465,8 +469,15 @@ export function catalog(uid: number, body: Record<string, unknown>): CatalogPage
   const items = shown.map((entry): CatalogItem => {
     const hasAudio = audio.has(entry.id);
     const flag = flags[String(entry.id)];
+    // Field by field: spreading the clean item into a wider record cost more than the rest of
+    // the page's own work.
+    const clean = cleanItem(entry);
     return {
-      ...cleanItem(entry),
+      id: clean.id,
+      ru: clean.ru,
+      lez: clean.lez,
+      verified: clean.verified,
+      notes: clean.notes,
       canonical_id: entry.id,
       status: statusOf(marks, entry.id),
       favorite: marks.favorites.has(entry.id),

@@ -1,0 +1,37 @@
+// The engine's JS heap after first use (the corpus loaded, a catalogue search of each kind and
+// three lessons; `heapUsed` after a forced collection), each size in a fresh process, beside the
+// corpus file's size, at 5 000, 20 000 and 80 000 words. sql.js's wasm memory is printed beside.
+import { execFile } from 'node:child_process';
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { syntheticCorpusText } from '../gen-corpus';
+import { bundleChild } from './child/bundle';
+import { benchScale, type Figure, sized } from './stats';
+
+const MB = 1e6;
+
+export async function run(scale = benchScale()): Promise<Figure[]> {
+  const child = await bundleChild('heap');
+  const folder = await mkdtemp(join(tmpdir(), 'kavrelon-heap-'));
+  const figures: Figure[] = [];
+  for (const words of sized(scale, [5_000, 20_000, 80_000], [300])) {
+    const text = syntheticCorpusText({ words, phrases: words / 4 });
+    const corpus = join(folder, `corpus-${words}.json`);
+    await writeFile(corpus, text);
+    const { stdout } = await promisify(execFile)(process.execPath, ['--expose-gc', child, corpus], {
+      encoding: 'utf8',
+      maxBuffer: 1 << 20,
+    });
+    const { heapUsed, arrayBuffers } = JSON.parse(stdout.trim().split('\n').at(-1) ?? '{}');
+    figures.push({
+      name: `engine JS heap after first use, ${words / 1000}k words (array buffers, sql.js's wasm memory among them: ${(arrayBuffers / MB).toFixed(1)} MB)`,
+      samples: [heapUsed / MB],
+      unit: 'MB',
+      floor: { name: 'the corpus file', samples: [Buffer.byteLength(text) / MB] },
+      goal: 3,
+    });
+  }
+  return figures;
+}
