@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { formScore, grams, hardOptions, hnorm, resetHardCaches } from './hard';
-import { conflicts, setSynonyms } from './quiz';
-import { seededRandom, setRandom, shuffle } from './util';
+import { conflicts, setSynonyms } from '../quiz';
+import { seededRandom, setRandom, shuffle } from '../util';
+import { formScore, grams, hardOptions, hnorm, resetHardCaches } from './index';
 
 afterEach(() => {
   setRandom();
