@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { renderSample } from '../../tools/sample-content';
+import { renderSample } from '../../../tools/sample-content';
+import { conflicts, words } from '../quiz';
 import {
   ALPHABET,
   BUNDLE,
@@ -29,8 +30,7 @@ import {
   UNIQUE,
   usable,
   warmStep,
-} from './corpus';
-import { conflicts, words } from './quiz';
+} from './index';
 
 // A small bundle that holds every case the indexes distinguish: an alias group (7 → 5), an
 // unmapped word (8), a word marked for review (6), a word without a card (10) or a tag (10),
@@ -462,7 +462,7 @@ describe('a bundle that is not of the format', () => {
 
 describe('the shipped sample content', () => {
   const data = (name: string) =>
-    JSON.parse(readFileSync(new URL(`../data/${name}.json`, import.meta.url), 'utf8'));
+    JSON.parse(readFileSync(new URL(`../../data/${name}.json`, import.meta.url), 'utf8'));
   const bundle = data('corpus');
   beforeAll(() => load(bundle));
 
@@ -478,7 +478,7 @@ describe('the shipped sample content', () => {
 
   it('is the output of its source script', () => {
     for (const [name, text] of Object.entries(renderSample()))
-      expect(readFileSync(new URL(`../data/${name}.json`, import.meta.url), 'utf8'), name).toBe(text);
+      expect(readFileSync(new URL(`../../data/${name}.json`, import.meta.url), 'utf8'), name).toBe(text);
   });
 
   it('has alias groups, unlearnable entries and a canonical answer', () => {
