@@ -4,23 +4,11 @@
 // the moderation sheet, and learner-written text shown literally everywhere.
 import { gunzipSync, gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type ApiAnswer,
-  type ApiReply,
-  answerFromTable,
-  openStage,
-  type Stage,
-  watchedPage,
-} from '../support/browser';
+import { describe, expect, it } from 'vitest';
+import type { ApiAnswer, ApiReply } from '../support/browser';
+import { useHarness } from '../support/harness';
 
-let stage: Stage;
-
-beforeAll(async () => {
-  stage = await openStage({ prefix: 'kavrelon-admin-screens-', harness: true, media: true });
-});
-
-afterAll(() => stage?.stop());
+const harness = useHarness('kavrelon-admin-screens-', { media: true });
 
 const HOSTILE = '<img src=x onerror=window.__x=1>';
 
@@ -108,14 +96,8 @@ const DETAIL = {
   pronunciation_contrib: { allowed: true, accepted: 1, pending: 2, rejected: 0 },
 };
 
-async function open(hash: string, replies: Record<string, ApiAnswer>): Promise<Opened> {
-  const { page, errors } = await watchedPage(stage.browser, {
-    viewport: { width: 420, height: 860 },
-    acceptDownloads: true,
-  });
-  const routes = await answerFromTable(page, { me: [200, me()], ...replies });
-  await page.goto(`${stage.site.origin}/ui-harness.html${hash}`);
-  return { page, errors, ...routes };
+function open(hash: string, replies: Record<string, ApiAnswer>): Promise<Opened> {
+  return harness.open(hash, { me: [200, me()], ...replies }, { acceptDownloads: true });
 }
 
 const toast = (page: Page) => page.textContent('#toast');

@@ -6,20 +6,15 @@ import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { execute, one } from '../../offline/engine/db';
-import { MSG_FAILED } from '../../static/ui/request';
+import { MSG_FAILED } from '../../static/ui/frame/request';
 import { AUDIO_RECORDER } from '../support/audio-spy';
-import { type ApiReply, answerApi, openStage, type Stage, watchedPage } from '../support/browser';
+import { type ApiReply, answerApi, watchedPage } from '../support/browser';
+import { useHarness } from '../support/harness';
 import { lessonEngine, type TestEngine } from '../support/lessons';
 
-let stage: Stage;
-
-beforeAll(async () => {
-  stage = await openStage({ prefix: 'kavrelon-appearance-', harness: true });
-});
-
-afterAll(() => stage?.stop());
+const harness = useHarness('kavrelon-appearance-');
 
 interface Run {
   page: Page;
@@ -59,7 +54,7 @@ async function open(
       ...entries.map(([, value]) => value as string | number),
     ]);
   }
-  const { page, errors } = await watchedPage(stage.browser, {
+  const { page, errors } = await watchedPage(harness.stage.browser, {
     viewport: { width: options.width ?? 390, height: 844 },
     colorScheme: options.dark ? 'dark' : 'light',
     hasTouch: options.touch === true,
@@ -77,7 +72,7 @@ async function open(
     if (route === 'settings') log.push('reply');
     return reply;
   });
-  await page.goto(`${stage.site.origin}/ui-harness.html#${hash}`);
+  await page.goto(harness.url(`#${hash}`));
   await page.waitForSelector('#content > :not(.loading)');
   return { page, engine, errors, settings, log };
 }

@@ -3,19 +3,13 @@
 // process (a fresh learner per test), so search, paging, stars, the page lesson, the detail
 // sheet and error reports meet the engine's own answers and database.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { rows as dbRows, execute } from '../../offline/engine/db';
-import { answerApi, openStage, type Stage, watchedPage } from '../support/browser';
 import { readyEngine, type TestEngine } from '../support/engine';
+import { useHarness } from '../support/harness';
 
-let stage: Stage;
+const harness = useHarness('kavrelon-catalog-');
 let engine: TestEngine;
-
-beforeAll(async () => {
-  stage = await openStage({ prefix: 'kavrelon-catalog-', harness: true });
-});
-
-afterAll(() => stage?.stop());
 
 beforeEach(async () => {
   engine = await readyEngine();
@@ -36,19 +30,18 @@ interface Opened {
 }
 
 async function open(hash: string, options: { touch?: boolean; height?: number } = {}): Promise<Opened> {
-  const { page, errors } = await watchedPage(stage.browser, {
-    viewport: { width: 420, height: options.height ?? 860 },
-    hasTouch: options.touch === true,
-  });
   const asked: Asked[] = [];
   const holds = new Map<string, Promise<void>>();
-  await answerApi(page, async (name, body) => {
+  const answer = async (name: string, body: any) => {
     await holds.get(name);
     const [status, reply] = await engine.call(name, body);
     asked.push({ route: name, body, reply: reply as Record<string, any> });
-    return [status, reply];
+    return [status, reply] as const;
+  };
+  const { page, errors } = await harness.open(hash, answer, {
+    viewport: { width: 420, height: options.height ?? 860 },
+    hasTouch: options.touch === true,
   });
-  await page.goto(`${stage.site.origin}/ui-harness.html${hash}`);
   return {
     page,
     errors,
@@ -125,7 +118,7 @@ describe('browsing the catalogue', () => {
         page.locator('.catalog-compact-row').nth(1).locator('.star-button').getAttribute('aria-pressed'),
       )
       .toBe('true');
-    await page.goto(`${stage.site.origin}/ui-harness.html#favorites`);
+    await page.goto(`${harness.url('#favorites')}`);
     await expect.poll(() => firstTexts(page)).toEqual(['отец, папа']);
     expect(await page.getByRole('button', { name: 'Тренировать избранное' }).count()).toBe(1);
     await page.close();

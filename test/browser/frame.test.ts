@@ -2,16 +2,11 @@
 // screens with retry, the busy gate and the look. The page here is the interface without
 // the app shell; Playwright answers its "/api/" requests, standing in for the shell's router.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answerApi, openStage, type Stage, watchedPage } from '../support/browser';
+import { describe, expect, it } from 'vitest';
+import { answerApi, watchedPage } from '../support/browser';
+import { useHarness } from '../support/harness';
 
-let stage: Stage;
-
-beforeAll(async () => {
-  stage = await openStage({ prefix: 'kavrelon-ui-', harness: true });
-});
-
-afterAll(() => stage?.stop());
+const harness = useHarness('kavrelon-ui-');
 
 type Reply = readonly [number, unknown];
 
@@ -35,7 +30,7 @@ async function open(
   replies: Record<string, Reply> = {},
   options: { width?: number; colorScheme?: 'light' | 'dark' } = {},
 ): Promise<Opened> {
-  const { page, errors } = await watchedPage(stage.browser, {
+  const { page, errors } = await watchedPage(harness.stage.browser, {
     viewport: { width: options.width ?? 420, height: 860 },
     colorScheme: options.colorScheme ?? 'light',
   });
@@ -46,7 +41,7 @@ async function open(
     const entry = table[name] ?? [404, { error: 'Маршрут не найден' }];
     return typeof entry === 'function' ? entry() : entry;
   });
-  await page.goto(`${stage.site.origin}/ui-harness.html${hash}`);
+  await page.goto(harness.url(hash));
   return { page, errors, asked, answer: (route, reply) => (table[route] = reply) };
 }
 
@@ -78,8 +73,8 @@ describe('the page frame', () => {
 
 describe('the served app', () => {
   it('has the frame with its element ids behind the app shell', async () => {
-    const page = await stage.browser.newPage();
-    await page.goto(`${stage.site.origin}/`);
+    const page = await harness.stage.browser.newPage();
+    await page.goto(`${harness.stage.site.origin}/`);
     await expect.poll(() => page.locator('#nav a[data-route]').count()).toBe(5);
     const ids = [
       'header',
@@ -123,7 +118,7 @@ describe('navigation', () => {
     await expect.poll(() => heading(page).textContent()).toBe('Ада');
     await page.locator('#back').click();
     await expect.poll(() => heading(page).textContent()).toBe('Небольшой урок');
-    await page.goto(`${stage.site.origin}/ui-harness.html#nowhere`);
+    await page.goto(harness.url('#nowhere'));
     await expect.poll(() => page.locator('#nav a.active').count()).toBe(0);
     await expect.poll(() => page.locator('.nav-orb').isHidden()).toBe(true);
     expect(errors).toEqual([]);
@@ -135,7 +130,7 @@ describe('navigation', () => {
     await expect.poll(() => heading(page).textContent()).toBe('Каталог');
     await page.locator('#back').click();
     await expect.poll(() => heading(page).textContent()).toBe('Ближе к языку');
-    expect(page.url()).toBe(`${stage.site.origin}/ui-harness.html#home`);
+    expect(page.url()).toBe(harness.url('#home'));
     await page.close();
   });
 });
@@ -146,20 +141,20 @@ describe('links between the screens', () => {
     await expect.poll(() => heading(page).textContent()).toBe('Ближе к языку');
     const links = new Set<string>();
     for (const hash of ['home', 'learn', 'review']) {
-      await page.goto(`${stage.site.origin}/ui-harness.html#${hash}`);
+      await page.goto(harness.url(`#${hash}`));
       await page.waitForSelector('#content section');
       for (const href of await page.$$eval('a[href^="#"]', (all) => all.map((a) => a.getAttribute('href')!)))
         links.add(href.slice(1));
     }
     expect([...links]).toEqual(expect.arrayContaining(['profile', 'progress', 'reminders', 'translator']));
     for (const target of [...links].filter((name) => name !== 'home')) {
-      await page.goto(`${stage.site.origin}/ui-harness.html#${target}`);
+      await page.goto(harness.url(`#${target}`));
       await page.waitForSelector('#content section, #content .empty, #content .state-screen');
       expect(await page.locator('.home .hero').count(), target).toBe(0);
     }
     // The administrator's screens answer a learner with "Нет доступа" under the profile tab.
     for (const target of ['admin', 'operations', 'reports']) {
-      await page.goto(`${stage.site.origin}/ui-harness.html#${target}`);
+      await page.goto(harness.url(`#${target}`));
       await expect.poll(() => page.locator('#content .empty h2').textContent()).toBe('Нет доступа');
       const marked = () =>
         page.evaluate(() => document.querySelector('#nav a.active')?.getAttribute('data-route') ?? null);
@@ -228,7 +223,7 @@ describe('the sheet', () => {
   it('the back key closes it without changing the screen, and the keyboard reaches the header back', async () => {
     const { page } = await open('#home');
     await expect.poll(() => heading(page).textContent()).toBe('Ближе к языку');
-    await page.goto(`${stage.site.origin}/ui-harness.html#test-tools`);
+    await page.goto(harness.url('#test-tools'));
     await expect.poll(() => heading(page).textContent()).toBe('Каталог');
     await page.getByRole('button', { name: 'Справка' }).click();
     await expect.poll(() => isOpen(page)).toBe(true);

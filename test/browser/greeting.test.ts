@@ -3,17 +3,12 @@
 // (standing in for the host), serves the greeting's picture itself and drives time with
 // `page.clock`. The page's audio context is a recorder, so the greeting notes can be checked.
 import type { Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AUDIO_RECORDER } from '../support/audio-spy';
-import { type ApiReply, answerApi, openStage, type Stage, watchedPage } from '../support/browser';
+import { type ApiReply, answerApi, watchedPage } from '../support/browser';
+import { useHarness } from '../support/harness';
 
-let stage: Stage;
-
-beforeAll(async () => {
-  stage = await openStage({ prefix: 'kavrelon-greeting-', harness: true });
-});
-
-afterAll(() => stage?.stop());
+const harness = useHarness('kavrelon-greeting-');
 
 /** A one-pixel PNG. */
 const PNG = Buffer.from(
@@ -61,7 +56,7 @@ async function open(
     handle?: (route: string, body: any) => ApiReply | undefined;
   } = {},
 ): Promise<Opened> {
-  const { page, errors } = await watchedPage(stage.browser, {
+  const { page, errors } = await watchedPage(harness.stage.browser, {
     viewport: { width: 390, height: 844 },
     reducedMotion: options.reducedMotion ?? 'no-preference',
   });
@@ -83,7 +78,7 @@ async function open(
     }
     return options.handle?.(route, body) ?? [200, { ok: true }];
   });
-  await page.goto(`${stage.site.origin}/ui-harness.html#home`, { waitUntil: 'domcontentloaded' });
+  await page.goto(harness.url('#home'), { waitUntil: 'domcontentloaded' });
   return { page, errors, releaseMedia: () => release() };
 }
 

@@ -3,20 +3,15 @@
 // the device gives them. A learner starts from home, turns and swipes the cards, replaces one,
 // marks one as known, answers the three checks of each item, and restarts or leaves early.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { one } from '../../offline/engine/db';
 import { sessionGet } from '../../offline/engine/learner';
 import { nowInt } from '../../offline/engine/util';
-import { answerApi, openStage, type Stage, watchedPage } from '../support/browser';
+import { answerApi, watchedPage } from '../support/browser';
+import { useHarness } from '../support/harness';
 import { answerBody, lessonEngine, type Payload, type TestEngine } from '../support/lessons';
 
-let stage: Stage;
-
-beforeAll(async () => {
-  stage = await openStage({ prefix: 'kavrelon-lesson-', harness: true });
-});
-
-afterAll(() => stage?.stop());
+const harness = useHarness('kavrelon-lesson-');
 
 /** Routes whose answer is the lesson now on the learner's screen (or its next step). */
 const LESSON_ROUTES = new Set([
@@ -40,7 +35,7 @@ async function learner(
   options: { reducedMotion?: 'reduce' | 'no-preference'; mouse?: boolean } = {},
 ): Promise<Learner> {
   const engine = await lessonEngine();
-  const { page, errors } = await watchedPage(stage.browser, {
+  const { page, errors } = await watchedPage(harness.stage.browser, {
     viewport: options.mouse ? { width: 1200, height: 860 } : { width: 420, height: 860 },
     hasTouch: !options.mouse,
   });
@@ -54,7 +49,7 @@ async function learner(
     if (status === 200 && name === 'lesson/answer') current = reply.next as Payload;
     return [status, reply];
   });
-  await page.goto(`${stage.site.origin}/ui-harness.html#home`);
+  await page.goto(harness.url('#home'));
   await page.waitForSelector('.home .hero');
   return { page, engine, errors, routes, current: () => current };
 }

@@ -5,9 +5,10 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { execute } from '../../offline/engine/db';
-import { answerApi, openStage, type Stage, watchedPage } from '../support/browser';
+import { answerApi, watchedPage } from '../support/browser';
+import { useHarness } from '../support/harness';
 import { lessonEngine, type TestEngine } from '../support/lessons';
 import { studyCards } from './learner';
 
@@ -63,7 +64,7 @@ const WHITE_WALLPAPER = {
   revision: 1,
 };
 
-let stage: Stage;
+const harness = useHarness('kavrelon-looks-');
 let page: Page;
 let errors: string[];
 const axeSource = readFile(createRequire(import.meta.url).resolve('axe-core'), 'utf8');
@@ -71,13 +72,12 @@ const axeSource = readFile(createRequire(import.meta.url).resolve('axe-core'), '
 let engine: TestEngine;
 
 beforeAll(async () => {
-  stage = await openStage({ prefix: 'kavrelon-looks-', harness: true });
   engine = await lessonEngine();
   execute("INSERT OR REPLACE INTO metadata (key, value) VALUES ('admin_id', '1')");
   execute("INSERT OR REPLACE INTO metadata (key, value) VALUES ('app:wallpapers', ?)", [
     JSON.stringify({ wallpapers: [WHITE_WALLPAPER] }),
   ]);
-  ({ page, errors } = await watchedPage(stage.browser, { viewport: { width: 390, height: 844 } }));
+  ({ page, errors } = await watchedPage(harness.stage.browser, { viewport: { width: 390, height: 844 } }));
   await page.route('**/media/wallpaper**', (route) =>
     route.fulfill({ status: 200, contentType: 'image/png', body: WHITE_PNG }),
   );
@@ -87,13 +87,11 @@ beforeAll(async () => {
     if (route === 'alphabet') return [200, ALPHABET];
     return engine.call(route, body);
   });
-  await page.goto(`${stage.site.origin}/ui-harness.html#home`);
+  await page.goto(harness.url('#home'));
   await page.waitForSelector('.home');
   // Evaluated through the protocol, so the page's own security policy does not stop it.
   await page.evaluate(await axeSource);
 }, 60_000);
-
-afterAll(() => stage?.stop());
 
 /** Applies the stored preferences with a change laid over, through the harness's theme pipeline. */
 const applyChange = (change: Record<string, unknown>) =>
@@ -383,7 +381,7 @@ describe('text over pictures', () => {
   });
 
   it("the greeting's copy and its button over a white photo", async () => {
-    const greeting = await watchedPage(stage.browser, { viewport: { width: 390, height: 844 } });
+    const greeting = await watchedPage(harness.stage.browser, { viewport: { width: 390, height: 844 } });
     await greeting.page.route('**/media/intro**', (route) =>
       route.fulfill({ status: 200, contentType: 'image/png', body: WHITE_PNG }),
     );
@@ -398,7 +396,7 @@ describe('text over pictures', () => {
       };
       return [status, { ...(reply as object), intro }];
     });
-    await greeting.page.goto(`${stage.site.origin}/ui-harness.html#home`);
+    await greeting.page.goto(harness.url('#home'));
     await greeting.page.waitForSelector('#welcome-overlay.intro-sync-ready');
     await greeting.page.waitForFunction(() =>
       document.getAnimations().every((animation) => animation.playState !== 'running'),

@@ -1,23 +1,11 @@
 // Exams, progress and the profile photo in chromium, without the app shell: Playwright answers
 // the "/api/" requests in place of the engine, and the page clock drives the exam's time.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type ApiAnswer,
-  type ApiReply,
-  answerFromTable,
-  openStage,
-  type Stage,
-  watchedPage,
-} from '../support/browser';
+import { describe, expect, it } from 'vitest';
+import type { ApiAnswer, ApiReply } from '../support/browser';
+import { useHarness } from '../support/harness';
 
-let stage: Stage;
-
-beforeAll(async () => {
-  stage = await openStage({ prefix: 'kavrelon-practice-', harness: true });
-});
-
-afterAll(() => stage?.stop());
+const harness = useHarness('kavrelon-practice-');
 
 function me(preferences: Record<string, unknown> = {}, user: Record<string, unknown> = {}) {
   return {
@@ -53,15 +41,19 @@ async function open(
   replies: Record<string, ApiAnswer>,
   options: { clock?: number; timezoneId?: string; blockCharts?: boolean; hasTouch?: boolean } = {},
 ): Promise<Opened> {
-  const { page, errors } = await watchedPage(stage.browser, {
-    viewport: { width: 420, height: 900 },
-    timezoneId: options.timezoneId,
-    hasTouch: options.hasTouch,
-  });
-  const { sent } = await answerFromTable(page, { me: [200, me()], ...replies });
-  if (options.blockCharts) await page.route('**/static/chart*', (route) => route.abort());
-  if (options.clock !== undefined) await page.clock.install({ time: options.clock });
-  await page.goto(`${stage.site.origin}/ui-harness.html${hash}`);
+  const { page, errors, sent } = await harness.open(
+    hash,
+    { me: [200, me()], ...replies },
+    {
+      viewport: { width: 420, height: 900 },
+      timezoneId: options.timezoneId,
+      hasTouch: options.hasTouch,
+      async prepare(page) {
+        if (options.blockCharts) await page.route('**/static/chart*', (route) => route.abort());
+        if (options.clock !== undefined) await page.clock.install({ time: options.clock });
+      },
+    },
+  );
   return { page, errors, sent };
 }
 

@@ -3,23 +3,11 @@
 // an init script records what the page does with media, microphone tracks and local
 // addresses.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type ApiAnswer,
-  type ApiReply,
-  answerFromTable,
-  openStage,
-  type Stage,
-  watchedPage,
-} from '../support/browser';
+import { describe, expect, it } from 'vitest';
+import type { ApiAnswer, ApiReply } from '../support/browser';
+import { useHarness } from '../support/harness';
 
-let stage: Stage;
-
-beforeAll(async () => {
-  stage = await openStage({ prefix: 'kavrelon-recordings-', harness: true, media: true });
-});
-
-afterAll(() => stage?.stop());
+const harness = useHarness('kavrelon-recordings-', { media: true });
 
 /** A mono 16-bit WAV of a quiet tone, long enough to pause and resume in. */
 function wav(seconds: number): Buffer {
@@ -120,19 +108,19 @@ const SPIES = () => {
 };
 
 async function open(hash: string, replies: Record<string, ApiAnswer>): Promise<Opened> {
-  const { page, errors } = await watchedPage(stage.browser, { viewport: { width: 420, height: 860 } });
-  await page.addInitScript(SPIES);
-  const routes = await answerFromTable(page, { catalog: CATALOG, ...replies });
-  await page.route('**/media/audio**', (route) =>
-    route.fulfill({ status: 200, contentType: 'audio/wav', body: RECORDING }),
+  const opened = await harness.open(
+    hash,
+    { catalog: CATALOG, ...replies },
+    {
+      async prepare(page) {
+        await page.addInitScript(SPIES);
+        await page.route('**/media/audio**', (route) =>
+          route.fulfill({ status: 200, contentType: 'audio/wav', body: RECORDING }),
+        );
+      },
+    },
   );
-  await page.goto(`${stage.site.origin}/ui-harness.html${hash}`);
-  return {
-    page,
-    errors,
-    ...routes,
-    log: () => page.evaluate(() => (window as any).__log as unknown[][]),
-  };
+  return { ...opened, log: () => opened.page.evaluate(() => (window as any).__log as unknown[][]) };
 }
 
 const link: ApiAnswer = (body) => [

@@ -2,27 +2,25 @@
 // the host's offline translator, answered in this test process: what a learner meets with
 // the sample content.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { APIError } from '../../offline/engine/util';
 import { translate } from '../../offline/web/translate';
-import { answerApi, openStage, type Stage, watchedPage } from '../support/browser';
+import { answerApi, watchedPage } from '../support/browser';
 import { readyEngine, type TestEngine } from '../support/engine';
+import { useHarness } from '../support/harness';
 
-let stage: Stage;
+const harness = useHarness('kavrelon-reference-');
 let engine: TestEngine;
 
-beforeAll(async () => {
-  stage = await openStage({ prefix: 'kavrelon-reference-', harness: true });
-});
-
-afterAll(() => stage?.stop());
+beforeAll(async () => {});
 
 beforeEach(async () => {
   engine = await readyEngine();
 });
 
 async function open(hash: string, page?: Page): Promise<Page> {
-  const opened = page ?? (await watchedPage(stage.browser, { viewport: { width: 420, height: 860 } })).page;
+  const opened =
+    page ?? (await watchedPage(harness.stage.browser, { viewport: { width: 420, height: 860 } })).page;
   if (!page) {
     await answerApi(opened, async (name, body) => {
       if (name !== 'translate') return (await engine.call(name, body)) as [number, unknown];
@@ -33,7 +31,7 @@ async function open(hash: string, page?: Page): Promise<Page> {
       }
     });
   }
-  await opened.goto(`${stage.site.origin}/ui-harness.html${hash}`);
+  await opened.goto(harness.url(hash));
   return opened;
 }
 

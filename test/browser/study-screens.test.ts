@@ -2,23 +2,11 @@
 // the mini-dialogues and the onboarding. Playwright answers the "/api/" requests, standing in
 // for the engine, so each screen's requests and drawing can be followed exactly.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type ApiAnswer,
-  type ApiReply,
-  answerFromTable,
-  openStage,
-  type Stage,
-  watchedPage,
-} from '../support/browser';
+import { describe, expect, it } from 'vitest';
+import type { ApiAnswer, ApiReply } from '../support/browser';
+import { useHarness } from '../support/harness';
 
-let stage: Stage;
-
-beforeAll(async () => {
-  stage = await openStage({ prefix: 'kavrelon-study-', harness: true });
-});
-
-afterAll(() => stage?.stop());
+const harness = useHarness('kavrelon-study-');
 
 interface Opened {
   page: Page;
@@ -69,15 +57,8 @@ const STUDY: ApiReply = [
   },
 ];
 
-async function open(hash: string, replies: Record<string, ApiAnswer>): Promise<Opened> {
-  const { page, errors } = await watchedPage(stage.browser, { viewport: { width: 420, height: 860 } });
-  const routes = await answerFromTable(page, {
-    'lesson/start': STUDY,
-    'lesson/card': [200, { ok: true }],
-    ...replies,
-  });
-  await page.goto(`${stage.site.origin}/ui-harness.html${hash}`);
-  return { page, errors, ...routes };
+function open(hash: string, replies: Record<string, ApiAnswer>): Promise<Opened> {
+  return harness.open(hash, { 'lesson/start': STUDY, 'lesson/card': [200, { ok: true }], ...replies });
 }
 
 const routes = (opened: Opened) =>

@@ -1,17 +1,17 @@
 // The interface without the app shell, for browser tests of the framework: "/api/" requests
 // go to the network, where the test answers them (standing in for the shell's router). Two
 // test screens give the sheet, a slow action and a failing view something to hang on.
-import '../../static/ui/modules';
-import { registerAction } from '../../static/ui/actions';
-import { html, setHtml } from '../../static/ui/html';
-import { btn } from '../../static/ui/markup';
-import { api } from '../../static/ui/request';
-import { go, registerView } from '../../static/ui/router';
-import { closeSheet, openSheet } from '../../static/ui/sheet';
-import { startInterface } from '../../static/ui/startup';
-import { userState } from '../../static/ui/state';
-import { applyTheme } from '../../static/ui/theme';
-import { toast } from '../../static/ui/toast';
+import '../../static/ui/start/modules';
+import { registerAction } from '../../static/ui/frame/actions';
+import { html, setHtml } from '../../static/ui/frame/html';
+import { btn } from '../../static/ui/frame/markup';
+import { api } from '../../static/ui/frame/request';
+import { go, registerView } from '../../static/ui/frame/router';
+import { closeSheet, openSheet } from '../../static/ui/frame/sheet';
+import { userState } from '../../static/ui/frame/state';
+import { toast } from '../../static/ui/frame/toast';
+import { applyTheme } from '../../static/ui/look/theme';
+import { startInterface } from '../../static/ui/start/startup';
 
 const content = () => document.getElementById('content') as HTMLElement;
 

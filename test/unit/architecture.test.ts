@@ -34,6 +34,33 @@ const ENGINE_RULE = ['offline/engine/online.ts'];
 const RUNNER = 'offline/engine/dispatch.ts';
 const RUNNER_IMPORTERS = ['offline/engine/index.ts'];
 
+/**
+ * The interface's folders from the bottom up: a module imports from its own folder or one
+ * below it, never from one above (a subfolder is a floor of its own, matched before its parent).
+ */
+const INTERFACE_FLOORS = [
+  'frame',
+  'look',
+  'learner',
+  'sound',
+  'greeting',
+  'screens/lesson',
+  'screens',
+  'screens/admin',
+  'start',
+  'test',
+];
+const INTERFACE = 'static/ui/';
+
+/** The floor of an interface module: the longest folder of the table its path starts with. */
+function floorOf(path: string): number {
+  const inside = path.slice(INTERFACE.length);
+  const matches = INTERFACE_FLOORS.filter((floor) => inside.startsWith(`${floor}/`));
+  if (matches.length === 0) throw new Error(`${path} is in no interface folder: add it to the floors`);
+  const floor = matches.reduce((longest, next) => (next.length > longest.length ? next : longest));
+  return INTERFACE_FLOORS.indexOf(floor);
+}
+
 function sourceFiles(dir: string): string[] {
   const found: string[] = [];
   for (const name of readdirSync(dir)) {
@@ -121,6 +148,12 @@ function wrongImport(from: string, to: string): string | null {
     return 'only the engine entry imports the request runner';
   const source = layerOf(from);
   const target = layerOf(to);
+  if (source.name === 'interface' && target.name === 'interface') {
+    const [low, high] = [floorOf(from), floorOf(to)];
+    return high > low
+      ? `${INTERFACE_FLOORS[low]} may not import ${INTERFACE_FLOORS[high]}, a folder above it`
+      : null;
+  }
   if (source.name === target.name || source.mayImport.includes('*')) return null;
   if (target.name === 'engine') {
     if (source.mayImport.includes('engine-front') && ENGINE_FRONT.includes(to)) return null;
@@ -130,6 +163,22 @@ function wrongImport(from: string, to: string): string | null {
   if (source.mayImport.includes(target.name)) return null;
   return `${source.name} may not import ${target.name}`;
 }
+
+/** Every folder below a root, as paths from the repository root. */
+function foldersUnder(dir: string): string[] {
+  return readdirSync(join(ROOT, dir), { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .flatMap((entry) => [`${dir}/${entry.name}`, ...foldersUnder(`${dir}/${entry.name}`)]);
+}
+
+describe('the folder list of docs/architecture.md', () => {
+  it('names every folder of the interface and the engine', () => {
+    const doc = readFileSync(join(ROOT, 'docs/architecture.md'), 'utf8');
+    const folders = ['static/ui', 'offline/engine'].flatMap(foldersUnder);
+    expect(folders).toContain('static/ui/frame');
+    expect(folders.filter((folder) => !doc.includes(`\`${folder}/\``))).toEqual([]);
+  });
+});
 
 describe('the import graph', () => {
   const graph = importGraph();
@@ -172,5 +221,13 @@ describe('the import graph', () => {
       /interface may not import host/,
     );
     expect(wrongImport('offline/web/core.ts', 'offline/engine/index.ts')).toBeNull();
+    expect(wrongImport('static/ui/frame/router.ts', 'static/ui/look/theme.ts')).toMatch(
+      /frame may not import look/,
+    );
+    expect(wrongImport('static/ui/screens/lesson/lesson.ts', 'static/ui/screens/home.ts')).toMatch(
+      /screens\/lesson may not import screens/,
+    );
+    expect(wrongImport('static/ui/screens/admin/admin.ts', 'static/ui/screens/home.ts')).toBeNull();
+    expect(() => wrongImport('static/ui/loose.ts', 'static/ui/frame/html.ts')).toThrow(/no interface folder/);
   });
 });

@@ -82,9 +82,9 @@ export async function run(scale = benchScale()): Promise<Figure[]> {
   const removePage = installPage(window);
   const { loadFrame } = await import('../../static/ui/test/page');
   loadFrame();
-  const { setRequestFunction } = await import('../../static/ui/request');
-  const { setUserState } = await import('../../static/ui/state');
-  const { render } = await import('../../static/ui/router');
+  const { setRequestFunction } = await import('../../static/ui/frame/request');
+  const { setUserState } = await import('../../static/ui/frame/state');
+  const { render } = await import('../../static/ui/frame/router');
   const { referenceState } = await import('../../static/ui/screens/dictionary');
   setRequestFunction(async (address, init) => {
     const [status, reply] = await route(

@@ -50,6 +50,8 @@ const MIN_EASE = 1.3;
 const EASE_STEP = 0.2;
 
 type Item = Record<string, unknown> & { id: number; ru?: unknown; lez?: unknown };
+type Rewards = ReturnType<typeof rewardState>;
+type Claims = AnswerWrites['claims'];
 
 // ---------------------------------------------------------------- Russian variants
 
@@ -173,30 +175,44 @@ export function baseAnswer(uid: number, questionId: string, answer: unknown): Re
   return judge(uid, questionId, answer);
 }
 
-/**
- * The judge itself. `loaded` is the open lesson when the caller has read it already;
- * `judged` runs once the answer's writes are done, before the next question is issued, with
- * what they were, and may change the session that is then saved with it.
- */
-export function judge(
-  uid: number,
-  questionId: string,
-  answer: unknown,
-  loaded?: LessonSession,
-  judged?: (session: LessonSession, written: AnswerWrites) => void,
-  facts?: AnswerFacts,
-): Record<string, unknown> {
+/** The open lesson's pending question, as the answer to it finds them. */
+interface Asked {
+  session: LessonSession;
+  pending: PendingQuestion;
+  kind: string;
+  itemId: number;
+  item: Item;
+}
+
+/** What the answer was and whether it was right. */
+interface Verdict {
+  options: string[];
+  /** The side of the item the answer is written in. */
+  field: AnswerField;
+  /** The Russian texts a typed answer may match. */
+  variants: string[];
+  userAnswer: string;
+  ok: boolean;
+  selected: number | null;
+}
+
+/** The reply stored for a question answered before, or null. */
+function storedReply(uid: number, questionId: string): Record<string, unknown> | null {
   const receipt = one<{ response: string }>(
     'SELECT response FROM answer_receipts WHERE user_id = ? AND question_id = ?',
     [uid, questionId],
   );
-  if (receipt) {
-    try {
-      return JSON.parse(receipt.response) as Record<string, unknown>;
-    } catch {
-      // an unreadable receipt is no receipt
-    }
+  if (!receipt) return null;
+  try {
+    return JSON.parse(receipt.response) as Record<string, unknown>;
+  } catch {
+    // an unreadable receipt is no receipt
+    return null;
   }
+}
+
+/** The pending question the answer is for; a refusal when it is not the open lesson's question. */
+function askedQuestion(uid: number, questionId: string, loaded: LessonSession | undefined): Asked {
   const stored = loaded ?? sessionGet(uid);
   const session = stored && stored.version === SESSION_VERSION ? (stored as unknown as LessonSession) : null;
   const pending = session?.question as PendingQuestion | null | undefined;
@@ -204,38 +220,39 @@ export function judge(
     throw new APIError(MSG_STALE_QUESTION, 409);
   const kind = session.kind;
   const itemId = pending.item_id;
-  const asked = learningItem(kind, itemId) as Item | null;
-  if (!asked) throw new APIError(MSG_STALE_QUESTION, 409);
+  const item = learningItem(kind, itemId) as Item | null;
+  if (!item) throw new APIError(MSG_STALE_QUESTION, 409);
+  return { session, pending, kind, itemId, item };
+}
 
-  // The verdict.
+/** Reads the answer (an option's index or a typed text) and judges it; a refusal when it is neither. */
+function verdictOf({ pending, kind, item }: Asked, answer: unknown): Verdict {
   const options = Array.isArray(pending.options) ? pending.options : [];
   const field: AnswerField =
-    pending.answer_field ?? (answerForm(pending.correct) === answerForm(asked.ru) ? 'ru' : 'lez');
-  const variants = russianVariants(kind, asked);
-  let userAnswer: string;
-  let ok: boolean;
-  let selected: number | null = null;
+    pending.answer_field ?? (answerForm(pending.correct) === answerForm(item.ru) ? 'ru' : 'lez');
+  const variants = russianVariants(kind, item);
   if (options.length > 0) {
     if (!isInt(answer) || answer < 0 || answer >= options.length) throw new APIError(MSG_PICK_ONE);
-    selected = answer;
-    userAnswer = options[answer];
-    ok = userAnswer === pending.correct;
-  } else {
-    userAnswer = typeof answer === 'string' ? pyStrip(answer) : '';
-    const length = codePoints(userAnswer);
-    if (length < 1 || length > MAX_TYPED) throw new APIError(MSG_TYPE_ANSWER);
-    ok = acceptedTyped(userAnswer, pending.correct, field, field === 'ru' ? variants : []);
+    const userAnswer = options[answer];
+    return { options, field, variants, userAnswer, ok: userAnswer === pending.correct, selected: answer };
   }
+  const userAnswer = typeof answer === 'string' ? pyStrip(answer) : '';
+  const length = codePoints(userAnswer);
+  if (length < 1 || length > MAX_TYPED) throw new APIError(MSG_TYPE_ANSWER);
+  const ok = acceptedTyped(userAnswer, pending.correct, field, field === 'ru' ? variants : []);
+  return { options, field, variants, userAnswer, ok, selected: null };
+}
 
-  // Streak, queue and the lesson's counters.
-  const user = facts ?? answerFacts(uid);
-  const rewards = rewardState(user, Boolean(user.accounts));
-  const claims: AnswerWrites['claims'] = [];
-  const errors: number[] = [];
-  const now = nowInt();
-  const key = String(itemId);
+/** The item's streak and place in the queue, the lesson's counters and the day's activity; the new streak. */
+function countAnswer(
+  uid: number,
+  { session, pending, kind, itemId }: Asked,
+  ok: boolean,
+  rewards: Rewards,
+  now: number,
+) {
   const streak = ok ? streakOf(session, itemId) + 1 : 0;
-  session.streaks[key] = streak;
+  session.streaks[String(itemId)] = streak;
   if (streak < CHECKS_PER_ITEM) session.queue.push(itemId);
   const seconds = Math.min(MAX_SECONDS, Math.max(0, now - (Number(pending.issued) || 0)));
   session.seconds += seconds;
@@ -247,89 +264,128 @@ export function judge(
     session.wrong += 1;
     session.combo = 0;
   }
+  return streak;
+}
 
-  const group = groupOf(kind, itemId).filter((raw) => raw !== itemId);
-  let feedback: string;
-  const name = String(user.name ?? '') || 'друг';
-  if (ok) {
-    const [learned, intervalDays, ease] = updateProgress(
-      `UPDATE progress SET correct = correct + 1, stage = ?, last_review = ?
-       WHERE user_id = ? AND item_type = ? AND item_id = ? RETURNING learned, interval_days, ease`,
-      [streak, now],
-      uid,
-      kind,
-      itemId,
-    );
-    session.xp += award(uid, `answer:${kind}:${itemId}:${pending.type}`, ANSWER_XP, undefined, rewards);
-    if (streak === CHECKS_PER_ITEM) {
-      const missed = Object.hasOwn(session.mistakes, key);
-      const next = nextSchedule({ interval_days: intervalDays, ease }, missed);
-      const dueAt = now + Math.min(MAX_DUE_DAYS, next.interval) * DAY_SECONDS;
-      execute(
-        `UPDATE progress SET learned = 1, learned_at = COALESCE(NULLIF(learned_at, 0), ?), due_at = ?,
-           interval_days = ?, ease = ? WHERE user_id = ? AND item_type = ? AND item_id = ?`,
-        [now, dueAt, next.interval, next.ease, uid, kind, itemId],
-      );
-      // Other rows of the item's group learn with it and come due with it.
-      for (const raw of group) {
-        execute(
-          'UPDATE progress SET learned = 1, stage = 3, due_at = ? WHERE user_id = ? AND item_type = ? AND item_id = ?',
-          [dueAt, uid, kind, raw],
-        );
-      }
-      const claim = { day: day(user), kind: `${kind}:${itemId}` };
-      const claimed = execute('INSERT OR IGNORE INTO daily_claims (user_id, kind, day) VALUES (?, ?, ?)', [
-        uid,
-        claim.kind,
-        claim.day,
-      ]);
-      const counters: Record<string, number> = {};
-      if (claimed > 0) {
-        claims.push(claim);
-        counters.learned = 1;
-      }
-      if (session.source === 'review') counters.reviews = 1;
-      if (!learned) counters[kind] = 1;
-      if (Object.keys(counters).length > 0) activity(uid, kind, counters, rewards);
-      if (!missed) session.xp += award(uid, `perfect:${kind}:${itemId}`, PERFECT_XP, undefined, rewards);
-    }
-    feedback = (choice(PRAISE) as string).replace('{name}', name);
-  } else {
-    session.mistakes[key] = (Number(session.mistakes[key]) || 0) + 1;
-    updateProgress(
-      `UPDATE progress SET wrong = wrong + 1, stage = 0, learned = 0, due_at = ?
-       WHERE user_id = ? AND item_type = ? AND item_id = ? RETURNING 1`,
-      [now],
-      uid,
-      kind,
-      itemId,
-    );
-    for (const raw of group) {
-      execute(
-        'UPDATE progress SET learned = 0, stage = 0, due_at = ? WHERE user_id = ? AND item_type = ? AND item_id = ?',
-        [now, uid, kind, raw],
-      );
-    }
-    errors.push(logError(uid, kind, itemId, pending.type, userAnswer, pending.correct));
-    feedback = `Почти, ${name}! Закрепим перевод ещё раз.`;
+/** A right answer: the item's progress and its XP, and once its checks are complete, its learning. */
+function recordRight(
+  uid: number,
+  asked: Asked,
+  streak: number,
+  user: AnswerFacts,
+  rewards: Rewards,
+  claims: Claims,
+  now: number,
+) {
+  const { session, pending, kind, itemId } = asked;
+  const [learned, intervalDays, ease] = updateProgress(
+    `UPDATE progress SET correct = correct + 1, stage = ?, last_review = ?
+     WHERE user_id = ? AND item_type = ? AND item_id = ? RETURNING learned, interval_days, ease`,
+    [streak, now],
+    uid,
+    kind,
+    itemId,
+  );
+  session.xp += award(uid, `answer:${kind}:${itemId}:${pending.type}`, ANSWER_XP, undefined, rewards);
+  if (streak === CHECKS_PER_ITEM) {
+    recordLearned(uid, asked, { learned, intervalDays, ease }, user, rewards, claims, now);
   }
-  const written: AnswerWrites = { rewards: settle(uid, rewards), claims, errors };
+}
 
-  // The reply.
+/**
+ * The item's three checks are complete: it is learned with the rows of its group and comes
+ * due on its schedule; the day's claim and counters, and the XP of a lesson without a miss.
+ */
+function recordLearned(
+  uid: number,
+  { session, kind, itemId }: Asked,
+  row: { learned: SqlValue; intervalDays: SqlValue; ease: SqlValue },
+  user: AnswerFacts,
+  rewards: Rewards,
+  claims: Claims,
+  now: number,
+) {
+  const missed = Object.hasOwn(session.mistakes, String(itemId));
+  const next = nextSchedule({ interval_days: row.intervalDays, ease: row.ease }, missed);
+  const dueAt = now + Math.min(MAX_DUE_DAYS, next.interval) * DAY_SECONDS;
+  execute(
+    `UPDATE progress SET learned = 1, learned_at = COALESCE(NULLIF(learned_at, 0), ?), due_at = ?,
+       interval_days = ?, ease = ? WHERE user_id = ? AND item_type = ? AND item_id = ?`,
+    [now, dueAt, next.interval, next.ease, uid, kind, itemId],
+  );
+  // Other rows of the item's group learn with it and come due with it.
+  for (const raw of groupRows(kind, itemId)) {
+    execute(
+      'UPDATE progress SET learned = 1, stage = 3, due_at = ? WHERE user_id = ? AND item_type = ? AND item_id = ?',
+      [dueAt, uid, kind, raw],
+    );
+  }
+  const claim = { day: day(user), kind: `${kind}:${itemId}` };
+  const claimed = execute('INSERT OR IGNORE INTO daily_claims (user_id, kind, day) VALUES (?, ?, ?)', [
+    uid,
+    claim.kind,
+    claim.day,
+  ]);
+  const counters: Record<string, number> = {};
+  if (claimed > 0) {
+    claims.push(claim);
+    counters.learned = 1;
+  }
+  if (session.source === 'review') counters.reviews = 1;
+  if (!row.learned) counters[kind] = 1;
+  if (Object.keys(counters).length > 0) activity(uid, kind, counters, rewards);
+  if (!missed) session.xp += award(uid, `perfect:${kind}:${itemId}`, PERFECT_XP, undefined, rewards);
+}
+
+/** A wrong answer: the item and its group start over and come due now; the error is logged. */
+function recordWrong(
+  uid: number,
+  { session, pending, kind, itemId }: Asked,
+  userAnswer: string,
+  now: number,
+) {
+  const key = String(itemId);
+  session.mistakes[key] = (Number(session.mistakes[key]) || 0) + 1;
+  updateProgress(
+    `UPDATE progress SET wrong = wrong + 1, stage = 0, learned = 0, due_at = ?
+     WHERE user_id = ? AND item_type = ? AND item_id = ? RETURNING 1`,
+    [now],
+    uid,
+    kind,
+    itemId,
+  );
+  for (const raw of groupRows(kind, itemId)) {
+    execute(
+      'UPDATE progress SET learned = 0, stage = 0, due_at = ? WHERE user_id = ? AND item_type = ? AND item_id = ?',
+      [now, uid, kind, raw],
+    );
+  }
+  return logError(uid, kind, itemId, pending.type, userAnswer, pending.correct);
+}
+
+/** The other rows of the item's group. */
+function groupRows(kind: string, itemId: number): number[] {
+  return groupOf(kind, itemId).filter((raw) => raw !== itemId);
+}
+
+/** The reply to the answer, without its next question: the verdict, the item, the options explained. */
+function answerReply(uid: number, asked: Asked, verdict: Verdict, streak: number, feedback: string) {
+  const { session, pending, kind, itemId, item } = asked;
+  const { options, field, variants, userAnswer, ok, selected } = verdict;
   const { favorites, audio } = replyFacts(uid, kind, itemId);
   const typed = options.length === 0;
   const manyVariants = variants.length > 1;
-  const matches = options.map((text) => optionItem(kind, field, text, asked as never) as Item | null);
+  const matches = options.map((text) => optionItem(kind, field, text, item as never) as Item | null);
   const reply: Record<string, unknown> = {
     favorite: favorites.has(itemId),
-    item: cleanItem(asked as Parameters<typeof cleanItem>[0]),
+    item: cleanItem(item as Parameters<typeof cleanItem>[0]),
     kind,
     has_audio: audio,
     ok,
     feedback,
     user_answer: userAnswer,
     correct_answer: typed && field === 'ru' && manyVariants ? variants.join(' / ') : pending.correct,
-    explanation: `${manyVariants ? variants.join(' / ') : String(asked.ru ?? '')} — ${String(asked.lez ?? '')}`,
+    explanation: `${manyVariants ? variants.join(' / ') : String(item.ru ?? '')} — ${String(item.lez ?? '')}`,
     prompt: pending.prompt ?? '',
     question_type: pending.type ?? '',
     series: streak,
@@ -359,7 +415,46 @@ export function judge(
     }),
     next: null,
   };
+  return reply;
+}
 
+/**
+ * The judge itself. `loaded` is the open lesson when the caller has read it already;
+ * `judged` runs once the answer's writes are done, before the next question is issued, with
+ * what they were, and may change the session that is then saved with it.
+ */
+export function judge(
+  uid: number,
+  questionId: string,
+  answer: unknown,
+  loaded?: LessonSession,
+  judged?: (session: LessonSession, written: AnswerWrites) => void,
+  facts?: AnswerFacts,
+): Record<string, unknown> {
+  const replayed = storedReply(uid, questionId);
+  if (replayed) return replayed;
+  const asked = askedQuestion(uid, questionId, loaded);
+  const verdict = verdictOf(asked, answer);
+
+  const user = facts ?? answerFacts(uid);
+  const rewards = rewardState(user, Boolean(user.accounts));
+  const claims: Claims = [];
+  const errors: number[] = [];
+  const now = nowInt();
+  const streak = countAnswer(uid, asked, verdict.ok, rewards, now);
+  const name = String(user.name ?? '') || 'друг';
+  let feedback: string;
+  if (verdict.ok) {
+    recordRight(uid, asked, streak, user, rewards, claims, now);
+    feedback = (choice(PRAISE) as string).replace('{name}', name);
+  } else {
+    errors.push(recordWrong(uid, asked, verdict.userAnswer, now));
+    feedback = `Почти, ${name}! Закрепим перевод ещё раз.`;
+  }
+  const written: AnswerWrites = { rewards: settle(uid, rewards), claims, errors };
+
+  const reply = answerReply(uid, asked, verdict, streak, feedback);
+  const { session } = asked;
   judged?.(session, written);
   session.question = null;
   reply.next = question(uid, false, session, user);

@@ -2,8 +2,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setHtml } from '../../../static/ui/html';
-import { title } from '../../../static/ui/markup';
+import { setHtml } from '../../../static/ui/frame/html';
+import { title } from '../../../static/ui/frame/markup';
 import {
   type Answer,
   fakeHost,

@@ -1,13 +1,13 @@
 // The achievements ("achievements"): the 13 cards of the user state, earned ones in gold
 // with their picture from the sprite, locked ones plain with the shield.
 
-import { spriteAddress, spriteCell } from '../achievement-sprite';
-import { content } from '../dom';
-import { attrs, type Html, html, setHtml } from '../html';
-import { icon } from '../icons';
-import { title } from '../markup';
-import { registerView } from '../router';
-import { userState } from '../state';
+import { content } from '../frame/dom';
+import { attrs, type Html, html, setHtml } from '../frame/html';
+import { icon } from '../frame/icons';
+import { title } from '../frame/markup';
+import { registerView } from '../frame/router';
+import { userState } from '../frame/state';
+import { spriteAddress, spriteCell } from '../look/achievement-sprite';
 
 const num = (value: unknown) => {
   const parsed = Number(value);

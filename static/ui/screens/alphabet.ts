@@ -2,14 +2,14 @@
 // recording and an example word. The alphabet is asked for once per page run; a letter's
 // sheet asks again so that a recording published meanwhile shows in the sheet.
 
-import { registerAction } from '../actions';
-import { content } from '../dom';
-import { attrs, type Html, html, setHtml } from '../html';
-import { btn, title } from '../markup';
-import { audioButtons } from '../pronunciation';
-import { api, type Reply } from '../request';
-import { registerView, route } from '../router';
-import { onSheetClose, openSheet } from '../sheet';
+import { registerAction } from '../frame/actions';
+import { content } from '../frame/dom';
+import { attrs, type Html, html, setHtml } from '../frame/html';
+import { btn, title } from '../frame/markup';
+import { api, type Reply } from '../frame/request';
+import { registerView, route } from '../frame/router';
+import { onSheetClose, openSheet } from '../frame/sheet';
+import { audioButtons } from '../sound/pronunciation';
 
 export interface Letter {
   letter: string;

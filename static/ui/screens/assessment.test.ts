@@ -3,8 +3,8 @@
 // Exams and marathons on the page: the hub, the run with its review, the result, the history,
 // and what leaving a run does. The live clock's timing is followed in chromium.
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { go } from '../router';
-import { type MeState, setUserState } from '../state';
+import { go } from '../frame/router';
+import { type MeState, setUserState } from '../frame/state';
 import { settle } from '../test/page';
 import { meState, type Requests } from '../test/requests';
 import { leaveScreen, startScreens, tap, text, texts } from '../test/screens';

@@ -3,19 +3,25 @@
 // be continued: leaving it in any way abandons it. A marathon is paused when the learner
 // leaves and continued later from the same question; its clock counts only while it is played.
 
-import { registerAction } from '../actions';
-import { content } from '../dom';
-import { attrs, type Html, html, setHtml } from '../html';
-import { icon } from '../icons';
-import { btn, select, title } from '../markup';
-import { ANSWERS, counted, MADE, MISTAKES, plural } from '../plural';
-import { api, type Reply } from '../request';
-import { go, onRouteChange, registerView, route } from '../router';
-import { examSecondsNow, fmtDuration, fmtMarathon, marathonSecondsNow, monotonicMs } from '../run-clock';
-import { sound } from '../sound';
-import { userState } from '../state';
-import { toast } from '../toast';
-import { refresh } from '../user';
+import { registerAction } from '../frame/actions';
+import { content } from '../frame/dom';
+import { attrs, type Html, html, setHtml } from '../frame/html';
+import { icon } from '../frame/icons';
+import { btn, select, title } from '../frame/markup';
+import { ANSWERS, counted, MADE, MISTAKES, plural } from '../frame/plural';
+import { api, type Reply } from '../frame/request';
+import { go, onRouteChange, registerView, route } from '../frame/router';
+import {
+  examSecondsNow,
+  fmtDuration,
+  fmtMarathon,
+  marathonSecondsNow,
+  monotonicMs,
+} from '../frame/run-clock';
+import { sound } from '../frame/sound';
+import { userState } from '../frame/state';
+import { toast } from '../frame/toast';
+import { refresh } from '../learner/user';
 
 export const TICK_MS = 250;
 export const LOW_SECONDS = 120;

@@ -2,8 +2,8 @@
 // @vitest-environment-options {"settings":{"handleDisabledFileLoadingAsSuccess":true}}
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseSelection } from '../../../offline/engine/learning/catalog';
-import { registeredNames, run } from '../actions';
-import { setUserState, shared } from '../state';
+import { registeredNames, run } from '../frame/actions';
+import { setUserState, shared } from '../frame/state';
 import {
   catalogHandler,
   change,
@@ -19,10 +19,10 @@ import {
 } from '../test/catalog';
 import { learner, settle } from '../test/page';
 import { catalogState, catalogView } from './catalog';
-import { startForced } from './forced-start';
+import { startForced } from './lesson/forced-start';
 import './standins';
 
-vi.mock('./forced-start', () => ({ startForced: vi.fn(async () => undefined) }));
+vi.mock('./lesson/forced-start', () => ({ startForced: vi.fn(async () => undefined) }));
 
 let server: FakeServer;
 let list: Entry[];

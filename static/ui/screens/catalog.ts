@@ -18,23 +18,29 @@ import {
   registerSafeAction,
   run,
   whenGateOpen,
-} from '../actions';
-import { content } from '../dom';
-import { attachFavoriteList, favoriteKey, favoriteStar, favoriteState, favoriteTasks } from '../favorites';
-import { attrs, type Html, html, setHtml } from '../html';
-import { icon } from '../icons';
-import { btn, empty, select, title } from '../markup';
-import { counted, ITEMS } from '../plural';
-import { audioButtons } from '../pronunciation';
-import { api, type Reply } from '../request';
-import { registerView, route } from '../router';
-import { closeSheet, openSheet } from '../sheet';
-import { shared, userState } from '../state';
-import { toast } from '../toast';
-import { refresh } from '../user';
-import { detailButton } from './detail';
-import { startForced } from './forced-start';
+} from '../frame/actions';
+import { content } from '../frame/dom';
+import { attrs, type Html, html, setHtml } from '../frame/html';
+import { icon } from '../frame/icons';
+import { btn, empty, select, title } from '../frame/markup';
+import { counted, ITEMS } from '../frame/plural';
+import { api, type Reply } from '../frame/request';
+import { registerView, route } from '../frame/router';
+import { closeSheet, openSheet } from '../frame/sheet';
+import { shared, userState } from '../frame/state';
+import { toast } from '../frame/toast';
+import { detailButton } from '../learner/detail';
+import {
+  attachFavoriteList,
+  favoriteKey,
+  favoriteStar,
+  favoriteState,
+  favoriteTasks,
+} from '../learner/favorites';
+import { refresh } from '../learner/user';
+import { audioButtons } from '../sound/pronunciation';
 import { armLearnedRows } from './learned-rows';
+import { startForced } from './lesson/forced-start';
 
 export const LIST_ROUTES: readonly string[] = ['catalog', 'favorites', 'learned'];
 export const PICK_LIMIT = 20;

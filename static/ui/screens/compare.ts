@@ -2,14 +2,14 @@
 // whose recording stays on the device and is only played back, never sent. The sheet opens
 // from the detail sheet's "Сравнить своё произношение", in place of it.
 
-import { registerAction } from '../actions';
-import { attrs, type Html, html, setHtml } from '../html';
-import { btn } from '../markup';
-import { createRecorder, LOCAL_FORMATS, MAX_AUDIO_BYTES } from '../recorder';
-import { api } from '../request';
-import { onSheetClose, openSheet, sheetOpen } from '../sheet';
-import { toast } from '../toast';
-import { ownObjectUrl, releaseObjectUrl, safeUrl } from '../urls';
+import { registerAction } from '../frame/actions';
+import { attrs, type Html, html, setHtml } from '../frame/html';
+import { btn } from '../frame/markup';
+import { api } from '../frame/request';
+import { onSheetClose, openSheet, sheetOpen } from '../frame/sheet';
+import { toast } from '../frame/toast';
+import { ownObjectUrl, releaseObjectUrl, safeUrl } from '../frame/urls';
+import { createRecorder, LOCAL_FORMATS, MAX_AUDIO_BYTES } from '../sound/recorder';
 
 export const SELF_RECORD_MS = 60_000;
 export const READY_TEXT = 'До 60 секунд. Запись не отправляется на сервер и удаляется при закрытии.';

@@ -2,12 +2,12 @@
 // @vitest-environment-options {"settings":{"handleDisabledFileLoadingAsSuccess":true}}
 // Courses and listening practice on the page.
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { go } from '../router';
-import { type MeState, setUserState, userState } from '../state';
+import { go } from '../frame/router';
+import { type MeState, setUserState, userState } from '../frame/state';
 import { settle } from '../test/page';
 import { meState, type Requests } from '../test/requests';
 import { leaveScreen, startScreens, tap, text, texts } from '../test/screens';
-import { lessonState } from './lesson-state';
+import { lessonState } from './lesson/lesson-state';
 
 let requests: Requests;
 
@@ -46,7 +46,8 @@ async function show(route: string): Promise<void> {
 
 beforeAll(async () => {
   requests = await startScreens({ me: [200, meState()], courses: [200, { courses: COURSES }] }, async () => {
-    for (const screen of ['./courses', './listening', './lesson', './lesson-quiz']) await import(screen);
+    for (const screen of ['./courses', './listening', './lesson/lesson', './lesson/lesson-quiz'])
+      await import(screen);
   });
 });
 

@@ -1,16 +1,16 @@
 // Thematic courses ("courses"): a searchable list of short paths of steps; a step opens
 // after the previous one is done, and starting it opens the ordinary lesson screen.
 
-import { registerAction, registerField } from '../actions';
-import { content } from '../dom';
-import { attrs, type Html, html, setHtml } from '../html';
-import { icon } from '../icons';
-import { btn, empty, title } from '../markup';
-import { counted, ITEMS } from '../plural';
-import { api, type Reply } from '../request';
-import { go, registerView, route } from '../router';
-import { userPreferences, userState } from '../state';
-import { replaceLesson } from './lesson';
+import { registerAction, registerField } from '../frame/actions';
+import { content } from '../frame/dom';
+import { attrs, type Html, html, setHtml } from '../frame/html';
+import { icon } from '../frame/icons';
+import { btn, empty, title } from '../frame/markup';
+import { counted, ITEMS } from '../frame/plural';
+import { api, type Reply } from '../frame/request';
+import { go, registerView, route } from '../frame/router';
+import { userPreferences, userState } from '../frame/state';
+import { replaceLesson } from './lesson/lesson';
 
 /** The courses of the last "courses" reply. */
 let courseData: Reply[] = [];

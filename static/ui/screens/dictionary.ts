@@ -2,12 +2,12 @@
 // address) and the page-by-page reader of the three printed sources. Query, page and
 // source are kept for the page's run, so coming back shows the same search and page.
 
-import { registerAction, registerForm } from '../actions';
-import { content } from '../dom';
-import { attrs, type Html, html, setHtml } from '../html';
-import { btn, select, title } from '../markup';
-import { api, type Reply } from '../request';
-import { registerView, route } from '../router';
+import { registerAction, registerForm } from '../frame/actions';
+import { content } from '../frame/dom';
+import { attrs, type Html, html, setHtml } from '../frame/html';
+import { btn, select, title } from '../frame/markup';
+import { api, type Reply } from '../frame/request';
+import { registerView, route } from '../frame/router';
 
 export const DICTIONARY_PAGE = 10;
 

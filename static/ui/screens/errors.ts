@@ -2,16 +2,16 @@
 // a page, and their training, all together or one at a time. The material, period and page
 // chosen stay for the whole run of the page.
 
-import { registerAction, registerField } from '../actions';
-import { content } from '../dom';
-import { attrs, type Html, html, setHtml } from '../html';
-import { btn, empty, select, title } from '../markup';
-import { api, type Reply } from '../request';
-import { registerView, render, renderNumber, route } from '../router';
-import { userState } from '../state';
-import { switchMode } from '../study-mode';
-import { startForced } from './forced-start';
-import type { LessonOptions } from './lesson';
+import { registerAction, registerField } from '../frame/actions';
+import { content } from '../frame/dom';
+import { attrs, type Html, html, setHtml } from '../frame/html';
+import { btn, empty, select, title } from '../frame/markup';
+import { api, type Reply } from '../frame/request';
+import { registerView, render, renderNumber, route } from '../frame/router';
+import { userState } from '../frame/state';
+import { switchMode } from '../learner/study-mode';
+import { startForced } from './lesson/forced-start';
+import type { LessonOptions } from './lesson/lesson';
 
 export const ERRORS_PER_PAGE = 20;
 

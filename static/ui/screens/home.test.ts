@@ -1,16 +1,16 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings":{"handleDisabledFileLoadingAsSuccess":true}}
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { go } from '../router';
-import { type MeState, setUserState, userState } from '../state';
-import { onModeSwitching } from '../study-mode';
+import { go } from '../frame/router';
+import { type MeState, setUserState, userState } from '../frame/state';
+import { onModeSwitching } from '../learner/study-mode';
+import { applyTheme } from '../look/theme';
 import { loadFrame, settle } from '../test/page';
 import { fakeRequests, meState, type Requests } from '../test/requests';
-import { applyTheme } from '../theme';
 
 // The lesson screen is another module's; here a start only has to reach the engine.
-vi.mock('./lesson', async () => {
-  const { api } = await import('../request');
+vi.mock('./lesson/lesson', async () => {
+  const { api } = await import('../frame/request');
   return {
     startLesson: vi.fn(async (options: Record<string, unknown>) => void (await api('lesson/start', options))),
   };
@@ -44,7 +44,7 @@ beforeAll(async () => {
   requests = fakeRequests({ me: [200, meState()] });
   await import('./home');
   await import('./learn');
-  const { startInterface } = await import('../startup');
+  const { startInterface } = await import('../start/startup');
   await startInterface();
   await settle();
 });

@@ -3,18 +3,18 @@
 // way through the 2000 basic words; for an administrator in edit mode, the editor of the
 // interface texts. Drawn from the user state alone; requests go out only when the learner acts.
 
-import { registerAction, registerField, registerForm } from '../actions';
-import { content } from '../dom';
-import { attrs, type Html, html, rawMarkup, setHtml } from '../html';
-import { icon } from '../icons';
-import { avatar, btn, copyText, editing, saved, select, tile } from '../markup';
-import { counted, DAYS_IN_A_ROW, ITEMS, plural, WAIT } from '../plural';
-import { api } from '../request';
-import { registerView, render } from '../router';
-import { openSheet } from '../sheet';
-import { userState } from '../state';
-import { saveSettings, switchMode } from '../study-mode';
-import { applyTheme } from '../theme';
+import { registerAction, registerField, registerForm } from '../frame/actions';
+import { content } from '../frame/dom';
+import { attrs, type Html, html, rawMarkup, setHtml } from '../frame/html';
+import { icon } from '../frame/icons';
+import { avatar, btn, copyText, editing, saved, select, tile } from '../frame/markup';
+import { counted, DAYS_IN_A_ROW, ITEMS, plural, WAIT } from '../frame/plural';
+import { api } from '../frame/request';
+import { registerView, render } from '../frame/router';
+import { openSheet } from '../frame/sheet';
+import { userState } from '../frame/state';
+import { saveSettings, switchMode } from '../learner/study-mode';
+import { applyTheme } from '../look/theme';
 
 /** Editor labels of the interface texts, in the record's order. */
 export const INTERFACE_LABELS: Readonly<Record<string, string>> = {

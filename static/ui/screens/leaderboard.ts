@@ -2,14 +2,14 @@
 // week. Names and photos come from other learners: every name is escaped by the markup
 // template and a photo goes through the avatar's address check.
 
-import { registerAction } from '../actions';
-import { content } from '../dom';
-import { attrs, type Html, html, setHtml } from '../html';
-import { avatar, empty, title } from '../markup';
-import { counted, WORDS } from '../plural';
-import { api, type Reply } from '../request';
-import { registerView, route } from '../router';
-import { userPreferences } from '../state';
+import { registerAction } from '../frame/actions';
+import { content } from '../frame/dom';
+import { attrs, type Html, html, setHtml } from '../frame/html';
+import { avatar, empty, title } from '../frame/markup';
+import { counted, WORDS } from '../frame/plural';
+import { api, type Reply } from '../frame/request';
+import { registerView, route } from '../frame/router';
+import { userPreferences } from '../frame/state';
 
 /** The leaderboard shows the last week; kept while the page lives. */
 let weekly = false;

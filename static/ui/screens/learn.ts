@@ -2,11 +2,11 @@
 // the practice and reference screens. The count buttons and "continue" are served by the
 // lesson screen's actions (`start`, `resume`), which open the open lesson instead of a new one.
 
-import { content } from '../dom';
-import { html, setHtml } from '../html';
-import { btn, copyText, tile, title } from '../markup';
-import { registerView } from '../router';
-import { userState } from '../state';
+import { content } from '../frame/dom';
+import { html, setHtml } from '../frame/html';
+import { btn, copyText, tile, title } from '../frame/markup';
+import { registerView } from '../frame/router';
+import { userState } from '../frame/state';
 
 export const LESSON_SIZES = [1, 3, 5, 7, 10] as const;
 

@@ -14,7 +14,7 @@ import { settle } from '../test/page';
 import './catalog';
 import './standins';
 
-vi.mock('./forced-start', () => ({ startForced: vi.fn(async () => undefined) }));
+vi.mock('./lesson/forced-start', () => ({ startForced: vi.fn(async () => undefined) }));
 
 let server: FakeServer;
 let list: Entry[];

@@ -3,11 +3,11 @@
 // clearly horizontal swipe removes the item at once. At most one row is open; a tap outside
 // the rows closes it.
 
-import { addInterceptor, INTERCEPT } from '../actions';
-import { withHost } from '../platform';
-import { api } from '../request';
-import { onRouteChange } from '../router';
-import { toast } from '../toast';
+import { addInterceptor, INTERCEPT } from '../frame/actions';
+import { withHost } from '../frame/platform';
+import { api } from '../frame/request';
+import { onRouteChange } from '../frame/router';
+import { toast } from '../frame/toast';
 
 export const STRIP_PX = 88;
 /** A drag ending beyond this shift (48 % of the strip) leaves the row open. */

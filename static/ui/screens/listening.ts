@@ -2,16 +2,16 @@
 // (choice) or types the Lezgian text (dictation). The engine keeps the session, judges the
 // answers and awards the XP; the page shows "listening" (the entry) and "listen-quiz".
 
-import { registerAction, registerForm } from '../actions';
-import { content } from '../dom';
-import { favoriteStar } from '../favorites';
-import { attrs, type Html, html, setHtml } from '../html';
-import { btn, empty, title } from '../markup';
-import { audioButtons } from '../pronunciation';
-import { api, type Reply } from '../request';
-import { go, registerView, route } from '../router';
-import { userPreferences, userState } from '../state';
-import { refresh } from '../user';
+import { registerAction, registerForm } from '../frame/actions';
+import { content } from '../frame/dom';
+import { attrs, type Html, html, setHtml } from '../frame/html';
+import { btn, empty, title } from '../frame/markup';
+import { api, type Reply } from '../frame/request';
+import { go, registerView, route } from '../frame/router';
+import { userPreferences, userState } from '../frame/state';
+import { favoriteStar } from '../learner/favorites';
+import { refresh } from '../learner/user';
+import { audioButtons } from '../sound/pronunciation';
 
 /** What the screen shows next: a question, the finished session or a notice. */
 let listenQuestion: Reply | null = null;

@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings":{"handleDisabledFileLoadingAsSuccess":true}}
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { back, render } from '../router';
-import { type MeState, setUserState, userState } from '../state';
+import { back, render } from '../frame/router';
+import { type MeState, setUserState, userState } from '../frame/state';
 import { loadFrame, settle } from '../test/page';
 import { fakeRequests, meState, type Requests } from '../test/requests';
 import { onboarding } from './onboarding';
 
-vi.mock('./lesson', async () => {
-  const { api } = await import('../request');
+vi.mock('./lesson/lesson', async () => {
+  const { api } = await import('../frame/request');
   return {
     startLesson: vi.fn(async (options: Record<string, unknown>) => void (await api('lesson/start', options))),
   };
@@ -57,7 +57,7 @@ beforeAll(async () => {
   loadFrame();
   requests = fakeRequests({ me: [200, newcomer()] });
   await import('./onboarding');
-  const { startInterface } = await import('../startup');
+  const { startInterface } = await import('../start/startup');
   await startInterface();
   await settle();
 });

@@ -3,16 +3,16 @@
 // zone; one settings request completes the registration and the first lesson starts. The
 // answers live only here until that request, and going back keeps them.
 
-import { registerForm } from '../actions';
-import { content } from '../dom';
-import { type Html, html, rawMarkup, setHtml } from '../html';
-import { icon } from '../icons';
-import { field, select, title } from '../markup';
-import { registerBackStep, registerView } from '../router';
-import { userState } from '../state';
-import { saveSettings } from '../study-mode';
-import { hideToast, toast } from '../toast';
-import { startForced } from './forced-start';
+import { registerForm } from '../frame/actions';
+import { content } from '../frame/dom';
+import { type Html, html, rawMarkup, setHtml } from '../frame/html';
+import { icon } from '../frame/icons';
+import { field, select, title } from '../frame/markup';
+import { registerBackStep, registerView } from '../frame/router';
+import { userState } from '../frame/state';
+import { hideToast, toast } from '../frame/toast';
+import { saveSettings } from '../learner/study-mode';
+import { startForced } from './lesson/forced-start';
 
 /** The registration form covers steps 0 to 3; steps 4 to 6 follow it. */
 export const FIRST_STEP = 4;

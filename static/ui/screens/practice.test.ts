@@ -3,15 +3,15 @@
 // Review, errors, the daily challenge and mini-dialogues, and the question before a start
 // that would discard the open lesson.
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { go } from '../router';
-import { type MeState, setUserState, userState } from '../state';
+import { go } from '../frame/router';
+import { type MeState, setUserState, userState } from '../frame/state';
 import { loadFrame, settle } from '../test/page';
 import { fakeRequests, meState, type Requests } from '../test/requests';
 
 // The lesson screen is another module's; here a start has to reach the engine and mark the lesson open.
-vi.mock('./lesson', async () => {
-  const { api } = await import('../request');
-  const { userState } = await import('../state');
+vi.mock('./lesson/lesson', async () => {
+  const { api } = await import('../frame/request');
+  const { userState } = await import('../frame/state');
   return {
     startLesson: vi.fn(async (options: Record<string, unknown>) => {
       const reply = await api('lesson/start', options);
@@ -67,7 +67,7 @@ beforeAll(async () => {
   loadFrame();
   requests = fakeRequests({ me: [200, meState()], 'lesson/start': STUDY });
   for (const screen of ['./review', './errors', './special']) await import(screen);
-  const { startInterface } = await import('../startup');
+  const { startInterface } = await import('../start/startup');
   await startInterface();
   await settle();
 });

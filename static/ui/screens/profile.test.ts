@@ -2,8 +2,8 @@
 // @vitest-environment-options {"settings":{"handleDisabledFileLoadingAsSuccess":true}}
 // The profile on the page; the photo's crop and save run in chromium.
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { go } from '../router';
-import { type MeState, setUserState, userState } from '../state';
+import { go } from '../frame/router';
+import { type MeState, setUserState, userState } from '../frame/state';
 import { settle } from '../test/page';
 import { meState, type Requests } from '../test/requests';
 import { leaveScreen, startScreens, text } from '../test/screens';

@@ -2,20 +2,20 @@
 // tiles to the learner's other screens, and the learner's own photo, cropped on the device
 // to a square JPEG and stored by the serving side, which answers the fresh user state.
 
-import { registerAction, registerField, run } from '../actions';
-import { content } from '../dom';
-import { attrs, type Html, html, setHtml } from '../html';
-import { icon } from '../icons';
-import { avatar, btn, metric, tile } from '../markup';
-import { cropPhoto, PHOTO_MAX_BYTES } from '../photo-crop';
-import { webSignOut } from '../platform';
-import { DAYS_IN_A_ROW, PHRASES, plural, WORDS } from '../plural';
-import { api } from '../request';
-import { registerView, route } from '../router';
-import { closeSheet, openSheet } from '../sheet';
-import { type MeState, setUserState, userState } from '../state';
-import { applyTheme } from '../theme';
-import { toast } from '../toast';
+import { registerAction, registerField, run } from '../frame/actions';
+import { content } from '../frame/dom';
+import { attrs, type Html, html, setHtml } from '../frame/html';
+import { icon } from '../frame/icons';
+import { avatar, btn, metric, tile } from '../frame/markup';
+import { webSignOut } from '../frame/platform';
+import { DAYS_IN_A_ROW, PHRASES, plural, WORDS } from '../frame/plural';
+import { api } from '../frame/request';
+import { registerView, route } from '../frame/router';
+import { closeSheet, openSheet } from '../frame/sheet';
+import { type MeState, setUserState, userState } from '../frame/state';
+import { toast } from '../frame/toast';
+import { cropPhoto, PHOTO_MAX_BYTES } from '../look/photo-crop';
+import { applyTheme } from '../look/theme';
 
 export const MSG_TOO_LARGE = 'Выберите фото до 20 МБ';
 export const MSG_UNREADABLE_PHOTO = 'Не удалось открыть фото. Выберите JPEG, PNG или WebP.';

@@ -3,9 +3,9 @@
 // Progress with its charts and calendar, achievements and the leaderboard on the page. Here
 // the chart library never loads (the strips of bars), or a recording stand-in takes its place.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dayKey } from '../days';
-import { go } from '../router';
-import { type MeState, setUserState, userState } from '../state';
+import { dayKey } from '../frame/days';
+import { go } from '../frame/router';
+import { type MeState, setUserState, userState } from '../frame/state';
 import { settle } from '../test/page';
 import { meState, type Requests } from '../test/requests';
 import { startScreens, tap, text, texts } from '../test/screens';

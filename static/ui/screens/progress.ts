@@ -3,14 +3,14 @@
 // navigation (buttons and a sideways swipe), the period's totals and the ways on. Every day
 // here is the learner's day, in the time zone of the preferences, as the engine counts it.
 
-import { registerAction } from '../actions';
-import { chart, destroyCharts } from '../charts';
-import { addDays, learnerToday, monthLabel, monthOf, weekdayOf } from '../days';
-import { content } from '../dom';
-import { attrs, type Html, html, setHtml } from '../html';
-import { icon } from '../icons';
-import { metric, title } from '../markup';
-import { nextFrame } from '../platform';
+import { registerAction } from '../frame/actions';
+import { chart, destroyCharts } from '../frame/charts';
+import { addDays, learnerToday, monthLabel, monthOf, weekdayOf } from '../frame/days';
+import { content } from '../frame/dom';
+import { attrs, type Html, html, setHtml } from '../frame/html';
+import { icon } from '../frame/icons';
+import { metric, title } from '../frame/markup';
+import { nextFrame } from '../frame/platform';
 import {
   ANSWERS,
   counted,
@@ -20,11 +20,11 @@ import {
   plural,
   REVIEWS,
   WORDS,
-} from '../plural';
-import { api, type Reply } from '../request';
-import { onRouteChange, registerView, route } from '../router';
-import { userPreferences, userState } from '../state';
-import { toast } from '../toast';
+} from '../frame/plural';
+import { api, type Reply } from '../frame/request';
+import { onRouteChange, registerView, route } from '../frame/router';
+import { userPreferences, userState } from '../frame/state';
+import { toast } from '../frame/toast';
 
 export const PERIODS = [7, 30, 90] as const;
 export const SWIPE_MIN_PX = 55;

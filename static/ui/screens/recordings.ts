@@ -3,18 +3,18 @@
 // recording over to the bot's chat, or delete the published one. Drafts live with the
 // service that answers "admin/audio/*"; the page keeps only the draft's token.
 
-import { registerAction, registerField, run } from '../actions';
-import { attrs, type Html, html } from '../html';
-import { icon } from '../icons';
-import { btn, saved } from '../markup';
-import { messengerHost } from '../platform';
-import { base64Of, MAX_AUDIO_BYTES } from '../recorder';
-import { createRecordingSheet, MSG_PROCESS_FAILED, previewOf } from '../recording-sheet';
-import { api } from '../request';
-import { route } from '../router';
-import { closeSheet, onSheetClose, openSheet } from '../sheet';
-import { toast } from '../toast';
-import { outsideLink } from '../urls';
+import { registerAction, registerField, run } from '../frame/actions';
+import { attrs, type Html, html } from '../frame/html';
+import { icon } from '../frame/icons';
+import { btn, saved } from '../frame/markup';
+import { messengerHost } from '../frame/platform';
+import { api } from '../frame/request';
+import { route } from '../frame/router';
+import { closeSheet, onSheetClose, openSheet } from '../frame/sheet';
+import { toast } from '../frame/toast';
+import { outsideLink } from '../frame/urls';
+import { base64Of, MAX_AUDIO_BYTES } from '../sound/recorder';
+import { createRecordingSheet, MSG_PROCESS_FAILED, previewOf } from '../sound/recording-sheet';
 import { LIST_ROUTES, redrawList } from './catalog';
 
 export const CLOSE_AFTER_SAVE_MS = 1200;

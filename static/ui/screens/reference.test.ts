@@ -2,8 +2,8 @@
 // @vitest-environment-options {"settings":{"handleDisabledFileLoadingAsSuccess":true}}
 // The alphabet, the dictionary search and the source reader over stand-in replies.
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { go } from '../router';
-import { type MeState, setUserState } from '../state';
+import { go } from '../frame/router';
+import { type MeState, setUserState } from '../frame/state';
 import { loadFrame, settle } from '../test/page';
 import { fakeRequests, meState, type Requests } from '../test/requests';
 
@@ -66,8 +66,8 @@ beforeAll(async () => {
   requests = fakeRequests({ me: [200, meState()] });
   await import('./alphabet');
   dictionary = await import('./dictionary');
-  await import('./detail');
-  const { startInterface } = await import('../startup');
+  await import('../learner/detail');
+  const { startInterface } = await import('../start/startup');
   await startInterface();
   await settle();
 });

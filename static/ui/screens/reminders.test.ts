@@ -3,8 +3,8 @@
 // Reminders on the page: the create form, the list in each reminder's own zone, the edit
 // sheet, toggling and deleting.
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { go } from '../router';
-import { type MeState, setUserState } from '../state';
+import { go } from '../frame/router';
+import { type MeState, setUserState } from '../frame/state';
 import { settle } from '../test/page';
 import { meState, type Requests } from '../test/requests';
 import { leaveScreen, startScreens, tap, text } from '../test/screens';

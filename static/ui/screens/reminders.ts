@@ -2,15 +2,15 @@
 // in the reminder's own time zone, and a sheet to edit one. The engine validates, stores and
 // schedules them; the page sends the fields and draws the list again after every change.
 
-import { type FormFields, registerAction, registerField, registerForm, run } from '../actions';
-import { dateTimeIn, dayKey } from '../days';
-import { content } from '../dom';
-import { attrs, type Html, html, setHtml } from '../html';
-import { btn, saved, select, title } from '../markup';
-import { api, type Reply } from '../request';
-import { registerView, route } from '../router';
-import { closeSheet, openSheet } from '../sheet';
-import { userPreferences } from '../state';
+import { type FormFields, registerAction, registerField, registerForm, run } from '../frame/actions';
+import { dateTimeIn, dayKey } from '../frame/days';
+import { content } from '../frame/dom';
+import { attrs, type Html, html, setHtml } from '../frame/html';
+import { btn, saved, select, title } from '../frame/markup';
+import { api, type Reply } from '../frame/request';
+import { registerView, route } from '../frame/router';
+import { closeSheet, openSheet } from '../frame/sheet';
+import { userPreferences } from '../frame/state';
 
 export const SAVED_TEXT = 'Я обязательно напомню ✓';
 export const REDRAW_MS = 1400;

@@ -1,14 +1,14 @@
 // The review screen: the spaced-repetition review of what is due, reviews of chosen learned
 // items, and training of favourites. Every start here replaces an open lesson, after asking.
 
-import { registerAction, registerForm } from '../actions';
-import { content } from '../dom';
-import { attrs, html, setHtml } from '../html';
-import { btn, tile, title } from '../markup';
-import { counted, ITEMS, plural, WAIT } from '../plural';
-import { registerView } from '../router';
-import { userState } from '../state';
-import { startForced } from './forced-start';
+import { registerAction, registerForm } from '../frame/actions';
+import { content } from '../frame/dom';
+import { attrs, html, setHtml } from '../frame/html';
+import { btn, tile, title } from '../frame/markup';
+import { counted, ITEMS, plural, WAIT } from '../frame/plural';
+import { registerView } from '../frame/router';
+import { userState } from '../frame/state';
+import { startForced } from './lesson/forced-start';
 
 export const REVIEW_NUMBER_DEFAULT = 10;
 

@@ -3,22 +3,34 @@
 // key are each saved alone as soon as they change (one chain each, in the order of the
 // changes); the form's button saves the whole draft once both chains have ended.
 
-import { registerAction, registerField, registerForm } from '../actions';
-import { type Html, html, setHtml } from '../html';
-import { stopIntroSound } from '../intro';
-import { LOOK_FIELDS, lookChanged, refillThemeList, takeLiveAnswer, whenLookSaved } from '../look-controls';
-import { type Choice, currentSettings, field, saved, select, title, toggle } from '../markup';
-import { pauseVoice } from '../pronunciation';
-import { api } from '../request';
-import { registerView, route } from '../router';
-import { uiTone } from '../sound';
-import { type MeState, type Preferences, setUserState, shared, userPreferences, userState } from '../state';
-import { applyTheme, THEME_OPTIONS } from '../theme';
-import { toast } from '../toast';
-import { disposeAudio82 } from '../tones';
-import { collectKnownSkip, KNOWN_SKIP_FIELD, placeKnownSkipSwitch } from './lesson-controls';
-
-export const SETTINGS_FORM = 'v8-settings-form';
+import { registerAction, registerField, registerForm } from '../frame/actions';
+import { type Html, html, setHtml } from '../frame/html';
+import { stopIntroSound } from '../frame/intro';
+import { type Choice, currentSettings, field, saved, select, title, toggle } from '../frame/markup';
+import { api } from '../frame/request';
+import { registerView, route } from '../frame/router';
+import { uiTone } from '../frame/sound';
+import {
+  type MeState,
+  type Preferences,
+  setUserState,
+  shared,
+  userPreferences,
+  userState,
+} from '../frame/state';
+import { toast } from '../frame/toast';
+import {
+  LOOK_FIELDS,
+  lookChanged,
+  refillThemeList,
+  takeLiveAnswer,
+  whenLookSaved,
+} from '../look/look-controls';
+import { decorateSettings, SETTINGS_FORM } from '../look/settings-layers';
+import { applyTheme, THEME_OPTIONS } from '../look/theme';
+import { pauseVoice } from '../sound/pronunciation';
+import { disposeAudio82 } from '../sound/tones';
+import { collectKnownSkip, KNOWN_SKIP_FIELD, placeKnownSkipSwitch } from './lesson/lesson-controls';
 
 export const SETTINGS_TABS: ReadonlyArray<readonly [string, string]> = [
   ['study', 'Обучение'],
@@ -73,16 +85,6 @@ let soundSave82: Promise<void> = Promise.resolve();
 /** The open tab; the screen reopens on it. */
 export function openSettingsTab(): string {
   return settingsTab;
-}
-
-const decorators: (() => void)[] = [];
-
-/**
- * Layers that decorate the drawn screen (wallpaper picker, glass controls, seasonal state,
- * the greeting library) join here once, at load; each runs after every draw, in join order.
- */
-export function afterSettingsRender(step: () => void): void {
-  decorators.push(step);
 }
 
 const content = (): HTMLElement => document.getElementById('content') as HTMLElement;
@@ -334,13 +336,7 @@ function decorate(shown: Record<string, unknown>): void {
   if (skip && typeof shared.settingsDraft[KNOWN_SKIP_FIELD] === 'boolean') {
     skip.checked = shared.settingsDraft[KNOWN_SKIP_FIELD] as boolean;
   }
-  for (const step of decorators) {
-    try {
-      step();
-    } catch (error) {
-      console.error('settings decoration', error);
-    }
-  }
+  decorateSettings();
 }
 
 registerView('settings', settingsView);

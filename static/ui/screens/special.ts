@@ -2,12 +2,12 @@
 // (phrasebook phrases that fit the learner's known words; opened only by their address).
 // One screen in two variants; the starts are `special-start` of the review screen.
 
-import { content } from '../dom';
-import { attrs, type Html, html, setHtml } from '../html';
-import { icon } from '../icons';
-import { btn, title } from '../markup';
-import { registerView } from '../router';
-import { userState } from '../state';
+import { content } from '../frame/dom';
+import { attrs, type Html, html, setHtml } from '../frame/html';
+import { icon } from '../frame/icons';
+import { btn, title } from '../frame/markup';
+import { registerView } from '../frame/router';
+import { userState } from '../frame/state';
 
 export const DIALOGUES_UNLOCK = 100;
 

@@ -2,9 +2,9 @@
 // reaches a screen: each draws its heading and "Раздел скоро появится". A screen module that
 // registers its own view under one of these routes replaces the placeholder by that alone.
 
-import { html, setHtml } from '../html';
-import { empty, title } from '../markup';
-import { registerStandIn } from '../router';
+import { html, setHtml } from '../frame/html';
+import { empty, title } from '../frame/markup';
+import { registerStandIn } from '../frame/router';
 
 export const STAND_IN_TEXT = 'Раздел скоро появится';
 

@@ -2,9 +2,9 @@
 // Every builder of the translator, reference, playback and recording screens over hostile
 // texts in every field they draw: nothing may turn into markup.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { type Html, setHtml } from '../html';
-import { audioButtons } from '../pronunciation';
-import { type MeState, setUserState } from '../state';
+import { type Html, setHtml } from '../frame/html';
+import { type MeState, setUserState } from '../frame/state';
+import { audioButtons } from '../sound/pronunciation';
 import { HOSTILE_TEXTS, injected } from '../test/hostile-texts';
 import { meState } from '../test/requests';
 import { alphabetMarkup, letterSheetMarkup, readAlphabet } from './alphabet';

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings":{"handleDisabledFileLoadingAsSuccess":true}}
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { go } from '../router';
-import { type MeState, setUserState } from '../state';
+import { go } from '../frame/router';
+import { type MeState, setUserState } from '../frame/state';
 import { loadFrame, settle } from '../test/page';
 import { fakeRequests, meState, type Requests } from '../test/requests';
 
@@ -45,8 +45,8 @@ beforeAll(async () => {
   localStorage.removeItem('kavrelon-translator-mode');
   requests = fakeRequests({ me: [200, meState()] });
   screen = await import('./translator');
-  await import('./detail');
-  const { startInterface } = await import('../startup');
+  await import('../learner/detail');
+  const { startInterface } = await import('../start/startup');
   await startInterface();
   await settle();
 });

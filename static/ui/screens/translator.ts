@@ -5,15 +5,15 @@
 // device across reloads.
 
 import { MAX_WORDS, wordCount } from '../../shared/word-count';
-import { registerAction, registerField, registerForm } from '../actions';
-import { content } from '../dom';
-import { attrs, type Html, html, setHtml } from '../html';
-import { icon } from '../icons';
-import { btn, editing, iconButton, title } from '../markup';
-import { readSetting, writeSetting } from '../platform';
-import { api, type Reply } from '../request';
-import { registerView, route } from '../router';
-import { toast } from '../toast';
+import { registerAction, registerField, registerForm } from '../frame/actions';
+import { content } from '../frame/dom';
+import { attrs, type Html, html, setHtml } from '../frame/html';
+import { icon } from '../frame/icons';
+import { btn, editing, iconButton, title } from '../frame/markup';
+import { readSetting, writeSetting } from '../frame/platform';
+import { api, type Reply } from '../frame/request';
+import { registerView, route } from '../frame/router';
+import { toast } from '../frame/toast';
 
 export const MODE_KEY = 'kavrelon-translator-mode';
 export const MSG_TOO_MANY_WORDS = 'Максимум 25 слов в одном предложении';

@@ -2,9 +2,9 @@
 // with its body and answers each route from a handler, and a small catalogue that filters,
 // searches and pages like the engine does.
 
-import { setRequestFunction } from '../request';
-import { startInterface } from '../startup';
-import { setUserState } from '../state';
+import { setRequestFunction } from '../frame/request';
+import { setUserState } from '../frame/state';
+import { startInterface } from '../start/startup';
 import { learner, loadFrame, settle } from './page';
 
 export type Answer = readonly [number, unknown];

@@ -1,11 +1,11 @@
 // Test support for the lesson screens: lesson payloads with the engine's keys and values,
 // and the start and reset of the interface around each test.
 
-import { go } from '../router';
-import { replaceLesson, resetCardWrites } from '../screens/lesson';
-import { lessonState } from '../screens/lesson-state';
-import { closeSheet } from '../sheet';
-import { type MeState, setUserState } from '../state';
+import { go } from '../frame/router';
+import { closeSheet } from '../frame/sheet';
+import { type MeState, setUserState } from '../frame/state';
+import { replaceLesson, resetCardWrites } from '../screens/lesson/lesson';
+import { lessonState } from '../screens/lesson/lesson-state';
 import { loadFrame, settle } from './page';
 import { type Answer, fakeRequests, type Requests } from './requests';
 
@@ -13,8 +13,8 @@ import { type Answer, fakeRequests, type Requests } from './requests';
 export async function startLessonScreens(): Promise<void> {
   loadFrame();
   fakeRequests({ me: [200, lessonMe()] });
-  await import('../modules');
-  const { startInterface } = await import('../startup');
+  await import('../start/modules');
+  const { startInterface } = await import('../start/startup');
   await startInterface();
   await settle();
 }

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type RequestFunction, setRequestFunction } from '../request';
+import { type RequestFunction, setRequestFunction } from '../frame/request';
 
 // Resolved from the file path: the test document's own URL class is not Node's.
 const INDEX = join(dirname(fileURLToPath(import.meta.url)), '../../index.html');

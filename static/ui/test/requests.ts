@@ -1,7 +1,7 @@
 // Test support for screens: a request function that answers "/api/" routes from a table that
 // tests change, hold and release as they go, and records every route asked with its body.
 
-import { type RequestFunction, setRequestFunction } from '../request';
+import { type RequestFunction, setRequestFunction } from '../frame/request';
 
 export type Reply = readonly [number, unknown];
 export type Answer = Reply | ((body: Record<string, any>) => Reply | Promise<Reply>);

@@ -1,7 +1,7 @@
 // Test support for screen modules: the page frame with a request table and the interface
 // started over the given modules, and the small reads and taps the screen tests share.
 
-import { startInterface } from '../startup';
+import { startInterface } from '../start/startup';
 import { loadFrame, settle } from './page';
 import { type Answer, fakeRequests, type Requests } from './requests';
 

@@ -1,0 +1,84 @@
+// Option pools of a question: the items of its pool list without those that conflict with the
+// asked item, and the item behind an option's text.
+
+import { norm } from '../quiz';
+import { conflictList, type ItemLike, nextStamp } from './conflicts';
+import type { Kind, LearningItem } from './format';
+import { mapIn, optionsOf, poolOf, viewIn } from './indexes';
+import { indexOf, S } from './state';
+
+export interface QuizPool {
+  base: ReadonlyArray<Readonly<LearningItem>>;
+  without: readonly number[];
+}
+
+const NO_POOL: QuizPool = Object.freeze({ base: Object.freeze([]), without: Object.freeze([]) });
+
+// Per pool list: id → how often it stands there, so that the size of a pool without some items
+// is known without passing over it.
+const poolCounts = new WeakMap<readonly LearningItem[], Map<number, number>>();
+
+function countsOf(views: readonly LearningItem[]): Map<number, number> {
+  let counts = poolCounts.get(views);
+  if (!counts) {
+    counts = new Map();
+    for (const view of views) counts.set(view.id, (counts.get(view.id) ?? 0) + 1);
+    poolCounts.set(views, counts);
+  }
+  return counts;
+}
+
+/**
+ * The items that may serve as options in the field for the item: its tag's pool without
+ * conflicting items, or, when fewer than four remain, every pool of the field (each item once).
+ */
+export function quizPool(kind: unknown, entry: ItemLike, field: unknown): QuizPool {
+  const index = indexOf(S, kind);
+  if (!index || !entry || (field !== 'ru' && field !== 'lez')) return NO_POOL;
+  const tag = kind === 'words' ? (index.tags[mapIn(index, entry.id)] ?? 'other') : 'phrase';
+  const excluded = conflictList(index, kind as Kind, entry);
+  const base = poolOf(index, kind as Kind, field, tag);
+  const counts = countsOf(base);
+  let left = base.length;
+  // A conflict list names each id once.
+  for (const cid of excluded) left -= counts.get(cid) ?? 0;
+  if (left >= 4) return { base, without: excluded };
+  const stamp = nextStamp(index);
+  const marks = index.marks;
+  for (const cid of excluded) marks[cid] = stamp;
+  const all = new Map<number, LearningItem>();
+  for (const each of index.pools[field].keys())
+    for (const view of poolOf(index, kind as Kind, field, each))
+      if (marks[view.id] !== stamp && !all.has(view.id)) all.set(view.id, view);
+  return { base: Array.from(all.values()), without: [] };
+}
+
+/** The pool's items, in pool order. */
+export function poolItems(pool: QuizPool): Array<Readonly<LearningItem>> {
+  if (pool.without.length === 0) return pool.base.slice();
+  const left = new Set(pool.without);
+  return pool.base.filter((view) => !left.has(view.id));
+}
+
+/** `quizPool` as a list of learning items. */
+export function quizItems(kind: unknown, entry: ItemLike, field: unknown): Array<Readonly<LearningItem>> {
+  return poolItems(quizPool(kind, entry, field));
+}
+
+/**
+ * The learning item whose field has the option's answer form: the source item when its own
+ * field has that form, else the first learnable item in priority order; null when none.
+ */
+export function optionItem(
+  kind: unknown,
+  field: unknown,
+  text: unknown,
+  source?: Readonly<LearningItem> | null,
+): Readonly<LearningItem> | null {
+  const index = indexOf(S, kind);
+  if (!index || (field !== 'ru' && field !== 'lez')) return null;
+  const key = norm(text);
+  if (source && norm(source[field]) === key) return source;
+  const cid = optionsOf(index, kind as Kind, field).get(key);
+  return cid === undefined ? null : viewIn(index, kind as Kind, cid);
+}

@@ -1,0 +1,342 @@
+// The candidate index of the hard options: one row per corpus item, and per option pool its
+// rows in candidate order, their facts and their posting lists.
+
+import { type AnswerShape, answerShape, cleanAnswer, itemPromptKey } from '../quiz';
+import { pyStrip } from '../util';
+import { type Chars, charsOf, grams, hnorm } from './forms';
+import { isRecord } from './graphs';
+
+/** The fields of a corpus item the hard options read. */
+export interface HardItem {
+  ru?: unknown;
+  lez?: unknown;
+  source?: unknown;
+  source_page?: unknown;
+  needs_review?: unknown;
+}
+
+// Every candidate row is made once per corpus item: its forms, their characters and bigram ids.
+// A candidate list (an option pool, kept by the corpus module for as long as its bundle) is
+// indexed once, on its first use: its rows numbered in candidate order, the numbers the scoring
+// reads first (lengths, end characters, bigram counts) in one typed array by candidate number,
+// and per language posting lists (bigram → candidate numbers, rising) packed in typed arrays.
+// A call walks only the postings of the asked bigrams, counting shared bigrams in the pool's
+// own tally. A pool's numbers are dense, so a walk over thousands of postings stays within a
+// few compact arrays; a row record is read only for the few rows that need text. What a call
+// works out from the question alone is kept for the question asked again (see `plans.ts`).
+
+const GRAM_IDS = new Map<string, number>();
+
+// The bigram ids of every row's forms, one run per form; a row knows where its runs start.
+let gramStore = new Int32Array(1 << 16);
+let gramUsed = 0;
+
+/** Stores the ids of a bigram set (in set order) and gives where they start. */
+function storeGrams(set: ReadonlySet<string>): number {
+  const start = gramUsed;
+  if (gramUsed + set.size > gramStore.length) {
+    const more = new Int32Array(Math.max(2 * gramStore.length, gramUsed + set.size));
+    more.set(gramStore.subarray(0, gramUsed));
+    gramStore = more;
+  }
+  for (const gram of set) {
+    let id = GRAM_IDS.get(gram);
+    if (id === undefined) {
+      id = GRAM_IDS.size;
+      GRAM_IDS.set(gram, id);
+    }
+    gramStore[gramUsed++] = id;
+  }
+  return start;
+}
+
+/** The ids of an asked bigram set in set order; -1 for a bigram no row has. */
+export function askedIds(set: ReadonlySet<string>): Int32Array {
+  const ids = new Int32Array(set.size);
+  let i = 0;
+  for (const gram of set) ids[i++] = GRAM_IDS.get(gram) ?? -1;
+  return ids;
+}
+
+interface Row {
+  item: HardItem;
+  ruForm: string;
+  lezForm: string;
+  ruChars: Chars;
+  lezChars: Chars;
+  rawRu: string;
+  rawLez: string;
+  /** Where the bigram ids of each form start in `gramStore`, and how many there are. */
+  ruGrams: number;
+  ruGramCount: number;
+  lezGrams: number;
+  lezGramCount: number;
+  /** The last pool build that took the row: a list that repeats an item keeps its first place. */
+  seen: number;
+  /** Per answer field, worked out on first need: the cleaned option text, its shape, the prompt key. */
+  value: { ru: string | null; lez: string | null };
+  shape: { ru: AnswerShape | null; lez: AnswerShape | null };
+  prompt: { ru: string | null; lez: string | null };
+}
+
+// The facts of candidate c are `facts[c * FACTS + ...]`: per form (Russian at RU, Lezgian at LEZ)
+// its length in characters, the code points of its first and last characters and its bigram
+// count; then whether the item comes from the phrasebook.
+export const FACTS = 9;
+export const RU = 0;
+export const LEZ = 4;
+export const LENGTH = 0;
+export const FIRST = 1;
+export const LAST = 2;
+export const GRAM_COUNT = 3;
+export const BOOK = 8;
+export const PHRASEBOOK = 'phrasebook.pdf';
+
+// The tally of candidate c is `tally[c * TALLY + ...]`: the bigrams it shares with the asked
+// Russian (with the flags MET and LEFT_OUT above the count) and with the right answer, as the
+// current call has counted them, then the lengths of its two forms. What a walk reads and
+// writes sits in one place; a call leaves every count at 0 again (see `Collection`).
+export const TALLY = 4;
+export const RU_SHARED = 0;
+export const RIGHT_SHARED = 1;
+export const RU_LENGTH = 2;
+export const LEZ_LENGTH = 3;
+export const MET = 1 << 29;
+export const LEFT_OUT = 1 << 30;
+export const COUNT = MET - 1;
+
+/** Posting lists of one language: the candidates of bigram g are `entries[starts[g]..starts[g + 1]]`. */
+export interface Postings {
+  starts: Int32Array;
+  entries: Int32Array;
+}
+
+/** A candidate list indexed once: its usable items, each once, as rows in candidate order. */
+export interface PoolIndex {
+  rows: Row[];
+  facts: Int32Array;
+  tally: Int32Array;
+  /** Set while a call has counts in the tally: a call that failed halfway leaves it set. */
+  dirty: boolean;
+  /** The candidates of a call in the order it meets them (its first entries only). */
+  met: Int32Array;
+  /** Posting lists of the Russian and the Lezgian forms, made on first need. */
+  ru: Postings | null;
+  lez: Postings | null;
+  /** Russian form → its candidates, made on the first call with semantic neighbours. */
+  byRuForm: Map<string, number[]> | null;
+  /** Item id → its candidates, made on the first call that leaves items out. */
+  byId: Map<unknown, number[]> | null;
+  denseIds?: Int32Array | null;
+}
+
+// Rows are remembered per item object (a Map: much quicker to read than a WeakMap); everything
+// starts afresh for a new bundle, or when this many rows have piled up.
+const MAX_ROWS = 400_000;
+let rowCache = new Map<object, Row | null>();
+let poolIndexes = new WeakMap<readonly unknown[], PoolIndex>();
+let buildNumber = 0;
+
+/** Forgets every row and pool index (called when the content changes). */
+export function resetPools(): void {
+  rowCache = new Map();
+  poolIndexes = new WeakMap();
+  gramStore = new Int32Array(1 << 16);
+  gramUsed = 0;
+}
+
+/** Whether taking this many more rows would pile up more than the cache keeps. */
+export function rowsOverflow(more: number): boolean {
+  return rowCache.size + more > MAX_ROWS;
+}
+
+export function firstCode(chars: Chars): number {
+  return chars.length === 0 ? -1 : (chars[0].codePointAt(0) as number);
+}
+
+export function lastCode(chars: Chars): number {
+  return chars.length === 0 ? -1 : (chars[chars.length - 1].codePointAt(0) as number);
+}
+
+function writeFacts(facts: Int32Array, at: number, chars: Chars, gramCount: number): void {
+  facts[at + LENGTH] = chars.length;
+  facts[at + FIRST] = firstCode(chars);
+  facts[at + LAST] = lastCode(chars);
+  facts[at + GRAM_COUNT] = gramCount;
+}
+
+function rowOf(item: unknown): Row | null {
+  if (!isRecord(item)) return null;
+  const known = rowCache.get(item);
+  if (known !== undefined) return known;
+  let row: Row | null = null;
+  if (!item.needs_review) {
+    const ruForm = hnorm(item.ru);
+    const lezForm = hnorm(item.lez);
+    if (ruForm && lezForm) {
+      const ruSet = grams(ruForm);
+      const lezSet = grams(lezForm);
+      row = {
+        item,
+        ruForm,
+        lezForm,
+        ruChars: charsOf(ruForm),
+        lezChars: charsOf(lezForm),
+        rawRu: pyStrip(String(item.ru ?? '')),
+        rawLez: pyStrip(String(item.lez ?? '')),
+        ruGrams: storeGrams(ruSet),
+        ruGramCount: ruSet.size,
+        lezGrams: storeGrams(lezSet),
+        lezGramCount: lezSet.size,
+        seen: 0,
+        value: { ru: null, lez: null },
+        shape: { ru: null, lez: null },
+        prompt: { ru: null, lez: null },
+      };
+    }
+  }
+  rowCache.set(item, row);
+  return row;
+}
+
+export function optionText(row: Row, field: 'ru' | 'lez'): string {
+  let text = row.value[field];
+  if (text === null) {
+    text = cleanAnswer(field === 'ru' ? row.rawRu : row.rawLez);
+    row.value[field] = text;
+  }
+  return text;
+}
+
+/** The conflict-test shape of the row's option text (see `optionText`). */
+export function optionShape(row: Row, field: 'ru' | 'lez'): AnswerShape {
+  let shape = row.shape[field];
+  if (shape === null) {
+    shape = answerShape(optionText(row, field));
+    row.shape[field] = shape;
+  }
+  return shape;
+}
+
+export function promptOf(row: Row, field: 'ru' | 'lez'): string {
+  let key = row.prompt[field];
+  if (key === null) {
+    key = itemPromptKey(row.item, field);
+    row.prompt[field] = key;
+  }
+  return key;
+}
+
+export function poolIndex(candidates: readonly unknown[]): PoolIndex {
+  const known = poolIndexes.get(candidates);
+  if (known) return known;
+  const build = ++buildNumber;
+  const rows: Row[] = [];
+  for (const candidate of candidates) {
+    const row = rowOf(candidate);
+    if (row === null || row.seen === build) continue;
+    row.seen = build;
+    rows.push(row);
+  }
+  const facts = new Int32Array(rows.length * FACTS);
+  for (let c = 0; c < rows.length; c++) {
+    const row = rows[c];
+    const at = c * FACTS;
+    writeFacts(facts, at + RU, row.ruChars, row.ruGramCount);
+    writeFacts(facts, at + LEZ, row.lezChars, row.lezGramCount);
+    facts[at + BOOK] = row.item.source === PHRASEBOOK ? 1 : 0;
+  }
+  const tally = new Int32Array(rows.length * TALLY);
+  for (let c = 0; c < rows.length; c++) {
+    tally[c * TALLY + RU_LENGTH] = rows[c].ruChars.length;
+    tally[c * TALLY + LEZ_LENGTH] = rows[c].lezChars.length;
+  }
+  const index: PoolIndex = {
+    rows,
+    facts,
+    tally,
+    dirty: false,
+    met: new Int32Array(rows.length),
+    ru: null,
+    lez: null,
+    byRuForm: null,
+    byId: null,
+    denseIds: undefined,
+  };
+  poolIndexes.set(candidates, index);
+  return index;
+}
+
+/** The pool's posting lists of one language, packed by counting first. */
+export function postingsOf(pool: PoolIndex, field: 'ru' | 'lez'): Postings {
+  const known = field === 'ru' ? pool.ru : pool.lez;
+  if (known) return known;
+  const { rows } = pool;
+  const gramCount = GRAM_IDS.size;
+  const starts = new Int32Array(gramCount + 1);
+  for (const row of rows) {
+    const from = field === 'ru' ? row.ruGrams : row.lezGrams;
+    const to = from + (field === 'ru' ? row.ruGramCount : row.lezGramCount);
+    for (let k = from; k < to; k++) starts[gramStore[k] + 1]++;
+  }
+  for (let g = 0; g < gramCount; g++) starts[g + 1] += starts[g];
+  const entries = new Int32Array(starts[gramCount]);
+  const next = starts.slice(0, gramCount);
+  for (let c = 0; c < rows.length; c++) {
+    const row = rows[c];
+    const from = field === 'ru' ? row.ruGrams : row.lezGrams;
+    const to = from + (field === 'ru' ? row.ruGramCount : row.lezGramCount);
+    for (let k = from; k < to; k++) entries[next[gramStore[k]]++] = c;
+  }
+  const postings = { starts, entries };
+  if (field === 'ru') pool.ru = postings;
+  else pool.lez = postings;
+  return postings;
+}
+
+function candidatesBy(pool: PoolIndex, key: (row: Row) => unknown): Map<unknown, number[]> {
+  const by = new Map<unknown, number[]>();
+  for (let c = 0; c < pool.rows.length; c++) {
+    const value = key(pool.rows[c]);
+    const same = by.get(value);
+    if (same) same.push(c);
+    else by.set(value, [c]);
+  }
+  return by;
+}
+
+export function rowsByRuForm(pool: PoolIndex): Map<unknown, number[]> {
+  pool.byRuForm ??= candidatesBy(pool, (row) => row.ruForm) as Map<string, number[]>;
+  return pool.byRuForm;
+}
+
+export function rowsById(pool: PoolIndex): Map<unknown, number[]> {
+  pool.byId ??= candidatesBy(pool, (row) => (row.item as { id?: unknown }).id);
+  return pool.byId;
+}
+
+/**
+ * Item id → candidate number + 1 in a typed array, when the pool's ids are distinct whole
+ * numbers not much above its size (a question may leave out thousands of items); else null.
+ */
+export function denseIds(pool: PoolIndex): Int32Array | null {
+  if (pool.denseIds !== undefined) return pool.denseIds;
+  const { rows } = pool;
+  let top = 0;
+  for (const row of rows) {
+    const id = (row.item as { id?: unknown }).id;
+    if (typeof id !== 'number' || !Number.isInteger(id) || id < 0 || id >= 8 * rows.length + 1024) {
+      top = -1;
+      break;
+    }
+    if (id >= top) top = id + 1;
+  }
+  let dense: Int32Array | null = top < 0 ? null : new Int32Array(top);
+  for (let c = 0; dense !== null && c < rows.length; c++) {
+    const id = (rows[c].item as { id: number }).id;
+    if (dense[id] !== 0) dense = null;
+    else dense[id] = c + 1;
+  }
+  pool.denseIds = dense;
+  return dense;
+}

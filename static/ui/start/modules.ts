@@ -1,0 +1,42 @@
+// The interface modules in page order. Each registers its views, actions, forms, fields,
+// interceptors and look layers at load; the order decides the order of interceptors and
+// pipeline steps that share a place.
+import '../sound/nav-tone';
+import '../screens/standins';
+import '../screens/lesson/lesson';
+import '../screens/lesson/lesson-quiz';
+import '../screens/lesson/lesson-feedback';
+import '../screens/lesson/lesson-controls';
+import '../screens/home';
+import '../screens/learn';
+import '../screens/review';
+import '../screens/errors';
+import '../screens/special';
+import '../screens/onboarding';
+import '../screens/catalog';
+import '../learner/detail';
+import '../screens/assessment';
+import '../screens/courses';
+import '../screens/listening';
+import '../screens/progress';
+import '../screens/achievements';
+import '../screens/leaderboard';
+import '../screens/reminders';
+import '../screens/profile';
+import '../screens/translator';
+import '../screens/alphabet';
+import '../screens/dictionary';
+import '../screens/recordings';
+import '../screens/compare';
+import '../screens/settings';
+import '../screens/admin/admin';
+import '../screens/admin/reports';
+import '../screens/admin/operations';
+import '../screens/admin/content-edit';
+import '../screens/admin/contributions';
+import '../sound/tones';
+import '../look/wallpaper';
+import '../look/glass';
+import '../look/seasonal';
+import '../greeting/greeting';
+import '../greeting/greeting-library';
