@@ -1,6 +1,6 @@
 // Greetings and wallpapers through the host over the local cloud: file kinds and limits, the
 // settings' ranges, the library's active entry, and shared-content conflicts.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { adminRun, auditActions, b64, fileOf, reply, stored } from '../../../test/support/admin';
 import { broken, gif, jpeg, png, webp } from '../../../test/support/images';
 import { api, useServices } from '../../../test/support/services';
@@ -13,6 +13,8 @@ const GIF = (size = 64) => gif(size);
 const MP4 = (size = 64) => fileOf(size, 0, 0, 0, 0x18, 'ftypmp42');
 const blob = (key: string) => services().cloud.read(`blobs/${key.replace(/:/g, '~')}`)?.data;
 const wait = () => new Promise((resolve) => setTimeout(resolve, 50));
+/** A file delete or an audit entry follows its answer: waited for, as long as a busy machine needs. */
+const eventually = (check: () => void) => vi.waitFor(check, { timeout: 5000, interval: 20 });
 
 describe('greetings', () => {
   it('types each upload by its bytes, its declared type and its name', async () => {
@@ -35,8 +37,9 @@ describe('greetings', () => {
     }
     const shared = await stored(services(), 'content/shared');
     expect(shared.intro.greetings).toHaveLength(5);
-    await wait();
-    expect(auditActions(services()).filter((action) => action === 'intro.upload')).toHaveLength(5);
+    await eventually(() =>
+      expect(auditActions(services()).filter((action) => action === 'intro.upload')).toHaveLength(5),
+    );
 
     const script = new TextEncoder().encode(
       `<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>`,
@@ -94,15 +97,15 @@ describe('greetings', () => {
       body: { error: 'Неверное приветствие' },
     });
     expect((await api(run, 'admin/intro/delete', { id: 'gr_123456789abc' })).greetings).toHaveLength(1);
-    await wait();
-    expect(blob(`intro:${first}`)).toBeUndefined();
+    await eventually(() => expect(blob(`intro:${first}`)).toBeUndefined());
 
     const reset = await api(run, 'admin/intro/reset');
     expect(reset).toMatchObject({ greetings: [], active_id: null, url: null, sound_url: null });
     expect(reset.settings.position).toBe(30);
-    await wait();
-    expect(blob(`intro:${second}`)).toBeUndefined();
-    expect(blob('intro-sound')).toBeUndefined();
+    await eventually(() => {
+      expect(blob(`intro:${second}`)).toBeUndefined();
+      expect(blob('intro-sound')).toBeUndefined();
+    });
 
     // The learner's device takes the greeting from the shared content at its sync.
     await api(run, 'admin/intro/upload', { data: b64(GIF()) });
@@ -211,7 +214,6 @@ describe('wallpapers', () => {
     const after = await api(run, 'admin/wallpaper/delete', { id: newest.id });
     expect(after.wallpapers.map((entry: any) => entry.id)).not.toContain(newest.id);
     expect(after).not.toHaveProperty('uploaded');
-    await wait();
-    expect(blob(`wallpaper:${newest.id}`)).toBeUndefined();
+    await eventually(() => expect(blob(`wallpaper:${newest.id}`)).toBeUndefined());
   });
 });
