@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { syntheticCorpusText } from '../../../tools/gen-corpus';
 import { renderSample } from '../../../tools/sample-content';
 import { conflicts, words } from '../quiz';
 import {
@@ -31,6 +32,7 @@ import {
   usable,
   warmStep,
 } from './index';
+import { warmStep as warmSlice } from './state';
 
 // A small bundle that holds every case the indexes distinguish: an alias group (7 → 5), an
 // unmapped word (8), a word marked for review (6), a word without a card (10) or a tag (10),
@@ -337,6 +339,78 @@ describe('answer options', () => {
   it('optionItem of phrases and of an unknown field', () => {
     expect(optionItem('phrases', 'lez', 'сагърай')?.id).toBe(2);
     expect(optionItem('words', 'notes', 'яд')).toBeNull();
+  });
+});
+
+describe('the warm-up in slices', () => {
+  // Large enough that a slice of no time (one piece of work per step) takes dozens of steps.
+  const text = syntheticCorpusText({ words: 2_000, phrases: 500 });
+  const fresh = () => JSON.parse(text);
+  const sample = (count: number) => Array.from({ length: 12 }, (_, n) => 1 + Math.floor((n * count) / 12));
+
+  // Every look-up the warm-up makes something for, over a spread of ids of both kinds.
+  function lookUps(): Array<() => unknown> {
+    const checks: Array<() => unknown> = [];
+    for (const kind of ['words', 'phrases'] as const)
+      for (const id of sample(DATA[kind].length)) {
+        checks.push(() => groupOf(kind, mapId(kind, id)));
+        checks.push(() => card(kind, id));
+        checks.push(() => Array.from(conflictingIds(kind, item(kind, id))));
+        checks.push(() => idsOf(quizItems(kind, learningItem(kind, id), 'lez')));
+        for (const field of ['ru', 'lez'] as const)
+          checks.push(() => optionItem(kind, field, learningItem(kind, id)?.[field])?.id ?? null);
+      }
+    return checks;
+  }
+
+  function answersAtOnce(bundle: unknown): unknown[] {
+    load(bundle);
+    return lookUps().map((check) => check());
+  }
+
+  it('answers as what is made at once, with look-ups between the slices and after', () => {
+    const expected = answersAtOnce(fresh());
+    load(fresh());
+    let steps = 0;
+    while (warmSlice(0)) steps += 1;
+    expect(steps).toBeGreaterThan(40);
+    expect(lookUps().map((check) => check())).toEqual(expected);
+
+    // Each look-up comes a few steps after the last, mid-way through whatever is being made.
+    load(fresh());
+    const checks = lookUps();
+    const seen: unknown[] = new Array(checks.length);
+    for (let step = 0, at = 0; warmSlice(0); step++)
+      if (step % 3 === 0 && at < checks.length) {
+        seen[at] = checks[at]();
+        at += 1;
+      }
+    checks.forEach((check, at) => {
+      if (seen[at] === undefined) seen[at] = check();
+    });
+    expect(seen).toEqual(expected);
+  });
+
+  it('a load or a refused load during a half-made warm-up', () => {
+    const other = fresh();
+    for (const word of other.words) word.lez = `${word.lez}и`;
+    for (const entry of other.unique.words) entry.lez = `${entry.lez}и`;
+    const otherExpected = answersAtOnce(other);
+    const expected = answersAtOnce(fresh());
+
+    load(fresh());
+    for (let step = 0; step < 30; step++) warmSlice(0);
+    load(JSON.parse(JSON.stringify(other)));
+    while (warmSlice(0));
+    expect(lookUps().map((check) => check())).toEqual(otherExpected);
+
+    load(fresh());
+    for (let step = 0; step < 30; step++) warmSlice(0);
+    const refused = fresh();
+    refused.cid_of.words[1] = -1;
+    expect(() => load(refused)).toThrow(BundleError);
+    while (warmSlice(0));
+    expect(lookUps().map((check) => check())).toEqual(expected);
   });
 });
 

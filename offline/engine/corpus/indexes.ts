@@ -1,7 +1,7 @@
 // A kind's in-memory indexes: the canonical map, groups, cards, pools and learning items, and
-// the look-ups left for first use (answer forms, prefixes).
+// the look-ups made after start-up, a slice at a time, or on first use (answer forms, prefixes).
 
-import { type AnswerShape, cleanAnswer, norm } from '../quiz';
+import { ANSWER_CACHE, type AnswerShape, cleanAnswer, norm } from '../quiz';
 import { pyInt } from '../util';
 import {
   type Bundle,
@@ -13,29 +13,34 @@ import {
   type LearningItem,
   type WordCard,
 } from './format';
+import { type Build, CHUNK, IdMap, Sliced } from './sliced';
+import { FormTable, type IdLists, IdListsMaker } from './tables';
+
+/** Canonical id c → its raw ids, increasing: `raw[starts[c]]` up to `raw[starts[c + 1]]`. */
+interface Groups {
+  starts: Int32Array;
+  raw: Int32Array;
+}
 
 export interface KindIndex {
   items: readonly CorpusItem[];
-  cid: readonly number[];
-  groups: Map<number, number[]>;
-  cards: Map<number, WordCard | CorpusItem>;
+  /** Raw id → canonical id, 0 when unmapped. */
+  cid: Int32Array;
   learning: readonly number[];
-  learnable: Set<number>;
+  /** By canonical id: 1 when the id is on the learning list. */
+  learnable: Uint8Array;
+  cards: ReadonlyMap<number, WordCard | CorpusItem>;
   /** By canonical id: the canonical answer, the option bucket (words). */
   canonicalLez: ReadonlyArray<string | undefined>;
   tags: ReadonlyArray<string | undefined>;
   /** Per field: tag → canonical ids, in the bundle's tag order. */
-  pools: Record<Field, Map<string, number[]>>;
+  pools: Record<Field, Map<string, Int32Array>>;
   /** The same pools as learning items, made on first use. */
   poolViews: Record<Field, Map<string, LearningItem[]>>;
   /** By canonical id: 1 when the id is in one of the field's pools. */
   inPools: Record<Field, Uint8Array>;
-  /** Per field: see `optionsOf`; null until first use. */
-  options: Record<Field, Map<string, number> | null>;
-  /** See `prefixIndex`; null until first use. */
-  prefixes: Map<string, number[]> | null;
-  /** The learning-item cache, canonical id → view. */
-  views: Map<number, LearningItem>;
+  /** The learning-item cache, by canonical id. */
+  views: Array<LearningItem | undefined>;
   /** Canonical id → `conflictingIds` of its item (own id first), made on first use. */
   conflicting: Map<number, readonly number[]>;
   /** By canonical id: the shape of the Lezgian text the conflict test reads, made on first use. */
@@ -43,32 +48,37 @@ export interface KindIndex {
   /** Scratch marks by id for one pass at a time (an id is marked when it holds `stamp`). */
   marks: Uint32Array;
   stamp: number;
-  /** The checked bundle whose look-ups by id are still to be made (see `buildKind`); null once made. */
-  pending: { bundle: Bundle; kind: Kind } | null;
+  /** What is made after start-up (see `buildKind`), each a slice at a time or whole on first use. */
+  making: {
+    groups: Sliced<Groups>;
+    /** The look-ups by id: cards, texts and tags, pools and the per-id lists above. */
+    byId: Sliced<true>;
+    options: Record<Field, Sliced<FormTable>>;
+    prefixes: Sliced<IdLists<string>>;
+  };
 }
 
-export function emptyIndex(): KindIndex {
-  return {
-    items: [],
-    cid: [],
-    groups: new Map(),
-    cards: new Map(),
-    learning: Object.freeze([]),
-    learnable: new Set(),
-    canonicalLez: [],
-    tags: [],
-    pools: { ru: new Map(), lez: new Map() },
-    poolViews: { ru: new Map(), lez: new Map() },
-    inPools: { ru: new Uint8Array(0), lez: new Uint8Array(0) },
-    options: { ru: null, lez: null },
-    prefixes: null,
-    views: new Map(),
-    conflicting: new Map(),
-    shapes: [],
-    marks: new Uint32Array(0),
-    stamp: 0,
-    pending: null,
-  };
+const NOTHING: Bundle = {
+  format: 1,
+  content_revision: '',
+  hash: '',
+  words: [],
+  phrases: [],
+  cid_of: { words: [], phrases: [] },
+  unique: { words: [], phrases: [] },
+  learning: { words: [], phrases: [] },
+  canonical_lez: { words: {}, phrases: {} },
+  pos: { words: {} },
+  context: {},
+  courses: [],
+  alphabet: { letters: [], source: '' },
+  letters: [],
+  quiz_pools: { words: { ru: {}, lez: {} }, phrases: { ru: {}, lez: {} } },
+};
+
+/** The index of a kind before the first bundle: every look-up answers nothing. */
+export function emptyIndex(kind: Kind): KindIndex {
+  return buildKind(NOTHING, kind);
 }
 
 function wholeNumber(value: unknown): number | null {
@@ -99,6 +109,29 @@ export function mapIn(index: KindIndex | null, raw: unknown): number {
   return index && inMapIn(index, n) ? index.cid[n] : n;
 }
 
+export function learnableIn(index: KindIndex, cid: unknown): boolean {
+  return Number.isInteger(cid) && (cid as number) >= 1 && index.learnable[cid as number] === 1;
+}
+
+/** The raw ids mapping to a canonical id, increasing (a fresh list; empty when none). */
+export function groupIn(index: KindIndex, cid: unknown): number[] {
+  const { starts, raw } = index.making.groups.get();
+  if (!Number.isInteger(cid) || (cid as number) < 1 || (cid as number) >= starts.length - 1) return [];
+  return Array.from(raw.subarray(starts[cid as number], starts[(cid as number) + 1]));
+}
+
+/** The groups as a map of canonical id → raw ids, in id order. */
+export function groupMap(index: KindIndex): ReadonlyMap<number, readonly number[]> {
+  const { starts } = index.making.groups.get();
+  let size = 0;
+  for (let cid = 1; cid < starts.length - 1; cid++) if (starts[cid + 1] > starts[cid]) size++;
+  return new IdMap(
+    starts.length - 2,
+    (cid) => (starts[cid + 1] > starts[cid] ? groupIn(index, cid) : undefined),
+    size,
+  );
+}
+
 export function cardIn(index: KindIndex, cid: number): WordCard | CorpusItem | null {
   return index.cards.get(cid) ?? itemIn(index, cid);
 }
@@ -112,11 +145,23 @@ function viewText(index: KindIndex, kind: Kind, cid: number, field: Field): stri
   return index.canonicalLez[cid] || cleanAnswer(base.lez);
 }
 
+/**
+ * `norm` for a build that reads every text of a kind once: the form is not left in the shared
+ * cache, which would otherwise hold a form of every text for the engine's life (and the
+ * collector would copy each of them out of the young generation, a long pause in a warm-up step).
+ */
+function formOnce(text: string): string {
+  if (ANSWER_CACHE.has(text)) return norm(text);
+  const form = norm(text);
+  ANSWER_CACHE.delete(text);
+  return form;
+}
+
 export function viewIn(index: KindIndex, kind: Kind, id: unknown): LearningItem | null {
   const cid = mapIn(index, id);
-  const cached = index.views.get(cid);
-  if (cached) return cached;
   if (!itemIn(index, cid)) return null;
+  const cached = index.views[cid];
+  if (cached) return cached;
   const base = index.items[cid - 1];
   const view: LearningItem =
     kind === 'words'
@@ -127,7 +172,7 @@ export function viewIn(index: KindIndex, kind: Kind, id: unknown): LearningItem 
           pos: index.tags[cid] ?? 'other',
         }
       : { ...base, lez: viewText(index, kind, cid, 'lez') };
-  index.views.set(cid, view);
+  index.views[cid] = view;
   return view;
 }
 
@@ -169,9 +214,12 @@ function prefixAt(text: string, start: number, end: number): string | null {
  * pieces are read off the form in place.
  */
 export function prefixesOf(text: unknown): string[] {
-  const found: string[] = [];
   // Cleaning first changes no token, and it meets the form the option look-up already made.
-  const form = norm(typeof text === 'string' ? cleanAnswer(text) : text);
+  return prefixesOfForm(norm(typeof text === 'string' ? cleanAnswer(text) : text));
+}
+
+function prefixesOfForm(form: string): string[] {
+  const found: string[] = [];
   const length = form.length;
   let start = 0;
   while (start < length) {
@@ -199,118 +247,198 @@ export function idTextMap<T>(entries: ByIdText<T> | undefined): Map<number, T> {
 }
 
 /** The entries by id in a list (the checked keys are ids of the kind's items). */
-function byId<T>(entries: ByIdText<T> | undefined, count: number): Array<T | undefined> {
+function* byId<T>(entries: ByIdText<T> | undefined, count: number): Build<Array<T | undefined>> {
   const list = new Array<T | undefined>(count + 1).fill(undefined);
-  if (entries) for (const key of Object.keys(entries)) list[Number(key)] = entries[key];
+  if (!entries) return list;
+  const keys = Object.keys(entries);
+  yield;
+  for (let at = 0; at < keys.length; at++) {
+    list[Number(keys[at])] = entries[keys[at]];
+    if (at % CHUNK === 0) yield;
+  }
   return list;
 }
 
-// A kind's index is made in two steps. Start-up makes only what the lists of the bundle hand
-// out directly (items, canonical map, learning order); the look-ups by id (groups, cards, texts
-// and tags, pools) are made from the same checked bundle on the kind's first look-up, or in the
-// warm-up after start-up, whichever comes first: they are a good part of the load and no reply
-// to "init" reads them.
+// A kind's index is made in steps. Start-up makes only what the lists of the bundle hand out
+// directly (items, canonical map, learning order); the groups, the look-ups by id (cards,
+// texts and tags, pools), the answer-form maps and the prefix index are made from the same
+// checked bundle after start-up, a slice at a time (`warmStep`), or whole on the first look-up
+// that needs one: they are a good part of the load and no reply to "init" reads them. Each is
+// made into new lists and put in place only when whole, so a make cut short starts afresh.
 
 export function buildKind(bundle: Bundle, kind: Kind): KindIndex {
-  const index = emptyIndex();
-  index.items = bundle[kind];
-  index.cid = bundle.cid_of[kind];
+  const count = bundle[kind].length;
+  const learnable = new Uint8Array(count + 1);
+  const learning: number[] = [];
   // Repeats would let one item into a lesson twice; the first place is its priority.
-  index.learnable = new Set(bundle.learning[kind]);
-  index.learning = Object.freeze(Array.from(index.learnable));
-  index.pending = { bundle, kind };
+  for (const cid of bundle.learning[kind])
+    if (learnable[cid] === 0) {
+      learnable[cid] = 1;
+      learning.push(cid);
+    }
+  const index: KindIndex = {
+    items: bundle[kind],
+    cid: Int32Array.from(bundle.cid_of[kind]),
+    learning: Object.freeze(learning),
+    learnable,
+    cards: new Map(),
+    canonicalLez: [],
+    tags: [],
+    pools: { ru: new Map(), lez: new Map() },
+    poolViews: { ru: new Map(), lez: new Map() },
+    inPools: { ru: new Uint8Array(0), lez: new Uint8Array(0) },
+    views: [],
+    conflicting: new Map(),
+    shapes: [],
+    marks: new Uint32Array(0),
+    stamp: 0,
+    making: null as unknown as KindIndex['making'],
+  };
+  index.making = {
+    groups: new Sliced(() => makeGroups(index)),
+    byId: new Sliced(() => makeById(index, bundle, kind)),
+    options: {
+      ru: new Sliced(() => makeOptions(index, kind, 'ru')),
+      lez: new Sliced(() => makeOptions(index, kind, 'lez')),
+    },
+    prefixes: new Sliced(() => makePrefixes(index, kind)),
+  };
   return index;
 }
 
-/** The kind's index with its look-ups by id made (see `buildKind`). */
+/** The kind's index with its groups and look-ups by id made (see `buildKind`). */
 export function ready(index: KindIndex): KindIndex {
-  if (index.pending) completeKind(index, index.pending.bundle, index.pending.kind);
+  index.making.groups.get();
+  index.making.byId.get();
   return index;
 }
 
-function completeKind(index: KindIndex, bundle: Bundle, kind: Kind): void {
-  // Made afresh, so that a make cut short would be made whole on the next look-up.
-  index.groups = new Map();
-  index.cards = new Map();
-  index.pools = { ru: new Map(), lez: new Map() };
-  for (let raw = 1; raw < index.cid.length; raw++) {
-    const cid = index.cid[raw];
-    if (cid === 0) continue;
-    const group = index.groups.get(cid);
-    if (group) group.push(raw);
-    else index.groups.set(cid, [raw]);
-  }
-  if (kind === 'words') for (const card of bundle.unique.words) index.cards.set(card.id, card);
-  else for (const id of bundle.unique.phrases) index.cards.set(id, index.items[id - 1]);
-
+function* makeGroups(index: KindIndex): Build<Groups> {
+  const { cid } = index;
   const count = index.items.length;
-  index.canonicalLez = byId(bundle.canonical_lez[kind], count);
-  if (kind === 'words') index.tags = byId(bundle.pos.words, count);
-  index.marks = new Uint32Array(count + 1);
-  index.shapes = new Array<AnswerShape | undefined>(count + 1).fill(undefined);
+  const starts = new Int32Array(count + 2);
+  for (let raw = 1; raw < cid.length; raw++) {
+    if (cid[raw] !== 0) starts[cid[raw] + 1]++;
+    if (raw % CHUNK === 0) yield;
+  }
+  for (let c = 1; c <= count; c++) starts[c + 1] += starts[c];
+  yield;
+  const filled = starts.slice(0, count + 1);
+  const raws = new Int32Array(starts[count + 1]);
+  for (let raw = 1; raw < cid.length; raw++) {
+    if (cid[raw] !== 0) raws[filled[cid[raw]]++] = raw;
+    if (raw % CHUNK === 0) yield;
+  }
+  return { starts, raw: raws };
+}
+
+/** Points a card's text at the item's equal text, so the two share one string. */
+function shareText(card: WordCard, base: CorpusItem, key: 'ru' | 'lez'): void {
+  if (card[key] === base[key] && !Object.isFrozen(card)) card[key] = base[key];
+}
+
+function* makeById(index: KindIndex, bundle: Bundle, kind: Kind): Build<true> {
+  const count = index.items.length;
+  const cards = new Array<WordCard | CorpusItem | undefined>(count + 1).fill(undefined);
+  let size = 0;
+  const enter = (id: number, card: WordCard | CorpusItem) => {
+    if (cards[id] === undefined) size++;
+    cards[id] = card;
+  };
+  if (kind === 'words') {
+    const list = bundle.unique.words;
+    for (let at = 0; at < list.length; at++) {
+      const card = list[at];
+      // A card repeats its item's texts more often than not; a parsed bundle holds two copies.
+      shareText(card, index.items[card.id - 1], 'ru');
+      shareText(card, index.items[card.id - 1], 'lez');
+      enter(card.id, card);
+      if (at % CHUNK === 0) yield;
+    }
+  } else for (const id of bundle.unique.phrases) enter(id, index.items[id - 1]);
+  yield;
+
+  const canonicalLez = yield* byId(bundle.canonical_lez[kind], count);
+  const tags = kind === 'words' ? yield* byId(bundle.pos.words, count) : [];
 
   // Pools keep canonical ids; their learning items are made on first use.
-  const pools = bundle.quiz_pools[kind];
+  const poolLists = bundle.quiz_pools[kind];
+  const pools: KindIndex['pools'] = { ru: new Map(), lez: new Map() };
+  const inPools = { ru: new Uint8Array(count + 1), lez: new Uint8Array(count + 1) };
   for (const field of FIELDS) {
-    const inPools = new Uint8Array(count + 1);
-    for (const tag of Object.keys(pools[field])) {
-      const pool = pools[field][tag].map((id) => mapIn(index, id));
-      for (const cid of pool) inPools[cid] = 1;
-      index.pools[field].set(tag, pool);
+    for (const tag of Object.keys(poolLists[field])) {
+      const list = poolLists[field][tag];
+      const pool = new Int32Array(list.length);
+      for (let at = 0; at < list.length; at++) {
+        const cid = mapIn(index, list[at]);
+        pool[at] = cid;
+        inPools[field][cid] = 1;
+        if (at % CHUNK === 0) yield;
+      }
+      pools[field].set(tag, pool);
     }
-    index.inPools[field] = inPools;
   }
-  index.pending = null;
+
+  index.cards = new IdMap(count, (id) => cards[id], size);
+  index.canonicalLez = canonicalLez;
+  index.tags = tags;
+  index.pools = pools;
+  index.inPools = inPools;
+  index.views = new Array<LearningItem | undefined>(count + 1).fill(undefined);
+  index.marks = new Uint32Array(count + 1);
+  index.shapes = new Array<AnswerShape | undefined>(count + 1).fill(undefined);
+  return true;
 }
 
-// The answer-form map and the prefix index are made on first use: start-up spares a pass of
-// text normalisation over every item, which is a good part of the load.
-
 /** Answer form in the field → the first learnable id (priority order) with that text. */
-export function optionsOf(index: KindIndex, kind: Kind, field: Field): Map<string, number> {
-  let options = index.options[field];
-  if (!options) {
-    options = new Map();
-    for (const cid of index.learning) {
-      if (index.inPools[field][cid] !== 1) continue;
-      const key = norm(viewText(index, kind, cid, field));
-      if (key && !options.has(key)) options.set(key, cid);
+export function optionsOf(index: KindIndex, _kind: Kind, field: Field): FormTable {
+  return index.making.options[field].get();
+}
+
+function* makeOptions(index: KindIndex, kind: Kind, field: Field): Build<FormTable> {
+  ready(index);
+  const { learning } = index;
+  const inPools = index.inPools[field];
+  const options = new FormTable(learning.length, (cid) => norm(viewText(index, kind, cid, field)));
+  for (let at = 0; at < learning.length; at++) {
+    const cid = learning[at];
+    if (inPools[cid] === 1) {
+      const key = formOnce(viewText(index, kind, cid, field));
+      if (key) options.add(key, cid);
     }
-    index.options[field] = options;
+    if (at % CHUNK === 0) yield;
   }
   return options;
 }
 
 /** First four characters of a Lezgian word → canonical ids having such a word. */
-export function prefixIndex(index: KindIndex, kind: Kind): Map<string, number[]> {
-  let prefixes = index.prefixes;
-  if (!prefixes) {
-    prefixes = new Map();
-    // An id's text, and so its prefixes, are the same wherever it stands: each id is entered
-    // once, at its first place in the pools, which keeps every prefix's ids distinct in the
-    // order of first entry.
-    const entered = new Uint8Array(index.items.length + 1);
-    for (const pool of index.pools.lez.values()) {
-      for (const cid of pool) {
-        if (entered[cid] === 1) continue;
-        entered[cid] = 1;
-        const card = index.cards.get(cid);
-        const text = card ? card.lez : viewText(index, kind, cid, 'lez');
-        for (const prefix of prefixesOf(text)) {
-          const ids = prefixes.get(prefix);
-          if (ids) ids.push(cid);
-          else prefixes.set(prefix, [cid]);
-        }
-      }
-    }
-    index.prefixes = prefixes;
-  }
-  return prefixes;
+export function prefixIndex(index: KindIndex, _kind: Kind): IdLists<string> {
+  return index.making.prefixes.get();
 }
 
-/**
- * Makes one of the look-ups left for first use (a kind's look-ups by id, its answer-form map of
- * one field, or its prefix index) and says whether any is left, so a host with time to spare
- * after start-up can make them a piece at a time between requests instead of in the first
- * lesson's answer.
- */
+function* makePrefixes(index: KindIndex, kind: Kind): Build<IdLists<string>> {
+  ready(index);
+  const prefixes = new IdListsMaker<string>();
+  // An id's text, and so its prefixes, are the same wherever it stands: each id is entered
+  // once, at its first place in the pools, which keeps every prefix's ids distinct in the
+  // order of first entry.
+  const entered = new Uint8Array(index.items.length + 1);
+  let done = 0;
+  for (const pool of index.pools.lez.values()) {
+    for (const cid of pool) {
+      if (entered[cid] === 1) continue;
+      entered[cid] = 1;
+      const card = index.cards.get(cid);
+      const text = card ? card.lez : viewText(index, kind, cid, 'lez');
+      for (const prefix of prefixesOfForm(formOnce(cleanAnswer(text)))) prefixes.add(prefix, cid);
+      if (++done % CHUNK === 0) yield;
+    }
+  }
+  return yield* prefixes.pack();
+}
+
+/** The stages of the warm-up, in order: each is made whole before the next begins. */
+export function warmPieces(index: KindIndex): Array<ReadonlyArray<Sliced<unknown>>> {
+  const { making } = index;
+  return [[making.groups, making.byId], [making.options.ru], [making.options.lez], [making.prefixes]];
+}

@@ -8,12 +8,11 @@ import {
   type BundleInfo,
   type CorpusItem,
   type Course,
-  FIELDS,
   KINDS,
   type PerKind,
   type WordCard,
 } from './format';
-import { buildKind, emptyIndex, idTextMap, type KindIndex, optionsOf, prefixIndex, ready } from './indexes';
+import { buildKind, emptyIndex, groupMap, idTextMap, type KindIndex, ready, warmPieces } from './indexes';
 
 interface State {
   info: BundleInfo;
@@ -29,8 +28,8 @@ interface State {
 function emptyState(): State {
   return {
     info: { hash: '', content_revision: '' },
-    words: emptyIndex(),
-    phrases: emptyIndex(),
+    words: emptyIndex('words'),
+    phrases: emptyIndex('phrases'),
     unique: { words: [], phrases: [] },
     context: new Map(),
     courses: [],
@@ -70,31 +69,36 @@ export let ALPHABET: Readonly<Alphabet> = S.alphabet;
 /** Letter n (from 1) is the target of the alphabet recording n. */
 export let LETTERS: readonly string[] = S.letters;
 
+/** The kind's index with its look-ups by id made, or null for anything but a kind. */
 export function indexOf(state: State, kind: unknown): KindIndex | null {
-  if (kind === 'words') return ready(state.words);
-  if (kind === 'phrases') return ready(state.phrases);
+  const index = kindIndex(state, kind);
+  return index && ready(index);
+}
+
+/** The kind's index as it stands: for look-ups that read only what start-up makes. */
+export function kindIndex(state: State, kind: unknown): KindIndex | null {
+  if (kind === 'words') return state.words;
+  if (kind === 'phrases') return state.phrases;
   return null;
 }
 
-/** A whole number from a number or from an integer text; null for anything else. */
+/** How long one warm-up step works at most, in milliseconds (one slice of work at the least). */
+export const WARM_SLICE_MS = 6;
 
-export function warmStep(): boolean {
-  for (const kind of KINDS) {
-    const index = S[kind];
-    if (index.pending) {
-      ready(index);
+/**
+ * Works for up to `budget` milliseconds on what is left for first use (a kind's look-ups by
+ * id, its answer-form map of one field, its prefix index), ending early once one of them is
+ * whole, and says whether anything is left: a host with time to spare after start-up calls it
+ * between requests, so the first lesson's answer does not make them.
+ */
+export function warmStep(budget = WARM_SLICE_MS): boolean {
+  const until = performance.now() + budget;
+  for (const kind of KINDS)
+    for (const piece of warmPieces(S[kind])) {
+      if (piece.every((part) => part.value !== null)) continue;
+      for (const part of piece) if (!part.advance(until)) return true;
       return true;
     }
-    for (const field of FIELDS) {
-      if (index.options[field]) continue;
-      optionsOf(index, kind, field);
-      return true;
-    }
-    if (!index.prefixes) {
-      prefixIndex(index, kind);
-      return true;
-    }
-  }
   return false;
 }
 
@@ -129,10 +133,10 @@ export function load(bundle: unknown): void {
   LEARNING = Object.freeze({ words: next.words.learning, phrases: next.phrases.learning });
   GROUPS = Object.freeze({
     get words() {
-      return ready(next.words).groups;
+      return groupMap(next.words);
     },
     get phrases() {
-      return ready(next.phrases).groups;
+      return groupMap(next.phrases);
     },
   });
   CARDS = Object.freeze({
