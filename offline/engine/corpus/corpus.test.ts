@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { syntheticCorpusText } from '../../../tools/gen-corpus';
 import { renderSample } from '../../../tools/sample-content';
+import { norm as lexiconNorm } from '../lexicon';
 import { conflicts, words } from '../quiz';
 import {
   ALPHABET,
@@ -28,6 +29,7 @@ import {
   optionItem,
   priority,
   quizItems,
+  sameLezgian,
   UNIQUE,
   usable,
   warmStep,
@@ -183,6 +185,15 @@ describe('ids and items', () => {
     ['usable of an ordinary item and of null', () => [usable(item('words', 1)), usable(null)], [true, true]],
   ])('%s', (_name, call, expected) => {
     expect(call()).toEqual(expected);
+  });
+
+  it.each<[string, unknown, string, number[]]>([
+    ['every usable item with the form, in bundle order', 'words', 'Руш', [16, 17]],
+    ['not an item marked for review', 'words', 'хата', []],
+    ['phrases alike, alias or not', 'phrases', 'сагърай', [2, 3]],
+    ['nothing for another kind', 'notes', 'руш', []],
+  ])('sameLezgian: %s', (_name, kind, text, expected) => {
+    expect(idsOf(sameLezgian(kind, lexiconNorm(text)))).toEqual(expected);
   });
 
   it('gives the bundle parts as indexes', () => {
@@ -357,6 +368,7 @@ describe('the warm-up in slices', () => {
         checks.push(() => card(kind, id));
         checks.push(() => Array.from(conflictingIds(kind, item(kind, id))));
         checks.push(() => idsOf(quizItems(kind, learningItem(kind, id), 'lez')));
+        checks.push(() => idsOf(sameLezgian(kind, lexiconNorm(item(kind, id)?.lez))));
         for (const field of ['ru', 'lez'] as const)
           checks.push(() => optionItem(kind, field, learningItem(kind, id)?.[field])?.id ?? null);
       }

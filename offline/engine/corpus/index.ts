@@ -30,6 +30,7 @@ export {
   learningItem,
   mapId,
   priority,
+  sameLezgian,
   usable,
 } from './lookups';
 export type { QuizPool } from './pools';

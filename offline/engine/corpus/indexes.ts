@@ -1,6 +1,7 @@
 // A kind's in-memory indexes: the canonical map, groups, cards, pools and learning items, and
 // the look-ups made after start-up, a slice at a time, or on first use (answer forms, prefixes).
 
+import { norm as lexiconNorm, NORM_CACHE } from '../lexicon';
 import { ANSWER_CACHE, type AnswerShape, cleanAnswer, norm } from '../quiz';
 import { pyInt } from '../util';
 import {
@@ -14,7 +15,7 @@ import {
   type WordCard,
 } from './format';
 import { type Build, CHUNK, IdMap, Sliced } from './sliced';
-import { FormTable, type IdLists, IdListsMaker } from './tables';
+import { FormLists, FormTable, type IdLists, IdListsMaker } from './tables';
 
 /** Canonical id c → its raw ids, increasing: `raw[starts[c]]` up to `raw[starts[c + 1]]`. */
 interface Groups {
@@ -55,6 +56,8 @@ export interface KindIndex {
     byId: Sliced<true>;
     options: Record<Field, Sliced<FormTable>>;
     prefixes: Sliced<IdLists<string>>;
+    /** Lexicon form of the Lezgian → the usable items (raw ids) with that form, in bundle order. */
+    sameLezgian: Sliced<FormLists>;
   };
 }
 
@@ -151,10 +154,14 @@ function viewText(index: KindIndex, kind: Kind, cid: number, field: Field): stri
  * collector would copy each of them out of the young generation, a long pause in a warm-up step).
  */
 function formOnce(text: string): string {
-  if (ANSWER_CACHE.has(text)) return norm(text);
-  const form = norm(text);
-  ANSWER_CACHE.delete(text);
-  return form;
+  return once(ANSWER_CACHE, norm, text);
+}
+
+function once(cache: Map<string, string>, form: (text: string) => string, text: string): string {
+  if (cache.has(text)) return form(text);
+  const made = form(text);
+  cache.delete(text);
+  return made;
 }
 
 export function viewIn(index: KindIndex, kind: Kind, id: unknown): LearningItem | null {
@@ -302,6 +309,7 @@ export function buildKind(bundle: Bundle, kind: Kind): KindIndex {
       lez: new Sliced(() => makeOptions(index, kind, 'lez')),
     },
     prefixes: new Sliced(() => makePrefixes(index, kind)),
+    sameLezgian: new Sliced(() => makeSameLezgian(index)),
   };
   return index;
 }
@@ -399,7 +407,7 @@ function* makeOptions(index: KindIndex, kind: Kind, field: Field): Build<FormTab
   ready(index);
   const { learning } = index;
   const inPools = index.inPools[field];
-  const options = new FormTable(learning.length, (cid) => norm(viewText(index, kind, cid, field)));
+  const options = new FormTable(index.items.length, (cid) => norm(viewText(index, kind, cid, field)));
   for (let at = 0; at < learning.length; at++) {
     const cid = learning[at];
     if (inPools[cid] === 1) {
@@ -437,8 +445,32 @@ function* makePrefixes(index: KindIndex, kind: Kind): Build<IdLists<string>> {
   return yield* prefixes.pack();
 }
 
+/** The usable items of the kind whose Lezgian has this lexicon form, in bundle order. */
+export function sameLezgianIn(index: KindIndex, form: string): CorpusItem[] {
+  return index.making.sameLezgian
+    .get()
+    .all(form)
+    .map((id) => index.items[id - 1]);
+}
+
+function* makeSameLezgian(index: KindIndex): Build<FormLists> {
+  const { items } = index;
+  const lists = new FormLists(items.length, (id) => lexiconNorm(items[id - 1].lez));
+  for (let at = 0; at < items.length; at++) {
+    const entry = items[at];
+    if (!entry.needs_review) lists.add(once(NORM_CACHE, lexiconNorm, entry.lez), at + 1);
+    if (at % CHUNK === 0) yield;
+  }
+  return lists;
+}
+
 /** The stages of the warm-up, in order: each is made whole before the next begins. */
 export function warmPieces(index: KindIndex): Array<ReadonlyArray<Sliced<unknown>>> {
   const { making } = index;
-  return [[making.groups, making.byId], [making.options.ru], [making.options.lez], [making.prefixes]];
+  return [
+    [making.groups, making.byId],
+    [making.options.ru],
+    [making.options.lez],
+    [making.prefixes, making.sameLezgian],
+  ];
 }

@@ -1,7 +1,7 @@
 // Look-ups by kind and id over the loaded content; they never throw.
 
 import type { CorpusItem, Kind, LearningItem, WordCard } from './format';
-import { cardIn, groupIn, inMapIn, itemIn, learnableIn, mapIn, viewIn } from './indexes';
+import { cardIn, groupIn, inMapIn, itemIn, learnableIn, mapIn, sameLezgianIn, viewIn } from './indexes';
 import { indexOf, kindIndex, S } from './state';
 
 /** The raw item with that 1-based id (a number or an integer text), or null. */
@@ -60,6 +60,12 @@ export function learnable(kind: unknown, cid: unknown): boolean {
 export function card(kind: unknown, id: unknown): WordCard | CorpusItem | null {
   const index = indexOf(S, kind);
   return index ? cardIn(index, mapIn(index, id)) : null;
+}
+
+/** The usable items of the kind whose Lezgian has this lexicon form (`norm` of the lexicon), in bundle order. */
+export function sameLezgian(kind: unknown, form: string): CorpusItem[] {
+  const index = kindIndex(S, kind);
+  return index ? sameLezgianIn(index, form) : [];
 }
 
 /** A copy of the learnable word ids in priority order. */

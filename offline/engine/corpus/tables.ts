@@ -11,48 +11,68 @@ function textHash(text: string): number {
 }
 
 /**
- * Form → the first id entered with that form. Only ids are kept: the form of an entered id is
- * made again through `formOf` when a probe meets the form's hash, so no form is held here.
+ * Form → the ids entered with that form, in the order entered. Only ids are kept: a form's ids
+ * are a chain through `next`, and a probe that meets the form's hash makes the form of the
+ * chain's first id again, so no form is held here.
  */
-export class FormTable {
-  private readonly ids: Int32Array;
+export class FormLists {
+  private readonly heads: Int32Array;
+  private readonly tails: Int32Array;
   private readonly hashes: Int32Array;
+  private readonly next: Int32Array;
   private readonly mask: number;
 
-  /** `most`: how many ids may be entered at most; ids are positive. */
+  /** Ids run from 1 to `last`. */
   constructor(
-    most: number,
+    last: number,
     private readonly formOf: (id: number) => string,
   ) {
     let size = 2;
-    while (size < most + most / 3 + 1) size *= 2;
-    this.ids = new Int32Array(size);
+    while (size < last + last / 3 + 1) size *= 2;
+    this.heads = new Int32Array(size);
+    this.tails = new Int32Array(size);
     this.hashes = new Int32Array(size);
+    this.next = new Int32Array(last + 1);
     this.mask = size - 1;
   }
 
-  /** The id entered with this form, or undefined. */
-  get(form: string): number | undefined {
-    const id = this.ids[this.slotOf(form, textHash(form))];
+  /** The first id entered with this form, or undefined. */
+  first(form: string): number | undefined {
+    const id = this.heads[this.slotOf(form, textHash(form))];
     return id === 0 ? undefined : id;
   }
 
-  /** Enters the id under its form unless the form has an id already. */
+  /** The ids entered with this form (a fresh list). */
+  all(form: string): number[] {
+    const found: number[] = [];
+    for (let id = this.heads[this.slotOf(form, textHash(form))]; id !== 0; id = this.next[id]) found.push(id);
+    return found;
+  }
+
   add(form: string, id: number): void {
     const hash = textHash(form);
     const slot = this.slotOf(form, hash);
-    if (this.ids[slot] !== 0) return;
-    this.ids[slot] = id;
-    this.hashes[slot] = hash;
+    if (this.heads[slot] === 0) {
+      this.heads[slot] = id;
+      this.hashes[slot] = hash;
+    } else this.next[this.tails[slot]] = id;
+    this.tails[slot] = id;
   }
 
   /** The slot holding the form, else the empty slot where it would go. */
   private slotOf(form: string, hash: number): number {
-    const { ids, hashes, mask } = this;
+    const { heads, hashes, mask } = this;
     for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
-      const id = ids[slot];
+      const id = heads[slot];
       if (id === 0 || (hashes[slot] === hash && this.formOf(id) === form)) return slot;
     }
+  }
+}
+
+/** Form → the first id entered with that form. */
+export class FormTable extends FormLists {
+  get(form: string): number | undefined {
+    return this.first(form);
   }
 }
 

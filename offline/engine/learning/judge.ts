@@ -3,7 +3,7 @@
 // the next payload and the stored receipt that answers a repeated request.
 
 import type { SqlValue } from 'sql.js';
-import { DATA, groupOf, learningItem, optionItem, usable } from '../corpus';
+import { groupOf, learningItem, optionItem, sameLezgian } from '../corpus';
 import { execute, executeReturning, one, type Param, textBytes, valueRows } from '../db';
 import { resetHardCaches } from '../hard';
 import { logError, sessionGet } from '../learner';
@@ -55,33 +55,13 @@ type Claims = AnswerWrites['claims'];
 
 // ---------------------------------------------------------------- Russian variants
 
-// Per kind: lexicon form of a Lezgian text → the usable bundle items with that text.
-const variantIndex = new Map<string, Map<string, Item[]>>();
 const variantCache = new Map<string, string[]>();
 
 /** Drops the lesson caches derived from the bundle (a new bundle was loaded). */
 export function resetCaches(): void {
-  variantIndex.clear();
   variantCache.clear();
   resetPoolCache();
   resetHardCaches();
-}
-
-function indexOf(kind: string): Map<string, Item[]> {
-  let index = variantIndex.get(kind);
-  if (!index) {
-    index = new Map();
-    const list = (kind === 'phrases' ? DATA.phrases : DATA.words) as readonly Item[];
-    for (const entry of list) {
-      if (!usable(entry as never)) continue;
-      const key = lexiconNorm(entry.lez ?? '');
-      const bucket = index.get(key);
-      if (bucket) bucket.push(entry);
-      else index.set(key, [entry]);
-    }
-    variantIndex.set(kind, index);
-  }
-  return index;
 }
 
 /** The distinct Russian texts of every usable item with the same Lezgian text, in bundle order. */
@@ -91,7 +71,7 @@ export function ruVariantsFor(kind: string, lez: unknown): string[] {
   const known = variantCache.get(cacheKey);
   if (known) return known;
   const out: string[] = [];
-  for (const entry of indexOf(kind).get(key) ?? []) {
+  for (const entry of sameLezgian(kind === 'phrases' ? 'phrases' : 'words', key)) {
     const text = pyStrip(String(entry.ru ?? ''));
     if (text && !out.includes(text)) out.push(text);
   }
