@@ -257,11 +257,10 @@ export function idTextMap<T>(entries: ByIdText<T> | undefined): Map<number, T> {
 function* byId<T>(entries: ByIdText<T> | undefined, count: number): Build<Array<T | undefined>> {
   const list = new Array<T | undefined>(count + 1).fill(undefined);
   if (!entries) return list;
-  const keys = Object.keys(entries);
-  yield;
-  for (let at = 0; at < keys.length; at++) {
-    list[Number(keys[at])] = entries[keys[at]];
-    if (at % CHUNK === 0) yield;
+  // By id rather than over `Object.keys`, which would list some hundred thousand keys at once.
+  for (let id = 1; id <= count; id++) {
+    if (Object.hasOwn(entries, id)) list[id] = entries[id];
+    if (id % CHUNK === 0) yield;
   }
   return list;
 }
