@@ -406,7 +406,9 @@ function* makeOptions(index: KindIndex, kind: Kind, field: Field): Build<FormTab
   ready(index);
   const { learning } = index;
   const inPools = index.inPools[field];
-  const options = new FormTable(index.items.length, (cid) => norm(viewText(index, kind, cid, field)));
+  let candidates = 0;
+  for (const cid of learning) candidates += inPools[cid];
+  const options = new FormTable(candidates, (cid) => norm(viewText(index, kind, cid, field)));
   for (let at = 0; at < learning.length; at++) {
     const cid = learning[at];
     if (inPools[cid] === 1) {

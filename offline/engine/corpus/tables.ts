@@ -11,68 +11,79 @@ function textHash(text: string): number {
 }
 
 /**
- * Form → the ids entered with that form, in the order entered. Only ids are kept: a form's ids
- * are a chain through `next`, and a probe that meets the form's hash makes the form of the
- * chain's first id again, so no form is held here.
+ * A hash table of forms that keeps only ids: a probe that meets a form's hash makes the form of
+ * the slot's first id again through `formOf`, so no form is held here.
  */
-export class FormLists {
-  private readonly heads: Int32Array;
-  private readonly tails: Int32Array;
+class FormSlots {
+  protected readonly heads: Int32Array;
   private readonly hashes: Int32Array;
-  private readonly next: Int32Array;
   private readonly mask: number;
 
-  /** Ids run from 1 to `last`. */
+  /** `most`: how many distinct forms may be entered at most; ids are positive. */
   constructor(
-    last: number,
+    most: number,
     private readonly formOf: (id: number) => string,
   ) {
     let size = 2;
-    while (size < last + last / 3 + 1) size *= 2;
+    while (size < most + most / 3 + 1) size *= 2;
     this.heads = new Int32Array(size);
-    this.tails = new Int32Array(size);
     this.hashes = new Int32Array(size);
-    this.next = new Int32Array(last + 1);
     this.mask = size - 1;
   }
 
-  /** The first id entered with this form, or undefined. */
-  first(form: string): number | undefined {
-    const id = this.heads[this.slotOf(form, textHash(form))];
-    return id === 0 ? undefined : id;
-  }
-
-  /** The ids entered with this form (a fresh list). */
-  all(form: string): number[] {
-    const found: number[] = [];
-    for (let id = this.heads[this.slotOf(form, textHash(form))]; id !== 0; id = this.next[id]) found.push(id);
-    return found;
-  }
-
-  add(form: string, id: number): void {
-    const hash = textHash(form);
-    const slot = this.slotOf(form, hash);
-    if (this.heads[slot] === 0) {
-      this.heads[slot] = id;
-      this.hashes[slot] = hash;
-    } else this.next[this.tails[slot]] = id;
-    this.tails[slot] = id;
-  }
-
-  /** The slot holding the form, else the empty slot where it would go. */
-  private slotOf(form: string, hash: number): number {
+  /** The slot holding the form, else the empty slot where it would go (its hash then set). */
+  protected slotOf(form: string): number {
     const { heads, hashes, mask } = this;
+    const hash = textHash(form);
     for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
       const id = heads[slot];
-      if (id === 0 || (hashes[slot] === hash && this.formOf(id) === form)) return slot;
+      if (id === 0) {
+        hashes[slot] = hash;
+        return slot;
+      }
+      if (hashes[slot] === hash && this.formOf(id) === form) return slot;
     }
   }
 }
 
 /** Form → the first id entered with that form. */
-export class FormTable extends FormLists {
+export class FormTable extends FormSlots {
   get(form: string): number | undefined {
-    return this.first(form);
+    const id = this.heads[this.slotOf(form)];
+    return id === 0 ? undefined : id;
+  }
+
+  /** Enters the id under its form unless the form has an id already. */
+  add(form: string, id: number): void {
+    const slot = this.slotOf(form);
+    if (this.heads[slot] === 0) this.heads[slot] = id;
+  }
+}
+
+/** Form → every id entered with that form, in the order entered (a chain through `next`). */
+export class FormLists extends FormSlots {
+  private readonly tails: Int32Array;
+  private readonly next: Int32Array;
+
+  /** Ids run from 1 to `last`. */
+  constructor(last: number, formOf: (id: number) => string) {
+    super(last, formOf);
+    this.tails = new Int32Array(this.heads.length);
+    this.next = new Int32Array(last + 1);
+  }
+
+  /** The ids entered with this form (a fresh list). */
+  all(form: string): number[] {
+    const found: number[] = [];
+    for (let id = this.heads[this.slotOf(form)]; id !== 0; id = this.next[id]) found.push(id);
+    return found;
+  }
+
+  add(form: string, id: number): void {
+    const slot = this.slotOf(form);
+    if (this.heads[slot] === 0) this.heads[slot] = id;
+    else this.next[this.tails[slot]] = id;
+    this.tails[slot] = id;
   }
 }
 
