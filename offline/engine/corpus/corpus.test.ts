@@ -354,6 +354,7 @@ describe('answer options', () => {
 });
 
 describe('the warm-up in slices', () => {
+  const word = (id: number) => learningItem('words', id);
   // Large enough that a slice of no time (one piece of work per step) takes dozens of steps.
   const text = syntheticCorpusText({ words: 2_000, phrases: 500 });
   const fresh = () => JSON.parse(text);
@@ -401,6 +402,24 @@ describe('the warm-up in slices', () => {
       if (seen[at] === undefined) seen[at] = check();
     });
     expect(seen).toEqual(expected);
+  });
+
+  it('a make that fails part-way is made afresh by the next look-up', () => {
+    const bundle = fixture();
+    // The check reads the tag once; the make's first read fails, the next ones answer.
+    let reads = 0;
+    Object.defineProperty(bundle.pos.words, '11', {
+      enumerable: true,
+      get: () => {
+        reads += 1;
+        if (reads === 2) throw new Error('read failed');
+        return 'noun';
+      },
+    });
+    load(bundle);
+    expect(() => learningItem('words', 11)).toThrow('read failed');
+    expect(learningItem('words', 11)?.pos).toBe('noun');
+    expect(idsOf(quizItems('words', word(1), 'lez'))).toEqual([2, 5, 11, 14, 16, 17]);
   });
 
   it('a load or a refused load during a half-made warm-up', () => {
