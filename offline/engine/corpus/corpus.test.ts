@@ -194,6 +194,7 @@ describe('ids and items', () => {
     ['nothing for another kind', 'notes', 'руш', []],
   ])('sameLezgian: %s', (_name, kind, text, expected) => {
     expect(idsOf(sameLezgian(kind, lexiconNorm(text)))).toEqual(expected);
+    expect(sameLezgian(kind, undefined)).toEqual([]);
   });
 
   it('gives the bundle parts as indexes', () => {

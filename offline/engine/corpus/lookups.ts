@@ -63,9 +63,9 @@ export function card(kind: unknown, id: unknown): WordCard | CorpusItem | null {
 }
 
 /** The usable items of the kind whose Lezgian has this lexicon form (`norm` of the lexicon), in bundle order. */
-export function sameLezgian(kind: unknown, form: string): CorpusItem[] {
+export function sameLezgian(kind: unknown, form: unknown): CorpusItem[] {
   const index = kindIndex(S, kind);
-  return index ? sameLezgianIn(index, form) : [];
+  return index && typeof form === 'string' ? sameLezgianIn(index, form) : [];
 }
 
 /** A copy of the learnable word ids in priority order. */
