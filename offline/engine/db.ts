@@ -489,16 +489,21 @@ export function migrate(migrations: readonly Migration[]): void {
   script(
     'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)',
   );
-  const apply = () =>
+  // The versions recorded, read in one statement: an image that is up to date costs no more.
+  const recorded = valueRows('SELECT version FROM schema_migrations').map(([version]) => Number(version));
+  const apply = () => {
+    const applied = new Set(recorded);
     migrations.forEach(([, sql], index) => {
       const version = versions[index];
-      if (one('SELECT 1 AS found FROM schema_migrations WHERE version = ?', [version])) return;
+      if (applied.has(version)) return;
       transaction(() => {
         script(sql);
         execute('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)', [version, nowInt()]);
       });
+      applied.add(version);
     });
-  if (one('SELECT 1 AS found FROM schema_migrations LIMIT 1')) {
+  };
+  if (recorded.length > 0) {
     apply();
     return;
   }
