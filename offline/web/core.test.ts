@@ -87,7 +87,8 @@ describe('start-up', () => {
     expect(run.db.one('SELECT COUNT(*) AS n FROM schema_migrations')).toEqual({ n: migrationCount });
     expect(run.db.isDirty()).toBe(false);
     const later = await started();
-    await settle();
+    // The warm-up makes it a piece per task.
+    await settle(1000);
     expect(later.db.setUp()).toBe(false);
     expect(later.db.one("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = '_changes'")).toEqual({ n: 1 });
   });

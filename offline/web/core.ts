@@ -57,7 +57,7 @@ import {
 import { leaderboard } from './leaderboard';
 import { photo, retryPhotoDelete, setPhotoSync } from './photo';
 import * as serversync from './serversync';
-import { install, notifications } from './sync';
+import { install, installSteps, notifications } from './sync';
 import { translate } from './translate';
 
 type Rec = Record<string, unknown>;
@@ -230,7 +230,7 @@ async function startUp(server: unknown): Promise<void> {
     load: asset,
     schemaLater: fresh,
   });
-  if (fresh) engine.db.whenUsed(() => install());
+  if (fresh) engine.db.whenUsed(...installSteps());
 
   let copied: string[] = [];
   if (fresh) setSession({ token: '', uid: 0 });
