@@ -86,7 +86,7 @@ async function measure(scale: BenchScale): Promise<Figure[]> {
     });
     const longest = median(setUpPieces);
     figures.push({
-      name: `a new learner's database made in the warm-up after the init reply, cloud mode, fresh process, ${words / 1000}k words: its longest step, median of ${runs} runs (goal ≤ 16 ms: ${longest <= 16 ? 'met' : 'not met'})`,
+      name: `a new learner's database made in the warm-up after the init reply, cloud mode, fresh process, ${words / 1000}k words: its longest step, per run (goal ≤ 16 ms: ${longest <= 16 ? 'met' : 'not met'})`,
       samples: setUpPieces,
       unit: 'ms',
     });
