@@ -106,11 +106,10 @@ export function attach(database: Database | (() => Database)): void {
 }
 
 /**
- * Leaves work that makes the attached database ready (the schema of a new database) until
- * the connection is first used, whichever comes first: all pieces left then, or one piece per
- * `setUp` call; pieces run in the order given, before anything else reaches the connection.
- * Should one fail, every later use of the connection fails with its error, as a start-up that
- * failed would.
+ * Leaves work that makes the attached database ready (the schema of a new database) for later:
+ * `setUp` runs it a piece per call, and the connection's first use runs every piece left. Pieces
+ * run in the order given, before anything else reaches the connection. Should one fail, every
+ * later use of the connection fails with its error, as a start-up that failed would.
  */
 export function whenUsed(...pieces: Array<() => void>): void {
   pending.push(...pieces);
