@@ -170,6 +170,17 @@ describe('work left for the first use', () => {
     whenUsed(() => done.push('again'));
     expect(setUp()).toBe(true);
     expect(done).toEqual(['schema 0', 'capture', 'again']);
+    // A piece per call; the first statement runs what is left.
+    whenUsed(
+      () => done.push('one'),
+      () => done.push('two'),
+      () => done.push('three'),
+    );
+    expect(setUp()).toBe(true);
+    expect(done.slice(3)).toEqual(['one']);
+    expect(one('SELECT 1 AS x')).toEqual({ x: 1 });
+    expect(done.slice(3)).toEqual(['one', 'two', 'three']);
+    expect(setUp()).toBe(false);
   });
 
   it('opens a connection attached unopened on its first use, once, with its settings', async () => {

@@ -22,8 +22,9 @@ const SAVEPOINT = 'engine_tx';
 // a crash loses the file either way), and the connection keeps its lock, so a transaction neither
 // creates and deletes a journal file nor re-reads the file's header to check for other writers.
 // Together they take about half of the cost of a request's statements.
-const CONNECTION_SETTINGS =
-  'PRAGMA foreign_keys = OFF; PRAGMA journal_mode = MEMORY; PRAGMA locking_mode = EXCLUSIVE;';
+const FOREIGN_KEYS = 'PRAGMA foreign_keys = OFF;';
+const JOURNAL = 'PRAGMA journal_mode = MEMORY; PRAGMA locking_mode = EXCLUSIVE;';
+const CONNECTION_SETTINGS = `${FOREIGN_KEYS} ${JOURNAL}`;
 
 let connection: Database | null = null;
 /** Opens the connection on its first use, when it was attached as yet unopened. */
@@ -34,6 +35,8 @@ let depth = 0;
 let pending: Array<() => void> = [];
 /** Why that work failed: the connection is then refused with it. */
 let setupFailure: unknown = null;
+/** True while a piece of that work runs: its own statements reach the connection as they are. */
+let settingUp = false;
 
 // Prepared statements by SQL text: preparing costs about as much as running a small statement,
 // and a request runs dozens of the same ones. Export frees every statement of the connection,
@@ -94,31 +97,37 @@ export function attach(database: Database | (() => Database)): void {
   connection = typeof database === 'function' ? null : database;
   opening = typeof database === 'function' ? database : null;
   depth = 0;
-  pending = [() => raw().run(CONNECTION_SETTINGS)];
+  // Opened, then its settings: apart, as a fresh process's first statements cost most (the
+  // database engine's code is compiled on first use), and the warm-up runs one piece at a time.
+  pending = [() => raw(), () => raw().run(FOREIGN_KEYS), () => raw().run(JOURNAL)];
   setupFailure = null;
+  settingUp = false;
   forgetStatements();
 }
 
 /**
- * Leaves work that makes the attached database ready (the schema of a new database) until
- * the connection is first used, or `setUp` is called, whichever comes first; pieces run in
- * the order given, before anything else reaches the connection. Should one fail, every later
- * use of the connection fails with its error, as a start-up that failed would.
+ * Leaves work that makes the attached database ready (the schema of a new database) for later:
+ * `setUp` runs it a piece per call, and the connection's first use runs every piece left. Pieces
+ * run in the order given, before anything else reaches the connection. Should one fail, every
+ * later use of the connection fails with its error, as a start-up that failed would.
  */
-export function whenUsed(work: () => void): void {
-  pending.push(work);
+export function whenUsed(...pieces: Array<() => void>): void {
+  pending.push(...pieces);
 }
 
-/** Runs the work left for the connection's first use now; says whether there was any. */
+/** Runs the next piece of the work left for the connection's first use; says whether there was one. */
 export function setUp(): boolean {
-  if (pending.length === 0) return false;
-  const work = pending;
-  pending = [];
+  const piece = pending.shift();
+  if (!piece) return false;
+  settingUp = true;
   try {
-    for (const piece of work) piece();
+    piece();
   } catch (error) {
     setupFailure = error;
+    pending = [];
     throw error;
+  } finally {
+    settingUp = false;
   }
   return true;
 }
@@ -139,7 +148,11 @@ export function raw(): Database {
     opening = null;
   }
   if (setupFailure !== null) throw setupFailure;
-  if (pending.length > 0) setUp();
+  if (!settingUp) {
+    while (setUp()) {
+      // the next piece
+    }
+  }
   return connection;
 }
 
@@ -482,23 +495,37 @@ export function migrationVersion(name: string): number {
   return Number.parseInt(match[1], 10);
 }
 
+const MIGRATIONS_TABLE =
+  'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)';
+
+/** The versions the database has recorded, in one statement: an image that is up to date costs no more. */
+function recordedVersions(): number[] {
+  script(MIGRATIONS_TABLE);
+  return valueRows('SELECT version FROM schema_migrations').map(([version]) => Number(version));
+}
+
+/** Applies one migration in its own transaction unless its version is among `applied`, which it joins. */
+function applyMigration(applied: Set<number>, version: number, sql: string): void {
+  if (applied.has(version)) return;
+  transaction(() => {
+    script(sql);
+    execute('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)', [version, nowInt()]);
+  });
+  applied.add(version);
+}
+
 /** Applies, in list order, every migration whose version the database has not recorded. */
 export function migrate(migrations: readonly Migration[]): void {
   // Check every name before running anything, so a bad list changes nothing.
   const versions = migrations.map(([name]) => migrationVersion(name));
-  script(
-    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)',
-  );
-  const apply = () =>
+  const recorded = recordedVersions();
+  const apply = () => {
+    const applied = new Set(recorded);
     migrations.forEach(([, sql], index) => {
-      const version = versions[index];
-      if (one('SELECT 1 AS found FROM schema_migrations WHERE version = ?', [version])) return;
-      transaction(() => {
-        script(sql);
-        execute('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)', [version, nowInt()]);
-      });
+      applyMigration(applied, versions[index], sql);
     });
-  if (one('SELECT 1 AS found FROM schema_migrations LIMIT 1')) {
+  };
+  if (recorded.length > 0) {
     apply();
     return;
   }
@@ -510,4 +537,23 @@ export function migrate(migrations: readonly Migration[]): void {
   } catch {
     apply();
   }
+}
+
+/**
+ * `migrate` as pieces to run one after another (see `whenUsed`): the versions recorded, then
+ * each migration in its own transaction. The names are checked now.
+ */
+export function migrationSteps(migrations: readonly Migration[]): Array<() => void> {
+  const versions = migrations.map(([name]) => migrationVersion(name));
+  const applied = new Set<number>();
+  return [
+    () => {
+      for (const version of recordedVersions()) applied.add(version);
+    },
+    ...migrations.map(
+      ([, sql], index) =>
+        () =>
+          applyMigration(applied, versions[index], sql),
+    ),
+  ];
 }

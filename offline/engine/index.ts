@@ -103,9 +103,9 @@ export function init(options: StartOptions): void {
   const { SQL, dbBytes } = options;
   if (options.schemaLater && !dbBytes) {
     // A list that names a migration wrongly is refused now, as it is when the schema is made at once.
-    for (const [name] of options.migrations) db.migrationVersion(name);
+    const steps = db.migrationSteps(options.migrations);
     db.attach(() => new SQL.Database());
-    db.whenUsed(() => db.migrate(options.migrations));
+    db.whenUsed(...steps);
   } else {
     db.attach(dbBytes ? new SQL.Database(dbBytes) : new SQL.Database());
     db.migrate(options.migrations);

@@ -87,7 +87,8 @@ describe('start-up', () => {
     expect(run.db.one('SELECT COUNT(*) AS n FROM schema_migrations')).toEqual({ n: migrationCount });
     expect(run.db.isDirty()).toBe(false);
     const later = await started();
-    await settle();
+    // The warm-up makes it a piece per task.
+    await settle(1000);
     expect(later.db.setUp()).toBe(false);
     expect(later.db.one("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = '_changes'")).toEqual({ n: 1 });
   });
@@ -101,6 +102,24 @@ describe('start-up', () => {
     expect(run.db.untouched()).toBe(false);
     expect(run.db.one('SELECT COUNT(*) AS n FROM schema_migrations')).toEqual({ n: migrationCount });
     expect(run.db.one("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = '_changes'")).toEqual({ n: 1 });
+  });
+
+  it('brings an older image up to date before the first message after "init" reads or writes it', async () => {
+    const run = await signedIn();
+    // As an older version left it: the last migration not applied, a capture trigger missing.
+    run.db.script(`DROP TABLE app_logins; DELETE FROM schema_migrations WHERE version = ${migrationCount};
+      DROP TRIGGER _sync_users_u; DELETE FROM _changes;`);
+    await run.result('flush');
+    const next = await openRun(device);
+    expect(await next.result('init', {})).toMatchObject({ loggedIn: true, uid: 7 });
+    await next.result('api', { path: 'settings', body: { name: 'Сразу' } });
+    expect(next.db.one('SELECT COUNT(*) AS n FROM schema_migrations')).toEqual({ n: migrationCount });
+    expect(next.db.one("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'app_logins'")).toEqual({
+      n: 1,
+    });
+    expect(next.db.rows("SELECT tbl, uid, fields FROM _changes WHERE tbl = 'users'")).toEqual([
+      { tbl: 'users', uid: 7, fields: expect.stringMatching(/(^|,)name(,|$)/) },
+    ]);
   });
 
   it('drops a stored session whose learner row is missing', async () => {

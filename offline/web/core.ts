@@ -57,7 +57,7 @@ import {
 import { leaderboard } from './leaderboard';
 import { photo, retryPhotoDelete, setPhotoSync } from './photo';
 import * as serversync from './serversync';
-import { install, notifications } from './sync';
+import { install, installSteps, notifications } from './sync';
 import { translate } from './translate';
 
 type Rec = Record<string, unknown>;
@@ -88,6 +88,9 @@ export type Reply = { t: 'reply'; id: unknown; result: unknown } | { t: 'reply';
 export type AudioKey = string;
 
 let ready: Promise<void> | null = null;
+/** What start-up leaves until "init" has been answered (see `finishStartUp`). */
+let leftOver: (() => Promise<void>) | null = null;
+let finishing: Promise<void> | null = null;
 let startRequested: (startUp: Promise<void>) => void = () => {};
 // Messages that arrive before "init" wait here until start-up begins.
 const started = new Promise<void>((resolve) => {
@@ -140,18 +143,24 @@ function isCloudConfig(value: unknown): value is CloudConfig {
   );
 }
 
-/** Credentials that an older image still holds as metadata rows move to the credential store. */
-async function moveCredentials(): Promise<void> {
+/**
+ * Credentials that an older image still holds as metadata rows are copied to the credential
+ * store; answers the keys copied, whose rows may go now (only once the credential is safely
+ * stored). Until then `credential` reads the same value from either place.
+ */
+async function copyCredentials(): Promise<string[]> {
+  const copied: string[] = [];
   for (const key of CREDENTIAL_KEYS) {
     const value = meta(key);
     if (value === null) continue;
     try {
       await setCredential(key, value);
-      setMeta(key, null); // only once the credential is safely stored
+      copied.push(key);
     } catch (error) {
       console.error('credential move failed', key, errorText(error));
     }
   }
+  return copied;
 }
 
 /** A credential, also when an image row could not be moved yet. */
@@ -187,7 +196,11 @@ function cloudSignedIn(): boolean {
   return current.signedIn && meta('cloud:owner') === current.uid && userExists(LOCAL);
 }
 
-/** Start-up: becomes the device's one writer, opens the saved image (or a new database) and settles the mode. */
+/**
+ * Start-up: becomes the device's one writer, opens the saved image (or a new database), brings
+ * it to the current schema and settles the mode and session: all that "init" answers from.
+ * The rest, which only matters to the messages after it, is left to `finishStartUp`.
+ */
 async function startUp(server: unknown): Promise<void> {
   setServer(typeof server === 'string' ? server : '');
   await becomeWriter();
@@ -217,12 +230,12 @@ async function startUp(server: unknown): Promise<void> {
     load: asset,
     schemaLater: fresh,
   });
-  if (fresh) engine.db.whenUsed(() => install());
-  else install();
+  if (fresh) engine.db.whenUsed(...installSteps());
 
+  let copied: string[] = [];
   if (fresh) setSession({ token: '', uid: 0 });
   else {
-    await moveCredentials();
+    copied = await copyCredentials();
     const uid = parseUid(meta('app:uid'));
     setSession(
       userExists(uid) ? { token: (await credential('app:token')) ?? '', uid } : { token: '', uid: 0 },
@@ -241,10 +254,37 @@ async function startUp(server: unknown): Promise<void> {
       );
     });
     connectAdminTools();
-    if (cloudSignedIn()) await advance(LOCAL);
-  } else if (session.uid) await advance(session.uid);
-  scheduleSave(0);
-  warmLater();
+  }
+  if (fresh) {
+    // Nothing to advance or save: a new learner is signed in by a later message.
+    scheduleSave(0);
+    warmLater();
+    return;
+  }
+  // Change capture is checked (and made again where an older version left other triggers)
+  // before anything can write: every message but "init" waits for this, and the warm-up starts
+  // with it. A failure here fails each of those messages, as a failed start-up does.
+  leftOver = async () => {
+    install();
+    for (const key of copied) setMeta(key, null);
+    if (cloudMode) {
+      if (cloudSignedIn()) await advance(LOCAL);
+    } else if (session.uid) await advance(session.uid);
+    scheduleSave(0);
+  };
+  setTimeout(() => {
+    finishStartUp().then(warmLater, () => {});
+  }, 0);
+}
+
+/** Runs what start-up left until after the "init" reply, once; every later call waits for the same run. */
+function finishStartUp(): Promise<void> {
+  if (!finishing) {
+    const work = leftOver;
+    leftOver = null;
+    finishing = work ? track(work()) : Promise.resolve();
+  }
+  return finishing;
 }
 
 /**
@@ -260,6 +300,7 @@ function warmLater(): void {
 /** Runs start-up and answers as "init" does. */
 export async function init(server: unknown): Promise<InitReply> {
   await startUp(server);
+  await finishStartUp();
   return initReply();
 }
 
@@ -492,6 +533,7 @@ export async function handle(message: unknown): Promise<Reply> {
       return { t: 'reply', id, result: initReply() };
     }
     await started;
+    await finishStartUp();
     return { t: 'reply', id, result: await track(dispatch(type, request)) };
   } catch (error) {
     // The message itself is never logged: sign-in messages carry passwords and tokens.

@@ -1,9 +1,32 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dataFile } from '../../test/support/engine';
 import { freshDb, loadSqlJs } from '../../test/support/sqlite';
-import { attach, execute, isDirty, type Migration, migrate, one, raw, rows, script } from '../engine/db';
+import {
+  attach,
+  execute,
+  isDirty,
+  type Migration,
+  migrate,
+  migrationSteps,
+  one,
+  raw,
+  rows,
+  script,
+  setUp,
+  whenUsed,
+} from '../engine/db';
 import { setClock } from '../engine/util';
-import { acknowledge, applySnapshot, collect, install, mute, nextDue, notifications, wipeUser } from './sync';
+import {
+  acknowledge,
+  applySnapshot,
+  collect,
+  install,
+  installSteps,
+  mute,
+  nextDue,
+  notifications,
+  wipeUser,
+} from './sync';
 
 const UID = 7;
 const migrations = dataFile<Migration[]>('migrations')!;
@@ -135,6 +158,23 @@ CREATE TRIGGER _sync_favorites_i AFTER INSERT ON favorites BEGIN SELECT 1; END;`
     expect(logSize()).toBe(1);
     install();
     expect(triggers()).toEqual(wanted);
+  });
+
+  it('makes a new database in warm-up pieces as it makes it at once', async () => {
+    const schema = () => rows('SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY type, name');
+    const atOnce = schema();
+    const SQL = await loadSqlJs();
+    attach(() => new SQL.Database());
+    whenUsed(...migrationSteps(migrations), ...installSteps());
+    let pieces = 0;
+    while (setUp()) pieces++;
+    expect(pieces).toBeGreaterThan(migrations.length + 10);
+    expect(isDirty()).toBe(false);
+    expect(schema()).toEqual(atOnce);
+    expect(one('SELECT COUNT(*) AS n FROM schema_migrations')).toEqual({ n: migrations.length });
+    addUser(UID);
+    execute("INSERT INTO favorites (user_id, item_type, item_id) VALUES (?, 'words', 1)", [UID]);
+    expect(logSize()).toBe(1);
   });
 });
 

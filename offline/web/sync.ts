@@ -172,26 +172,47 @@ let muteDepth = 0;
  */
 export function install(database: Database = raw()): void {
   if (database !== raw()) throw new Error('change capture must be installed on the attached database');
-  columnCache.clear();
-  muteDepth = 0;
   transaction(() => {
-    script(CHANGE_LOG);
-    upgradeLog();
-    const present = new Map(
-      rows<{ name: string; sql: string }>("SELECT name, sql FROM sqlite_master WHERE type = 'trigger'").map(
-        (row) => [row.name, row.sql],
-      ),
-    );
-    const wanted = TABLE_NAMES.flatMap((table) => triggersFor(table, columns(table)));
-    wanted.push(userTrigger());
+    for (const step of captureSteps()) step();
+  });
+  clearDirty();
+}
+
+/**
+ * `install` for a new database as pieces to run one after another, each in its own
+ * transaction (see the engine's `whenUsed`): the log, then one table's triggers at a time.
+ */
+export function installSteps(): Array<() => void> {
+  const steps = captureSteps().map((step) => () => transaction(step));
+  steps.push(clearDirty);
+  return steps;
+}
+
+/** The work of `install`, in order: the log and the triggers present, each table's triggers, the mute rows. */
+function captureSteps(): Array<() => void> {
+  const present = new Map<string, string>();
+  const replace = (wanted: readonly Trigger[]) => {
     const statements: string[] = [];
     for (const [name, sql] of wanted) {
       if (present.get(name) !== sql) statements.push(`DROP TRIGGER IF EXISTS ${quote(name)};`, `${sql};`);
     }
-    statements.push('DELETE FROM _sync_mute;');
-    script(statements.join('\n'));
-  });
-  clearDirty();
+    if (statements.length > 0) script(statements.join('\n'));
+  };
+  return [
+    () => {
+      columnCache.clear();
+      muteDepth = 0;
+      script(CHANGE_LOG);
+      upgradeLog();
+      const triggers = rows<{ name: string; sql: string }>(
+        "SELECT name, sql FROM sqlite_master WHERE type = 'trigger'",
+      );
+      for (const { name, sql } of triggers) present.set(name, sql);
+    },
+    ...TABLE_NAMES.map((table) => () => replace(triggersFor(table, columns(table)))),
+    () => replace([userTrigger()]),
+    () => script('DELETE FROM _sync_mute;'),
+  ];
 }
 
 // ---------------------------------------------------------------- mute

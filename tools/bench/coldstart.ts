@@ -2,7 +2,8 @@
 // corpus read from disk), beside its floor in fresh processes too: the same file read and parsed
 // and an empty database opened. Cloud mode (what the built site serves) and server mode, each for
 // a new learner and for a returning one with a saved image; runs alternate with the floor's, at
-// 5 000, 20 000 and 80 000 words.
+// 5 000, 20 000 and 80 000 words. Beside them, the longest step of the warm-up's making of a new
+// learner's database in a fresh process, where its first statements cost most.
 import { execFile } from 'node:child_process';
 import { mkdtemp, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -12,7 +13,7 @@ import { promisify } from 'node:util';
 import { startCloud } from '../cloud/server';
 import { syntheticCorpusText } from '../gen-corpus';
 import { bundleChild } from './child/bundle';
-import { type BenchScale, benchScale, type Figure, sized } from './stats';
+import { type BenchScale, benchScale, type Figure, median, sized } from './stats';
 
 const migrations = fileURLToPath(new URL('../../offline/data/migrations.json', import.meta.url));
 let child = '';
@@ -22,7 +23,7 @@ let cloudConfig: unknown = {};
 
 /** One child run; asynchronous, so the cloud stand-in in this process can answer it. */
 async function once(
-  what: 'project' | 'floor' | 'prepare',
+  what: 'project' | 'floor' | 'prepare' | 'setup',
   mode: Mode,
   corpus: string,
   image = '',
@@ -66,11 +67,13 @@ async function measure(scale: BenchScale): Promise<Figure[]> {
       { mode, learner: `returning learner (${imageMb} MB image)`, image },
     ]);
     const samples = cases.map(() => ({ project: [] as number[], floor: [] as number[] }));
+    const setUpPieces: number[] = [];
     for (let n = 0; n < runs; n++) {
       for (const [index, c] of cases.entries()) {
         samples[index].project.push(await once('project', c.mode, corpus, c.image));
         samples[index].floor.push(await once('floor', c.mode, corpus));
       }
+      setUpPieces.push(await once('setup', 'cloud', corpus));
     }
     cases.forEach((c, index) => {
       figures.push({
@@ -80,6 +83,12 @@ async function measure(scale: BenchScale): Promise<Figure[]> {
         floor: { name: 'read + JSON.parse + empty database opened', samples: samples[index].floor },
         goal: 1.5,
       });
+    });
+    const longest = median(setUpPieces);
+    figures.push({
+      name: `a new learner's database made in the warm-up after the init reply, cloud mode, fresh process, ${words / 1000}k words: its longest step, per run (goal ≤ 16 ms: ${longest <= 16 ? 'met' : 'not met'})`,
+      samples: setUpPieces,
+      unit: 'ms',
     });
   }
   return figures;

@@ -3,8 +3,10 @@
 // image, a returning one; `floor` reads and parses the same file and opens an empty sql.js
 // database. Prints the milliseconds. `prepare` makes the returning learner instead: a cloud-mode
 // start, an account made on the cloud stand-in, onboarding, 3 000 studied items and a lesson; the
-// image goes to the given file and the stored credentials beside it. The cloud's settings come in
-// KAVRELON_BENCH_CLOUD. Run by tools/bench/coldstart.ts.
+// image goes to the given file and the stored credentials beside it. `setup` starts a new learner
+// as `project` does, then makes the database the warm-up makes, a piece at a time, and prints
+// the longest piece. The cloud's settings come in KAVRELON_BENCH_CLOUD. Run by
+// tools/bench/coldstart.ts.
 import { readFile, writeFile } from 'node:fs/promises';
 
 const [what, mode, corpusPath, migrationsPath, imagePath] = process.argv.slice(2);
@@ -64,6 +66,18 @@ if (what === 'floor') {
   const reply = (await core.handle({ t: 'init', id: 0, server: '' })) as { error?: string };
   if (reply.error) throw new Error(reply.error);
   if (what === 'prepare') await prepare(core.handle);
+  if (what === 'setup') {
+    // Before the warm-up's first timer: each piece as one of its steps would run it.
+    const { setUp } = await import('../../../offline/engine/db');
+    let longest = 0;
+    for (let more = true; more; ) {
+      const at = performance.now();
+      more = setUp();
+      longest = Math.max(longest, performance.now() - at);
+    }
+    console.log(longest.toFixed(2));
+    process.exit(0);
+  }
 }
 console.log((performance.now() - started).toFixed(2));
 
