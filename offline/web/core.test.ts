@@ -12,6 +12,8 @@ import { CloudError } from './cloud/request';
 
 const START = Date.UTC(2025, 0, 6, 9, 0, 0);
 const migrationCount = (dataFile('migrations') as unknown[]).length;
+/** The newest migration's version (it makes `app_logins`). */
+const lastVersion = Number.parseInt((dataFile('migrations') as [string, string][]).at(-1)?.[0] ?? '', 10);
 
 let device: Device;
 let counter: ReturnType<typeof countingStore>;
@@ -106,20 +108,32 @@ describe('start-up', () => {
 
   it('brings an older image up to date before the first message after "init" reads or writes it', async () => {
     const run = await signedIn();
-    // As an older version left it: the last migration not applied, a capture trigger missing.
-    run.db.script(`DROP TABLE app_logins; DELETE FROM schema_migrations WHERE version = ${migrationCount};
+    // As an older version left it: the newest migration not applied, a capture trigger missing.
+    run.db.script(`DROP TABLE app_logins; DELETE FROM schema_migrations WHERE version = ${lastVersion};
       DROP TRIGGER _sync_users_u; DELETE FROM _changes;`);
     await run.result('flush');
     const next = await openRun(device);
     expect(await next.result('init', {})).toMatchObject({ loggedIn: true, uid: 7 });
     await next.result('api', { path: 'settings', body: { name: 'Сразу' } });
-    expect(next.db.one('SELECT COUNT(*) AS n FROM schema_migrations')).toEqual({ n: migrationCount });
+    expect(next.db.one('SELECT MAX(version) AS v, COUNT(*) AS n FROM schema_migrations')).toEqual({
+      v: lastVersion,
+      n: migrationCount,
+    });
     expect(next.db.one("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'app_logins'")).toEqual({
       n: 1,
     });
     expect(next.db.rows("SELECT tbl, uid, fields FROM _changes WHERE tbl = 'users'")).toEqual([
       { tbl: 'users', uid: 7, fields: expect.stringMatching(/(^|,)name(,|$)/) },
     ]);
+  });
+
+  it('saves a change made to the database after "init" and before any other message', async () => {
+    const run = await signedIn();
+    run.db.execute("UPDATE users SET name = 'Между' WHERE id = 7");
+    await run.result('flush');
+    const next = await openRun(device);
+    await next.result('init', {});
+    expect(next.db.one('SELECT name FROM users WHERE id = 7')).toEqual({ name: 'Между' });
   });
 
   it('drops a stored session whose learner row is missing', async () => {

@@ -264,8 +264,10 @@ async function startUp(server: unknown): Promise<void> {
   // Change capture is checked (and made again where an older version left other triggers)
   // before anything can write: every message but "init" waits for this, and the warm-up starts
   // with it. A failure here fails each of those messages, as a failed start-up does.
+  // Start-up's own writes (migrations) never cause a save; a write made since does.
+  engine.clearDirty();
   leftOver = async () => {
-    install();
+    install(engine.raw(), engine.isDirty());
     for (const key of copied) setMeta(key, null);
     if (cloudMode) {
       if (cloudSignedIn()) await advance(LOCAL);

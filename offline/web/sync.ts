@@ -167,15 +167,16 @@ let muteDepth = 0;
  * Creates the change log and the capture switch where missing, and each trigger
  * afresh unless the image holds it as it is wanted now (an image saved by an older
  * version keeps its older triggers otherwise), all in one transaction, and clears
- * the dirty flag, so start-up alone never causes a save. A mute row left in a saved
- * image would switch capture off for good, so any left-over one is removed here.
+ * the dirty flag, so start-up alone never causes a save: unless `keepDirty`, for a
+ * database something else may have changed since start-up cleared it. A mute row left
+ * in a saved image would switch capture off for good, so any left-over one is removed here.
  */
-export function install(database: Database = raw()): void {
+export function install(database: Database = raw(), keepDirty = false): void {
   if (database !== raw()) throw new Error('change capture must be installed on the attached database');
   transaction(() => {
     for (const step of captureSteps()) step();
   });
-  clearDirty();
+  if (!keepDirty) clearDirty();
 }
 
 /**

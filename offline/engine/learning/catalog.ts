@@ -7,9 +7,9 @@ import { opt, textOf } from '../body';
 import { groupOf, mapId, priority, UNIQUE, type WordCard } from '../corpus';
 import { inList, valueRows } from '../db';
 import { isKind, type Kind, requireUser } from '../learner';
-import { remember } from '../lexicon';
 import { catalogFlags } from '../shared-content';
 import { APIError, casefold, pyInt, pyStrip, truthy } from '../util';
+import { buildStep, foldE, newSearchIndex, type SearchIndex, searchPage, trNorm } from './catalog-search';
 import { safeKnownIds } from './controls';
 import { type CleanItem, cleanItem } from './items';
 
@@ -43,69 +43,17 @@ export interface CatalogPage {
   database_total: number;
 }
 
-// ---------------------------------------------------------------- search normal form
-
-export const TR_CACHE_LIMIT = 100_000;
-/** Raw text → search form; exported so tests and benchmarks can inspect or empty it. */
-export const TR_CACHE = new Map<string, string>();
-
-// Runs of letters, digits and underscores; a hyphen or an apostrophe between two runs joins them.
-const SEARCH_TOKEN = /[\p{L}\p{N}_]+(?:[-'\u2019][\p{L}\p{N}_]+)*/gu;
-const TO_I = /[\u04cf\u04c0\u0131]/g;
-
-/** Search form: NFKC, case fold, ё → е, palochka and dotless ı → "i", tokens joined by one blank. */
-export function trNorm(value: unknown): string {
-  const text = typeof value === 'string' ? value : textOf(value);
-  const known = TR_CACHE.get(text);
-  if (known !== undefined) return known;
-  const folded = casefold(text.normalize('NFKC')).replace(/ё/g, 'е').replace(TO_I, 'i');
-  const tokens = folded.match(SEARCH_TOKEN);
-  return remember(TR_CACHE, TR_CACHE_LIMIT, text, tokens ? tokens.join(' ') : '');
-}
+export { TR_CACHE, TR_CACHE_LIMIT, trNorm } from './catalog-search';
 
 // ---------------------------------------------------------------- entries and their keys
 
 type Entry = WordCard | { id: number; ru: string; lez: string; notes?: unknown; verified?: unknown };
 
-/**
- * What a search needs of one entry list, made once per list. A page shows the matches of rank 0,
- * then 1, 2 and 3, each rank in the order of the values it is ranked against (then id): keeping
- * the entries in that order, a scan finds each rank's matches already in page order.
- */
-interface SearchIndex {
-  /** Positions into the entry list, in search order. */
-  order: Int32Array;
-  /** Every entry's search form in search order, each ended by a line break (no form or query holds one). */
-  text: string;
-  /** Where each form starts in `text`, in search order; one more at the end: the text's length. */
-  starts: Int32Array;
-  /** In search order: stripped, case-folded, ё → е, the values a query is ranked against. */
-  ru: string[];
-  lez: string[];
-  /**
-   * In search order: bit `c & 31` set for the character code c that begins each value and each
-   * of their words (runs without white space), and a few more. A query whose first character's
-   * bit is clear begins none of them: rank 3 without a look.
-   */
-  initials: Int32Array;
-}
-
-/** A query as the ranking reads it. */
-interface RankQuery {
-  value: string;
-  /** The bit of its first character in `initials`. */
-  initial: number;
-  /** Whether it holds white space, as no word does. */
-  spaced: boolean;
-}
-
 /** The search index and the query-free orders of one entry list (positions into it). */
 interface Shelf {
   entries: readonly Entry[];
   orders: Map<string, readonly number[]>;
-  /** Every entry's search form, in list order: the longer half of the index's making. */
-  forms: readonly string[] | null;
-  search: SearchIndex | null;
+  search: SearchIndex;
 }
 
 // One look-up per request, keyed by the list: a new bundle brings new lists and so new shelves.
@@ -115,104 +63,18 @@ function shelfOf(kind: Kind): Shelf {
   const entries = UNIQUE[kind] as readonly Entry[];
   let shelf = shelves.get(entries);
   if (!shelf) {
-    shelf = { entries, orders: new Map(), forms: null, search: null };
+    shelf = { entries, orders: new Map(), search: newSearchIndex(entries) };
     shelves.set(entries, shelf);
   }
   return shelf;
 }
 
-// A word is a run without white space: without the class `\s` of a regular expression.
-const WHITE_SPACE = /\s/;
-
-/** True for every character code of `\s` and some others: those a word may follow. */
-function maybeSpace(code: number): boolean {
-  return (
-    code <= 0x20 || code === 0xa0 || code === 0x1680 || (code >= 0x2000 && code <= 0x3000) || code === 0xfeff
-  );
-}
-
-/** The `initials` bits of the first character and of each character after one that may be white space. */
-function initialBits(text: string, bits: number): number {
-  let start = true;
-  for (let at = 0; at < text.length; at++) {
-    const code = text.charCodeAt(at);
-    if (start) bits |= 1 << (code & 31);
-    start = maybeSpace(code);
-  }
-  return bits;
-}
-
-/** Whether a word of the text begins with the value (not empty, and without white space). */
-function beginsWord(text: string, value: string): boolean {
-  const first = value[0];
-  for (let at = text.indexOf(first); at >= 0; at = text.indexOf(first, at + 1)) {
-    if (at > 0 && !(maybeSpace(text.charCodeAt(at - 1)) && WHITE_SPACE.test(text[at - 1]))) continue;
-    if (text.startsWith(value, at)) return true;
-  }
-  return false;
-}
-
-function foldE(text: string): string {
-  return casefold(text).replace(/ё/g, 'е');
-}
-
 /**
- * Makes a piece of the search indexes ahead of the first search (one kind's search forms, or
- * the rest of its index) and says whether it did, so a host with time to spare after start-up
- * spares the first search that work.
+ * Makes a slice of the search indexes ahead of the first search and says whether it did, so a
+ * host with time to spare after start-up spares searches that work.
  */
 export function warmSearch(): boolean {
-  for (const kind of ['words', 'phrases'] as const) {
-    const shelf = shelfOf(kind);
-    if (shelf.search) continue;
-    if (shelf.forms) searchIndex(shelf);
-    else searchForms(shelf);
-    return true;
-  }
-  return false;
-}
-
-function searchForms(shelf: Shelf): readonly string[] {
-  shelf.forms ??= shelf.entries.map((entry) => searchForm(entry));
-  return shelf.forms;
-}
-
-function searchIndex(shelf: Shelf): SearchIndex {
-  if (shelf.search) return shelf.search;
-  const { entries } = shelf;
-  const count = entries.length;
-  const searchText = searchForms(shelf);
-  const ru = entries.map((entry) => foldE(pyStrip(String(entry.ru ?? ''))));
-  const lez = entries.map((entry) => foldE(pyStrip(String(entry.lez ?? ''))));
-  // Sorting records that hold their keys is faster than sorting positions that look them up.
-  const keyed = entries.map((entry, at) => ({ ru: ru[at], lez: lez[at], id: entry.id, at }));
-  keyed.sort((x, y) => compareText(x.ru, y.ru) || compareText(x.lez, y.lez) || x.id - y.id);
-  const order = Int32Array.from(keyed, (record) => record.at);
-  const starts = new Int32Array(count + 1);
-  const initials = new Int32Array(count);
-  for (let j = 0; j < count; j++) {
-    const at = order[j];
-    starts[j + 1] = starts[j] + searchText[at].length + 1;
-    initials[j] = initialBits(lez[at], initialBits(ru[at], 0));
-  }
-  // Joined with the last line break in the list: one flat text, where text + "\n" would be a pair
-  // that the first search would copy into one.
-  const lines = Array.from(order, (at) => searchText[at]);
-  lines.push('');
-  const index: SearchIndex = {
-    order,
-    text: lines.join('\n'),
-    starts,
-    ru: Array.from(order, (at) => ru[at]),
-    lez: Array.from(order, (at) => lez[at]),
-    initials,
-  };
-  shelf.search = index;
-  return index;
-}
-
-function searchForm(entry: Entry): string {
-  return trNorm(`${String(entry.ru ?? '')} ${String(entry.lez ?? '')}`);
+  return buildStep(shelfOf('words').search) || buildStep(shelfOf('phrases').search);
 }
 
 /** Character-code order, no locale collation. */
@@ -247,57 +109,6 @@ function ordered(kind: Kind, shelf: Shelf, sort: string): readonly number[] {
     shelf.orders.set(name, list);
   }
   return list;
-}
-
-/** 0 for an exact value, 1 for a value's prefix, 2 for a word's prefix, 3 for the rest. */
-function rankAt(index: SearchIndex, j: number, query: RankQuery): number {
-  if (((index.initials[j] >>> query.initial) & 1) === 0) return 3;
-  const ru = index.ru[j];
-  const lez = index.lez[j];
-  const { value } = query;
-  if (ru === value || lez === value) return 0;
-  if (ru.startsWith(value) || lez.startsWith(value)) return 1;
-  return !query.spaced && (beginsWord(ru, value) || beginsWord(lez, value)) ? 2 : 3;
-}
-
-/** The form of the text that holds a position: the last j from `low` on that starts at or before it. */
-function formAt(starts: Int32Array, position: number, low: number): number {
-  let high = starts.length - 2;
-  while (low < high) {
-    const middle = (low + high + 1) >> 1;
-    if (starts[middle] <= position) low = middle;
-    else high = middle - 1;
-  }
-  return low;
-}
-
-/**
- * The positions of the entries whose search form holds `key` (every entry for an empty key)
- * and that `keep` keeps, by rank against `query`, each rank in search order.
- */
-function matchesByRank(
-  index: SearchIndex,
-  key: string,
-  query: string,
-  keep: ((at: number) => boolean) | null,
-): number[][] {
-  const byRank: number[][] = [[], [], [], []];
-  const { order, text, starts } = index;
-  const ranked: RankQuery = {
-    value: query,
-    initial: query.charCodeAt(0) & 31,
-    spaced: WHITE_SPACE.test(query),
-  };
-  for (let j = 0; j < order.length; j++) {
-    if (key) {
-      const found = text.indexOf(key, starts[j]);
-      if (found < 0) break;
-      j = formAt(starts, found, j);
-    }
-    const at = order[j];
-    if (keep === null || keep(at)) byRank[rankAt(index, j, ranked)].push(at);
-  }
-  return byRank;
 }
 
 // ---------------------------------------------------------------- the learner's state
@@ -437,17 +248,10 @@ export function catalog(uid: number, body: Record<string, unknown>): CatalogPage
   let page: number;
   const shownAt: number[] = [];
   if (query) {
-    const byRank = matchesByRank(searchIndex(shelf), searchKey, foldE(query), passes);
-    total = byRank.reduce((sum, list) => sum + list.length, 0);
-    page = pageOf(total);
-    const start = page * PAGE_SIZE;
-    const end = Math.min(total, start + PAGE_SIZE);
-    let offset = 0;
-    for (const list of byRank) {
-      for (let i = Math.max(start - offset, 0); i < list.length && offset + i < end; i++)
-        shownAt.push(list[i]);
-      offset += list.length;
-    }
+    const found = searchPage(shelf.search, searchKey, foldE(query), passes, pageOf, PAGE_SIZE);
+    total = found.total;
+    page = found.page;
+    shownAt.push(...found.shown);
   } else {
     const order = ordered(kind, shelf, sort);
     const positions = passes ? order.filter(passes) : order;

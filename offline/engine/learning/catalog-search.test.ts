@@ -1,0 +1,183 @@
+import { describe, expect, it } from 'vitest';
+import { pyStrip, seededRandom } from '../util';
+import {
+  buildStep,
+  foldE,
+  newSearchIndex,
+  quickForm,
+  type SearchEntry,
+  type SearchIndex,
+  searchPage,
+  TR_CACHE,
+  trNorm,
+} from './catalog-search';
+
+// Characters that fold one to one and ones that don't: marks, expanding and neighbour-dependent
+// folds, compatibility forms, jamo that compose, astral letters.
+const ALPHABET = [
+  ...'абвгдеёжзийклмнопрстуфхцчшщъыьэюяАБВГДЁЕЖЗИЙКЛ',
+  ...'abcxyzABCXYZ0123456789_',
+  ..." \t\n-'’,.;:!?()«»–—",
+  'Ӏ',
+  'ӏ',
+  'ı',
+  'I',
+  'İ',
+  'ß',
+  'Σ',
+  'ς',
+  'σ',
+  'ﬁ',
+  '²',
+  '…',
+  '\u00a0',
+  '\u2003',
+  '\u001c',
+  '\u0301',
+  '\u0306',
+  '\u0308',
+  'й',
+  'и\u0306',
+  '\u1100',
+  '\u1161',
+  '한',
+  '𝐀',
+  '\ud800',
+  'Ꭰ',
+];
+
+function randomText(random: () => number, length: number): string {
+  let text = '';
+  for (let i = 0; i < length; i++) text += ALPHABET[Math.floor(random() * ALPHABET.length)];
+  return text;
+}
+
+/** The search form the slow way, without the memo. */
+function fullForm(text: string): string {
+  TR_CACHE.clear();
+  return trNorm(text);
+}
+
+describe('search forms by the table', () => {
+  it('are the forms of the full way, for plain texts and every other kind of character', () => {
+    const random = seededRandom('forms');
+    const texts = ['Кӏвал-кӀвалер’s  ', "  don't - stop ", 'Ёж_1 ², ЁЖ', '?!', '-а-б-', "a''b", 'ΑΣ ΣΑ'];
+    for (let n = 0; n < 3000; n++) texts.push(randomText(random, 1 + Math.floor(random() * 12)));
+    for (const text of texts) expect([text, quickForm(text)]).toEqual([text, fullForm(text)]);
+  });
+});
+
+// ---------------------------------------------------------------- pages
+
+const PAGE_SIZE = 10;
+
+/** The page as a plain sort of every match gives it. */
+function referencePage(
+  entries: readonly SearchEntry[],
+  query: string,
+  keep: ((at: number) => boolean) | null,
+  page: number,
+) {
+  const key = trNorm(query);
+  const value = foldE(query);
+  const ru = entries.map((entry) => foldE(pyStrip(String(entry.ru ?? ''))));
+  const lez = entries.map((entry) => foldE(pyStrip(String(entry.lez ?? ''))));
+  const beginsWord = (text: string) => text.split(/\s/).some((word) => word.startsWith(value));
+  const rank = (at: number) => {
+    if (ru[at] === value || lez[at] === value) return 0;
+    if (ru[at].startsWith(value) || lez[at].startsWith(value)) return 1;
+    return !/\s/.test(value) && (beginsWord(ru[at]) || beginsWord(lez[at])) ? 2 : 3;
+  };
+  const text = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+  const matches = entries
+    .map((_, at) => at)
+    .filter(
+      (at) => trNorm(`${entries[at].ru} ${entries[at].lez}`).includes(key) && (keep === null || keep(at)),
+    );
+  matches.sort(
+    (a, b) =>
+      rank(a) - rank(b) || text(ru[a], ru[b]) || text(lez[a], lez[b]) || entries[a].id - entries[b].id,
+  );
+  const clamped = Math.min(page, Math.max(1, Math.ceil(matches.length / PAGE_SIZE)) - 1);
+  return {
+    total: matches.length,
+    page: clamped,
+    shown: matches.slice(clamped * PAGE_SIZE, clamped * PAGE_SIZE + PAGE_SIZE),
+  };
+}
+
+const WORDS = ['дом', 'домик', 'мой дом', 'гардом', 'Дом', ' дом ', 'дома', 'дом\tбольшой', 'ёлка', 'елка'];
+
+/** Entries with equal values (ties broken by id), every rank, and characters of the full way. */
+function fixture(): SearchEntry[] {
+  const random = seededRandom('entries');
+  const entries: SearchEntry[] = [];
+  for (let id = 1; entries.length < 600; id++) {
+    const pick = random();
+    const ru =
+      pick < 0.3
+        ? WORDS[Math.floor(random() * WORDS.length)]
+        : pick < 0.4
+          ? `${WORDS[Math.floor(random() * WORDS.length)]}${randomText(random, 3)}`
+          : randomText(random, 2 + Math.floor(random() * 8));
+    const lez = random() < 0.3 ? 'кӀвал' : randomText(random, 1 + Math.floor(random() * 6));
+    // Ids out of list order, so that the tie-break by id is seen.
+    entries.push({ id: (id * 7919) % 1000, ru, lez });
+  }
+  entries.push({ id: 2000, ru: 7, lez: null });
+  return entries;
+}
+
+const SMALL = { sliceEntries: 64, sliceUnits: 400, describeEntries: 50, sortRun: 4, sortBudget: 60 };
+const QUERIES = [
+  'дом',
+  'до',
+  'ДОМ',
+  'кӀвал',
+  'кiвал',
+  'елка',
+  'а',
+  'ss',
+  'σ',
+  '?!',
+  'дом бол',
+  'i̇',
+  '7',
+  'нет такого',
+];
+
+function pageOf(index: SearchIndex, query: string, page: number, keep: ((at: number) => boolean) | null) {
+  const clamp = (total: number) => Math.min(page, Math.max(1, Math.ceil(total / PAGE_SIZE)) - 1);
+  return searchPage(index, trNorm(query), foldE(query), keep, clamp, PAGE_SIZE);
+}
+
+describe('search pages', () => {
+  it('are the same before, while and after the index is made, and as a sort of every match', () => {
+    const entries = fixture();
+    const odd = (at: number) => entries[at].id % 2 === 1;
+    const expected = new Map<string, unknown>();
+    const cases: Array<[string, number, typeof odd | null]> = [];
+    for (const query of QUERIES)
+      for (const page of [0, 1, 3, 99]) for (const keep of [null, odd]) cases.push([query, page, keep]);
+    for (const [query, page, keep] of cases)
+      expected.set(`${query}|${page}|${keep !== null}`, referencePage(entries, query, keep, page));
+    expect([...expected.values()].some((found) => (found as { total: number }).total > 40)).toBe(true);
+
+    const index = newSearchIndex(entries, SMALL);
+    let steps = 0;
+    for (let more = true; more; steps++) {
+      // A fresh index at each moment, searched once, and the one the steps go on making.
+      const fresh = newSearchIndex(entries, SMALL);
+      for (let n = 0; n < steps; n++) buildStep(fresh);
+      const [query, page, keep] = cases[steps % cases.length];
+      const key = `${query}|${page}|${keep !== null}`;
+      expect([key, pageOf(fresh, query, page, keep)]).toEqual([key, expected.get(key)]);
+      more = buildStep(index);
+    }
+    expect(steps).toBeGreaterThan(20);
+    for (const [query, page, keep] of cases) {
+      const key = `${query}|${page}|${keep !== null}`;
+      expect([key, pageOf(index, query, page, keep)]).toEqual([key, expected.get(key)]);
+    }
+  });
+});
