@@ -1,7 +1,7 @@
 // The candidate index of the hard options: one row per corpus item, and per option pool its
 // rows in candidate order, their facts and their posting lists.
 
-import { type AnswerShape, answerShape, cleanAnswer, itemPromptKey } from '../quiz';
+import { cleanAnswer, itemPromptKey, textPieces } from '../quiz';
 import { pyStrip } from '../util';
 import { type Chars, charsOf, grams, hnorm } from './forms';
 import { isRecord } from './graphs';
@@ -73,9 +73,9 @@ interface Row {
   lezGramCount: number;
   /** The last pool build that took the row: a list that repeats an item keeps its first place. */
   seen: number;
-  /** Per answer field, worked out on first need: the cleaned option text, its shape, the prompt key. */
+  /** Per answer field, worked out on first need: the cleaned option text, its long pieces, the prompt key. */
   value: { ru: string | null; lez: string | null };
-  shape: { ru: AnswerShape | null; lez: AnswerShape | null };
+  pieces: { ru: readonly string[] | null; lez: readonly string[] | null };
   prompt: { ru: string | null; lez: string | null };
 }
 
@@ -190,7 +190,7 @@ function rowOf(item: unknown): Row | null {
         lezGramCount: lezSet.size,
         seen: 0,
         value: { ru: null, lez: null },
-        shape: { ru: null, lez: null },
+        pieces: { ru: null, lez: null },
         prompt: { ru: null, lez: null },
       };
     }
@@ -208,14 +208,14 @@ export function optionText(row: Row, field: 'ru' | 'lez'): string {
   return text;
 }
 
-/** The conflict-test shape of the row's option text (see `optionText`). */
-export function optionShape(row: Row, field: 'ru' | 'lez'): AnswerShape {
-  let shape = row.shape[field];
-  if (shape === null) {
-    shape = answerShape(optionText(row, field));
-    row.shape[field] = shape;
+/** The long pieces of the row's option text (see `optionText`), for the conflict test. */
+export function optionPieces(row: Row, field: 'ru' | 'lez'): readonly string[] {
+  let pieces = row.pieces[field];
+  if (pieces === null) {
+    pieces = textPieces(optionText(row, field));
+    row.pieces[field] = pieces;
   }
-  return shape;
+  return pieces;
 }
 
 export function promptOf(row: Row, field: 'ru' | 'lez'): string {
