@@ -98,7 +98,10 @@ describe('the warm-up after start', () => {
     replaceBundle(tinyBundle());
     let pieces = 0;
     while (warmStep()) pieces += 1;
-    expect(pieces).toBe(12); // per kind: the look-ups by id, two answer-form maps, the prefix index, the search forms, the search index
+    // Per kind: the look-ups by id, two answer-form maps, the prefix index, the search forms, the
+    // search index; then per option pool its hard-option rows, index, look-up by id and posting
+    // lists (a tag's pool in the other answer language shares them).
+    expect(pieces).toBe(26);
     expect(await engine.ok('catalog', search)).toEqual(before);
     expect(warmStep()).toBe(false);
   });

@@ -36,6 +36,7 @@ import { answerAt, Collection, candidateRows } from './tally';
 
 export { formScore, grams, HARD_CACHE, HARD_CACHE_LIMIT, hnorm } from './forms';
 export type { HardItem } from './pool';
+export { prepareIndex } from './pool';
 
 /** Forgets every row, pool index and kept plan (called when the content changes). */
 export function resetHardCaches(): void {
