@@ -98,8 +98,9 @@ describe('the warm-up after start', () => {
     replaceBundle(tinyBundle());
     let pieces = 0;
     while (warmStep()) pieces += 1;
-    // Per kind at least the look-ups by id, two answer-form maps, the prefix index and the search index.
-    expect(pieces).toBeGreaterThanOrEqual(10);
+    // At least one piece per structure: per kind the look-ups by id, two answer-form maps, the
+    // prefix index and the search index; then per option pool its hard-option rows and index.
+    expect(pieces).toBeGreaterThanOrEqual(20);
     expect(await engine.ok('catalog', search)).toEqual(before);
     expect(warmStep()).toBe(false);
   });

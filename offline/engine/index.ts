@@ -9,6 +9,7 @@ import { type EngineReply, handle } from './dispatch';
 import { forgetProgressSummaries } from './learner';
 import { warmSearch } from './learning/catalog';
 import { resetCaches } from './learning/judge';
+import { prepareOptions } from './learning/questions';
 import * as lexicon from './lexicon';
 import { isOnlineOnly, needs } from './online';
 import * as quiz from './quiz';
@@ -149,7 +150,7 @@ export function replaceBundle(bundle: unknown): void {
  * between requests.
  */
 export function warmStep(): boolean {
-  return db.setUp() || corpus.warmStep() || warmSearch();
+  return db.setUp() || corpus.warmStep() || warmSearch() || prepareOptions();
 }
 
 /** Moves the learner's overdue reminders on, in one transaction; failures reach the caller. */

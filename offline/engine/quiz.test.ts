@@ -4,9 +4,13 @@ import {
   ANSWER_CACHE,
   ANSWER_CACHE_LIMIT,
   acceptedTyped,
+  answerShape,
   cleanAnswer,
+  conflictProbe,
   conflicts,
   norm,
+  probeConflicts,
+  textPieces,
   variants,
   words,
 } from './quiz';
@@ -121,6 +125,48 @@ describe('conflicts', () => {
     expect(conflicts('a𠀀b', 'a𠀀b, c', 'ru')).toBe(true); // shared alternative
     expect(conflicts('a𠀀b x', 'a𠀀b y', 'ru')).toBe(false); // 3 code points, 4 units
     expect(conflicts('a𠀀bc x', 'a𠀀bc y', 'ru')).toBe(true);
+  });
+});
+
+describe('conflicts of one text with many', () => {
+  // Stems and endings that meet often, short words, every separator and dash, astral and
+  // compatibility characters (NFKC turns «﹣» into "-" and «；» into ";").
+  const stems = ['къвед', 'кЪвеД', 'гаф', 'a𠀀bc', 'ﬁle', 'мама', 'кIвал', 'кӏвал', 'ам', 'и', 'Σοφ'];
+  const endings = ['', 'а', 'ар', 'айди', 'айдиз', 'ΣΣ', '\u0301'];
+  const joins = [' ', ', ', '; ', '/', '-', '–', ' — ', '﹣', '；', ' (', ') ', "'", '’', '!'];
+  const generator = seededRandom('probe');
+  const pick = <T>(list: readonly T[]) => list[Math.floor(generator() * list.length)];
+  const text = () => {
+    let out = pick(stems) + pick(endings);
+    for (let n = Math.floor(generator() * 4); n > 0; n--) out += pick(joins) + pick(stems) + pick(endings);
+    return out;
+  };
+  const texts = [...Array.from({ length: 200 }, text), '', '?!', 'кот', 'кот, кошка'];
+
+  it('reads the long pieces of the shape off the whole answer form', () => {
+    for (const each of texts) expect(new Set(textPieces(each))).toEqual(answerShape(each).pieceSet);
+  });
+
+  it('agrees with the full test for every field and root rule', () => {
+    let found = 0;
+    for (const [field, rootSensitive] of [
+      ['lez', true],
+      ['lez', false],
+      ['ru', false],
+    ] as const) {
+      for (const a of texts.slice(0, 50)) {
+        const probe = conflictProbe(a, field, rootSensitive);
+        for (const b of texts) {
+          const expected = conflicts(a, b, field, rootSensitive);
+          if (expected) found++;
+          expect(
+            probeConflicts(probe, textPieces(b), () => b),
+            `${a} / ${b}`,
+          ).toBe(expected);
+        }
+      }
+    }
+    expect(found).toBeGreaterThan(300);
   });
 });
 

@@ -234,6 +234,72 @@ export function shapesConflict(
 }
 
 /**
+ * The long word pieces of a text (those of its shape), read off its whole answer form: the
+ * separators between alternatives are never part of a token, so the tokens of the whole text
+ * are those of its alternatives. Much cheaper than the shape when many texts are tested.
+ */
+export function textPieces(value: unknown): string[] {
+  const form = norm(strOr(value));
+  if (form === '') return [];
+  const found: string[] = [];
+  for (const piece of form.split(PIECE_BREAK))
+    if (piece && codePoints(piece) >= MIN_PIECE && !found.includes(piece)) found.push(piece);
+  return found;
+}
+
+const PIECE_BREAK = /[ \-–—]+/;
+
+/** One text to test against many others given by their long pieces (see `probeConflicts`). */
+export interface ConflictProbe {
+  readonly shape: AnswerShape;
+  readonly field: unknown;
+  readonly rooted: boolean;
+  readonly rootSensitive: boolean;
+  /**
+   * Whether a form of the text has no long piece. Two texts sharing a form with a long piece
+   * share that piece; only a form of short pieces can be shared without one.
+   */
+  readonly shortForm: boolean;
+}
+
+export function conflictProbe(value: unknown, field: unknown = 'lez', rootSensitive = false): ConflictProbe {
+  const shape = answerShape(value);
+  const shortForm = shape.forms.some((form) =>
+    form.split(PIECE_BREAK).every((piece) => codePoints(piece) < MIN_PIECE),
+  );
+  return { shape, field, rootSensitive, rooted: field === 'lez' && rootSensitive, shortForm };
+}
+
+/**
+ * `conflicts` of the probe's text and another text, given by its `textPieces`; the other text
+ * itself is read only when a form of the probe's text has no long piece.
+ */
+export function probeConflicts(
+  probe: ConflictProbe,
+  pieces: readonly string[],
+  other: () => unknown,
+): boolean {
+  const own = probe.shape;
+  if (own.forms.length === 0) return false;
+  if (probe.rooted) {
+    // Equal pieces, or the shorter a stem of the longer: the test of `shapesConflict`.
+    for (const y of pieces) {
+      const first = y.charCodeAt(0);
+      for (const x of own.pieces) {
+        // Two such pieces start alike: nearly every pair differs in its first character.
+        if (x.piece.charCodeAt(0) !== first) continue;
+        if (y.startsWith(x.piece)) {
+          if (codePoints(y) - x.length <= MAX_ENDING) return true;
+        } else if (x.piece.startsWith(y) && x.length - codePoints(y) <= MAX_ENDING) return true;
+      }
+    }
+  } else {
+    for (const y of pieces) if (own.pieceSet.has(y)) return true;
+  }
+  return probe.shortForm && shapesConflict(own, answerShape(other()), probe.field, probe.rootSensitive);
+}
+
+/**
  * Whether two answer texts could both be right for one prompt: a shared alternative or a shared
  * word of 4+ letters; for Lezgian with `rootSensitive`, also two forms of one root (a stem of 4+
  * letters that the other word extends by at most 4).

@@ -67,6 +67,8 @@ async function catalogueFigures(scale: BenchScale): Promise<Figure[]> {
   createLocalUser('bench');
   handle(UID, 'settings', { onboarding: true, ...PROFILE });
   seedProgress(3_000);
+  // The host runs the warm-up once start-up has answered: these figures are of a warmed engine.
+  while (warmStep()) {}
   const random = seededRandom('bench:catalog');
   const { prefix, substring } = queries(random, ROUNDS);
   const figures: Figure[] = [];
@@ -240,6 +242,7 @@ async function sizeFigures(scale: BenchScale): Promise<Figure[]> {
     createLocalUser('bench');
     handle(UID, 'settings', { onboarding: true, ...PROFILE });
     seedProgress(Math.min(3_000, words / 2));
+    while (warmStep()) {}
     const random = seededRandom(`bench:catalog:${words}`);
     const { substring } = queries(random, rounds);
     const texts = (kind: 'words' | 'phrases') =>

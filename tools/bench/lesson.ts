@@ -10,7 +10,7 @@
 import type { Body } from '../../offline/engine/body';
 import { learningIds } from '../../offline/engine/corpus';
 import { execute, one, transaction } from '../../offline/engine/db';
-import { handle } from '../../offline/engine/index';
+import { handle, warmStep } from '../../offline/engine/index';
 import { sessionGet } from '../../offline/engine/learner';
 import { createLocalUser, PROFILE, startEngine } from '../../test/support/engine';
 import { loadSqlJs } from '../../test/support/sqlite';
@@ -150,6 +150,8 @@ async function measure(words: number, count: Counts): Promise<Figure[]> {
   const { lessons: LESSONS, starts: STARTS, discards: DISCARDS, reviewStarts: REVIEW_STARTS } = count;
   const { due: DUE_ITEMS, studied: STUDIED, warmLessons: WARM_LESSONS } = count;
   const engine = await startEngine({ bundle: syntheticBundle({ words, phrases: words / 4 }), load: null });
+  // As the worker does between messages after start: what is left for first use is made first.
+  while (warmStep()) {}
   createLocalUser('bench');
   request('settings', { onboarding: true, ...PROFILE });
   const floorOp = await pointSelect();

@@ -1,7 +1,7 @@
 // Conflict lists: the items whose Lezgian could also be right for an item (a shared
 // alternative, a shared word or one root), made on first use and kept per item.
 
-import { type AnswerShape, answerShape, shapesConflict } from '../quiz';
+import { conflictProbe, probeConflicts, textPieces } from '../quiz';
 import type { Kind } from './format';
 import { cardIn, type KindIndex, mapIn, prefixesOf, prefixIndex, viewIn } from './indexes';
 import { indexOf, S } from './state';
@@ -18,22 +18,37 @@ export function nextStamp(index: KindIndex): number {
   return index.stamp;
 }
 
-/** The shape of the Lezgian text that stands for a canonical id in the conflict test. */
-function candidateShape(index: KindIndex, kind: Kind, cid: number): AnswerShape | null {
-  let shape = index.shapes[cid];
-  if (shape === undefined) {
-    const view = index.cards.get(cid) ?? viewIn(index, kind, cid);
-    if (!view) return null;
-    shape = answerShape(view.lez);
-    index.shapes[cid] = shape;
+/** The Lezgian text that stands for a canonical id in the conflict test, or null when none. */
+function candidateText(index: KindIndex, kind: Kind, cid: number): string | null {
+  const view = index.cards.get(cid) ?? viewIn(index, kind, cid);
+  return view ? view.lez : null;
+}
+
+// By kind index and canonical id: the long pieces of that text (`textPieces`), made on first
+// need; null for an id without a text. Much lighter than shapes, and most tests need no more.
+const pieceLists = new WeakMap<KindIndex, Array<readonly string[] | null | undefined>>();
+
+function candidatePieces(index: KindIndex, kind: Kind, cid: number): readonly string[] | null {
+  let lists = pieceLists.get(index);
+  if (!lists) {
+    lists = new Array(index.items.length + 1).fill(undefined);
+    pieceLists.set(index, lists);
   }
-  return shape;
+  let pieces = lists[cid];
+  if (pieces === undefined) {
+    const text = candidateText(index, kind, cid);
+    pieces = text === null ? null : textPieces(text);
+    lists[cid] = pieces;
+  }
+  return pieces;
 }
 
 /** The conflict test for an item whose Lezgian text is `text`; the item's own id first. */
 function findConflicts(index: KindIndex, kind: Kind, cid: number, text: unknown): number[] {
   const result: number[] = Number.isInteger(cid) ? [cid] : [];
-  const own = answerShape(text);
+  const probe = conflictProbe(text, 'lez', true);
+  let other = 0;
+  const otherText = () => candidateText(index, kind, other);
   // Candidates are taken once each, in order of first appearance.
   const stamp = nextStamp(index);
   const marks = index.marks;
@@ -41,12 +56,12 @@ function findConflicts(index: KindIndex, kind: Kind, cid: number, text: unknown)
   for (const prefix of prefixesOf(text)) {
     const ids = prefixes.get(prefix);
     if (!ids) continue;
-    for (const other of ids) {
+    for (other of ids) {
       if (marks[other] === stamp) continue;
       marks[other] = stamp;
       if (other === cid) continue;
-      const shape = candidateShape(index, kind, other);
-      if (shape && shapesConflict(own, shape, 'lez', true)) result.push(other);
+      const pieces = candidatePieces(index, kind, other);
+      if (pieces && probeConflicts(probe, pieces, otherText)) result.push(other);
     }
   }
   return result;

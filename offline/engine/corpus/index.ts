@@ -34,7 +34,7 @@ export {
   usable,
 } from './lookups';
 export type { QuizPool } from './pools';
-export { optionItem, poolItems, quizItems, quizPool } from './pools';
+export { optionItem, optionPools, poolItems, quizItems, quizPool } from './pools';
 export {
   ALPHABET,
   BUNDLE,

@@ -53,6 +53,32 @@ export function quizPool(kind: unknown, entry: ItemLike, field: unknown): QuizPo
   return { base: Array.from(all.values()), without: [] };
 }
 
+/**
+ * Every tag's option pool of both kinds and fields (the lists `quizPool` hands out), for a host
+ * with time to spare to make ahead of the first question: each maker makes the pool's learning
+ * items until `deadline` (a `performance.now()` time) and gives the list once they are all made.
+ */
+export function optionPools(): Array<(deadline: number) => readonly LearningItem[] | null> {
+  const makers: Array<(deadline: number) => readonly LearningItem[] | null> = [];
+  for (const kind of ['words', 'phrases'] as const) {
+    const index = indexOf(S, kind);
+    if (!index) continue;
+    for (const field of ['ru', 'lez'] as const) {
+      for (const [tag, cids] of index.pools[field]) {
+        let at = 0;
+        makers.push((deadline) => {
+          while (at < cids.length) {
+            viewIn(index, kind, cids[at++]);
+            if ((at & 255) === 0 && performance.now() > deadline) return null;
+          }
+          return poolOf(index, kind, field, tag);
+        });
+      }
+    }
+  }
+  return makers;
+}
+
 /** The pool's items, in pool order. */
 export function poolItems(pool: QuizPool): Array<Readonly<LearningItem>> {
   if (pool.without.length === 0) return pool.base.slice();

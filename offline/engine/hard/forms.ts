@@ -16,9 +16,21 @@ export function hnorm(value: unknown): string {
   const text = value === undefined || value === null ? '' : String(value);
   const known = HARD_CACHE.get(text);
   if (known !== undefined) return known;
+  return remember(HARD_CACHE, HARD_CACHE_LIMIT, text, formOf(text));
+}
+
+/**
+ * `hnorm` without its cache, for texts read once (each candidate's row keeps its forms): the
+ * cache stays for the texts asked again and again.
+ */
+export function hardForm(value: unknown): string {
+  return formOf(value === undefined || value === null ? '' : String(value));
+}
+
+function formOf(text: string): string {
   const folded = casefold(text).replace(/ё/g, 'е').replace(PALOCHKA, 'i');
   const tokens = folded.match(TOKEN);
-  return remember(HARD_CACHE, HARD_CACHE_LIMIT, text, tokens ? tokens.join(' ') : '');
+  return tokens ? tokens.join(' ') : '';
 }
 
 const SURROGATE = /[\ud800-\udfff]/;

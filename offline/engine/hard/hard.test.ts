@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { conflicts, setSynonyms } from '../quiz';
 import { seededRandom, setRandom, shuffle } from '../util';
-import { formScore, grams, hardOptions, hnorm, resetHardCaches } from './index';
+import { formScore, grams, hardOptions, hnorm, prepareIndex, resetHardCaches } from './index';
 
 afterEach(() => {
   setRandom();
@@ -252,6 +252,32 @@ describe('hardOptions', () => {
         return hardOptions(asked, 'words', 'lez', asked.lez, shuffled, 4, [asked.id]);
       };
       expect(once(items)).toEqual(once(shuffled));
+    }
+  });
+
+  it('answers as afresh after the warm-up made the index, also for another list of the same rows', () => {
+    const word = wordMaker('warm', 'абвгдежзиклмнопрстуфх', 5);
+    const pool = Array.from({ length: 3000 }, (_, n) => ({ id: n + 1, ru: word(), lez: word() }));
+    const asked = pool[42];
+    const ask = (list: readonly unknown[], field: 'ru' | 'lez') => {
+      const source = seededRandom(`warm${field}`);
+      let count = 0;
+      setRandom(() => {
+        count++;
+        return source();
+      });
+      return [hardOptions(asked, 'words', field, asked[field], list, 4, [asked.id]), count];
+    };
+    for (const field of ['ru', 'lez'] as const) {
+      resetHardCaches();
+      const fresh = ask(pool, field);
+      resetHardCaches();
+      // A deadline long past: the smallest pieces.
+      let pieces = 0;
+      while (prepareIndex(pool, -1)) pieces++;
+      expect(pieces).toBeGreaterThan(20);
+      expect(ask(pool, field), field).toEqual(fresh);
+      expect(ask(pool.slice(), field), field).toEqual(fresh);
     }
   });
 

@@ -3,7 +3,7 @@
 // spelling looks like the right answer or whose Russian looks like the asked Russian.
 // The option builder falls back to random options when anything here throws.
 
-import { answerShape, cleanAnswer, conflicts, itemPromptKey, shapesConflict } from '../quiz';
+import { cleanAnswer, conflictProbe, conflicts, itemPromptKey, probeConflicts } from '../quiz';
 import { random, shuffle } from '../util';
 import { grams, hnorm } from './forms';
 import { EMPTY, relations, topics } from './graphs';
@@ -11,7 +11,7 @@ import { keepPlan, knownPlan, makePlan, resetPlans } from './plans';
 import {
   askedIds,
   type HardItem,
-  optionShape,
+  optionPieces,
   optionText,
   PHRASEBOOK,
   poolIndex,
@@ -36,6 +36,7 @@ import { answerAt, Collection, candidateRows } from './tally';
 
 export { formScore, grams, HARD_CACHE, HARD_CACHE_LIMIT, hnorm } from './forms';
 export type { HardItem } from './pool';
+export { prepareIndex } from './pool';
 
 /** Forgets every row, pool index and kept plan (called when the content changes). */
 export function resetHardCaches(): void {
@@ -100,7 +101,6 @@ function chooseOptions(
 ): string[] {
   const { pool } = found;
   const rootSensitive = field === 'lez';
-  const rightShape = answerShape(right);
   const topicNeighbours = topics().get(askedRu) ?? EMPTY;
   const related = relations().get(askedRu) ?? EMPTY;
   // Related forms first, then topic neighbours, each once.
@@ -141,6 +141,10 @@ function chooseOptions(
   }
   const promptKey = itemPromptKey(item, field);
   const { rows } = pool;
+  // The right answer against each candidate's option text: most tests need only its long pieces.
+  const rightProbe = conflictProbe(right, field, rootSensitive);
+  let probed = rows[0];
+  const probedText = () => optionText(probed, field);
 
   const kept: Kept[] = [];
   let serial = 0;
@@ -165,7 +169,8 @@ function chooseOptions(
     const row = rows[c];
     const value = optionText(row, field);
     if (!value || promptOf(row, field) === promptKey) continue;
-    if (shapesConflict(optionShape(row, field), rightShape, field, rootSensitive)) continue;
+    probed = row;
+    if (probeConflicts(rightProbe, optionPieces(row, field), probedText)) continue;
     keepBest(kept, { value, score: base + NOISE * random(), serial: ++serial });
     if (kept.length >= KEEP) floor = weakestScore(kept);
   }
@@ -187,7 +192,8 @@ function chooseOptions(
       const value = optionText(row, field);
       if (!value || used.has(hnorm(value))) continue;
       if (promptOf(row, field) === promptKey) continue;
-      if (shapesConflict(optionShape(row, field), rightShape, field, rootSensitive)) continue;
+      probed = row;
+      if (probeConflicts(rightProbe, optionPieces(row, field), probedText)) continue;
       admit(value, chosen, used, field);
     }
   }

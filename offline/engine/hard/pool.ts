@@ -1,9 +1,9 @@
 // The candidate index of the hard options: one row per corpus item, and per option pool its
 // rows in candidate order, their facts and their posting lists.
 
-import { type AnswerShape, answerShape, cleanAnswer, itemPromptKey } from '../quiz';
+import { cleanAnswer, itemPromptKey, textPieces } from '../quiz';
 import { pyStrip } from '../util';
-import { type Chars, charsOf, grams, hnorm } from './forms';
+import { type Chars, charsOf, grams, hardForm } from './forms';
 import { isRecord } from './graphs';
 
 /** The fields of a corpus item the hard options read. */
@@ -64,8 +64,6 @@ interface Row {
   lezForm: string;
   ruChars: Chars;
   lezChars: Chars;
-  rawRu: string;
-  rawLez: string;
   /** Where the bigram ids of each form start in `gramStore`, and how many there are. */
   ruGrams: number;
   ruGramCount: number;
@@ -73,10 +71,9 @@ interface Row {
   lezGramCount: number;
   /** The last pool build that took the row: a list that repeats an item keeps its first place. */
   seen: number;
-  /** Per answer field, worked out on first need: the cleaned option text, its shape, the prompt key. */
-  value: { ru: string | null; lez: string | null };
-  shape: { ru: AnswerShape | null; lez: AnswerShape | null };
-  prompt: { ru: string | null; lez: string | null };
+  /** Per answer field, made for the few rows that reach the scoring (see `asOption`). */
+  ru: OptionFacts | null;
+  lez: OptionFacts | null;
 }
 
 // The facts of candidate c are `facts[c * FACTS + ...]`: per form (Russian at RU, Lezgian at LEZ)
@@ -141,6 +138,9 @@ let buildNumber = 0;
 export function resetPools(): void {
   rowCache = new Map();
   poolIndexes = new WeakMap();
+  rowsMade = new WeakMap();
+  byRowCount = new Map();
+  sharedCount = 0;
   gramStore = new Int32Array(1 << 16);
   gramUsed = 0;
 }
@@ -171,8 +171,8 @@ function rowOf(item: unknown): Row | null {
   if (known !== undefined) return known;
   let row: Row | null = null;
   if (!item.needs_review) {
-    const ruForm = hnorm(item.ru);
-    const lezForm = hnorm(item.lez);
+    const ruForm = hardForm(item.ru);
+    const lezForm = hardForm(item.lez);
     if (ruForm && lezForm) {
       const ruSet = grams(ruForm);
       const lezSet = grams(lezForm);
@@ -182,16 +182,13 @@ function rowOf(item: unknown): Row | null {
         lezForm,
         ruChars: charsOf(ruForm),
         lezChars: charsOf(lezForm),
-        rawRu: pyStrip(String(item.ru ?? '')),
-        rawLez: pyStrip(String(item.lez ?? '')),
         ruGrams: storeGrams(ruSet),
         ruGramCount: ruSet.size,
         lezGrams: storeGrams(lezSet),
         lezGramCount: lezSet.size,
         seen: 0,
-        value: { ru: null, lez: null },
-        shape: { ru: null, lez: null },
-        prompt: { ru: null, lez: null },
+        ru: null,
+        lez: null,
       };
     }
   }
@@ -199,32 +196,68 @@ function rowOf(item: unknown): Row | null {
   return row;
 }
 
-export function optionText(row: Row, field: 'ru' | 'lez'): string {
-  let text = row.value[field];
-  if (text === null) {
-    text = cleanAnswer(field === 'ru' ? row.rawRu : row.rawLez);
-    row.value[field] = text;
-  }
-  return text;
+/** What the choice reads of a row as an option in a field, worked out on first need. */
+interface OptionFacts {
+  /** The cleaned option text. */
+  value: string;
+  /** Its long pieces, for the conflict test; null until needed. */
+  pieces: readonly string[] | null;
+  /** The item's prompt key; null until needed. */
+  prompt: string | null;
 }
 
-/** The conflict-test shape of the row's option text (see `optionText`). */
-export function optionShape(row: Row, field: 'ru' | 'lez'): AnswerShape {
-  let shape = row.shape[field];
-  if (shape === null) {
-    shape = answerShape(optionText(row, field));
-    row.shape[field] = shape;
+function asOption(row: Row, field: 'ru' | 'lez'): OptionFacts {
+  let facts = row[field];
+  if (facts === null) {
+    // The item's text trimmed, then cleaned.
+    const raw = pyStrip(String(row.item[field] ?? ''));
+    facts = { value: cleanAnswer(raw), pieces: null, prompt: null };
+    row[field] = facts;
   }
-  return shape;
+  return facts;
+}
+
+export function optionText(row: Row, field: 'ru' | 'lez'): string {
+  return asOption(row, field).value;
+}
+
+/** The long pieces of the row's option text (see `optionText`), for the conflict test. */
+export function optionPieces(row: Row, field: 'ru' | 'lez'): readonly string[] {
+  const facts = asOption(row, field);
+  facts.pieces ??= textPieces(facts.value);
+  return facts.pieces;
 }
 
 export function promptOf(row: Row, field: 'ru' | 'lez'): string {
-  let key = row.prompt[field];
-  if (key === null) {
-    key = itemPromptKey(row.item, field);
-    row.prompt[field] = key;
+  const facts = asOption(row, field);
+  facts.prompt ??= itemPromptKey(row.item, field);
+  return facts.prompt;
+}
+
+// Indexes by row count, so that another list with the same rows (a tag's pool in both answer
+// languages, a pool put together again) shares one: an index depends on its rows alone.
+const SHARED_LIMIT = 64;
+let byRowCount = new Map<number, PoolIndex[]>();
+let sharedCount = 0;
+
+function sameRows(rows: readonly Row[]): PoolIndex | null {
+  for (const index of byRowCount.get(rows.length) ?? []) {
+    let n = 0;
+    while (n < rows.length && index.rows[n] === rows[n]) n++;
+    if (n === rows.length) return index;
   }
-  return key;
+  return null;
+}
+
+function share(index: PoolIndex): void {
+  if (sharedCount >= SHARED_LIMIT) {
+    byRowCount = new Map();
+    sharedCount = 0;
+  }
+  const same = byRowCount.get(index.rows.length);
+  if (same) same.push(index);
+  else byRowCount.set(index.rows.length, [index]);
+  sharedCount++;
 }
 
 export function poolIndex(candidates: readonly unknown[]): PoolIndex {
@@ -237,6 +270,11 @@ export function poolIndex(candidates: readonly unknown[]): PoolIndex {
     if (row === null || row.seen === build) continue;
     row.seen = build;
     rows.push(row);
+  }
+  const same = sameRows(rows);
+  if (same) {
+    poolIndexes.set(candidates, same);
+    return same;
   }
   const facts = new Int32Array(rows.length * FACTS);
   for (let c = 0; c < rows.length; c++) {
@@ -264,7 +302,40 @@ export function poolIndex(candidates: readonly unknown[]): PoolIndex {
     denseIds: undefined,
   };
   poolIndexes.set(candidates, index);
+  share(index);
   return index;
+}
+
+// How many candidates of a list the warm-up has made rows for, while its index is not made.
+let rowsMade = new WeakMap<readonly unknown[], number>();
+
+/**
+ * Makes a piece of a kept list's index ahead of its first call: its rows until `deadline`
+ * (a `performance.now()` time), then the index, the look-up by id and each language's posting
+ * lists, one per call. Says whether anything is left. What it makes is what the first call
+ * would make, so no answer depends on whether it ran.
+ */
+export function prepareIndex(candidates: readonly unknown[], deadline: number): boolean {
+  const pool = poolIndexes.get(candidates);
+  if (!pool) {
+    let at = rowsMade.get(candidates) ?? 0;
+    if (at < candidates.length) {
+      while (at < candidates.length) {
+        rowOf(candidates[at++]);
+        if ((at & 127) === 0 && performance.now() > deadline) break;
+      }
+      rowsMade.set(candidates, at);
+      return true;
+    }
+    rowsMade.delete(candidates);
+    poolIndex(candidates);
+    return true;
+  }
+  if (pool.denseIds === undefined) denseIds(pool);
+  else if (!pool.ru) postingsOf(pool, 'ru');
+  else if (!pool.lez) postingsOf(pool, 'lez');
+  else return false;
+  return true;
 }
 
 /** The pool's posting lists of one language, packed by counting first. */

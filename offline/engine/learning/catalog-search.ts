@@ -213,12 +213,11 @@ function holdsAt(view: View, at: number, query: string): boolean {
   return true;
 }
 
-/** Whether a word of the value (a run without white space) begins with the query. */
-function beginsWord(view: View, query: string): boolean {
+/** Whether a word of the value after its first (a run without white space) begins with the query. */
+function laterWordBegins(view: View, query: string): boolean {
   const { start, end } = view;
-  for (let at = start; at < end; at++) {
-    if (at > start && !(FOLD_TABLE[view.text.charCodeAt(at - 1)] & SPACE_BEFORE)) continue;
-    if (holdsAt(view, at, query)) return true;
+  for (let at = start + 1; at < end; at++) {
+    if (FOLD_TABLE[view.text.charCodeAt(at - 1)] & SPACE_BEFORE && holdsAt(view, at, query)) return true;
   }
   return false;
 }
@@ -481,6 +480,9 @@ function sortStep(index: SearchIndex): void {
     if (sort.width >= count) {
       index.order = sort.from;
       index.sort = null;
+      // Only a search without the order compares entries.
+      index.lead = new Float64Array(0);
+      index.lead2 = new Float64Array(0);
       index.hits = new Uint8Array(count);
       return;
     }
@@ -531,14 +533,12 @@ function rankAt(index: SearchIndex, at: number, query: RankQuery): number {
   if (((index.initials[at] >>> query.initial) & 1) === 0) return 3;
   valuesAt(index, at, ru, lez);
   const { value } = query;
-  const length = value.length;
-  if (
-    (ru.end - ru.start === length && holdsAt(ru, ru.start, value)) ||
-    (lez.end - lez.start === length && holdsAt(lez, lez.start, value))
-  )
+  const ruBegins = holdsAt(ru, ru.start, value);
+  const lezBegins = holdsAt(lez, lez.start, value);
+  if ((ruBegins && ru.end - ru.start === value.length) || (lezBegins && lez.end - lez.start === value.length))
     return 0;
-  if (holdsAt(ru, ru.start, value) || holdsAt(lez, lez.start, value)) return 1;
-  return !query.spaced && (beginsWord(ru, value) || beginsWord(lez, value)) ? 2 : 3;
+  if (ruBegins || lezBegins) return 1;
+  return !query.spaced && (laterWordBegins(ru, value) || laterWordBegins(lez, value)) ? 2 : 3;
 }
 
 /** The form of a slice that holds a position: the last one from `low` on that starts at or before it. */

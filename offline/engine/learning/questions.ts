@@ -1,8 +1,8 @@
 // The pieces of a lesson question: its check type and language by the item's streak, its
 // public form, and the answer options shared with exams and listening practice.
 
-import { poolItems, type QuizPool, quizPool } from '../corpus';
-import { hardOptions } from '../hard';
+import { optionPools, poolItems, type QuizPool, quizPool } from '../corpus';
+import { hardOptions, prepareIndex } from '../hard';
 import { cleanAnswer, safeRandomOptions } from '../quiz';
 import {
   type AnswerField,
@@ -21,6 +21,27 @@ const poolCache = new Map<string, QuizPool>();
 
 export function resetPoolCache(): void {
   poolCache.clear();
+  unprepared = null;
+}
+
+// The option pools whose hard-option index the warm-up has still to make, first one first.
+let unprepared: Array<(deadline: number) => readonly unknown[] | null> | null = null;
+/** How long one warm-up step may work on them, in milliseconds. */
+const PREPARE_SLICE = 8;
+
+/**
+ * Makes a piece of the next option pool and of its hard-option index (see `prepareIndex`) and
+ * says whether any is left, so that no first question pays for its pool.
+ */
+export function prepareOptions(): boolean {
+  unprepared ??= optionPools();
+  const deadline = performance.now() + PREPARE_SLICE;
+  while (unprepared.length > 0) {
+    const list = unprepared[0](deadline);
+    if (list === null || prepareIndex(list, deadline)) return true;
+    unprepared.shift();
+  }
+  return false;
 }
 
 function optionPool(kind: 'words' | 'phrases', asked: Record<string, unknown>, field: AnswerField): QuizPool {
