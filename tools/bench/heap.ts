@@ -1,6 +1,8 @@
 // The engine's JS heap after first use (the corpus loaded, a catalogue search of each kind and
 // three lessons; `heapUsed` after a forced collection), each size in a fresh process, beside the
-// corpus file's size, at 5 000, 20 000 and 80 000 words. sql.js's wasm memory is printed beside.
+// corpus file's size, at 5 000, 20 000 and 80 000 words; once as the first requests find it and
+// once after the whole warm-up, which the worker runs between messages. sql.js's wasm memory is
+// printed beside.
 import { execFile } from 'node:child_process';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -20,18 +22,21 @@ export async function run(scale = benchScale()): Promise<Figure[]> {
     const text = syntheticCorpusText({ words, phrases: words / 4 });
     const corpus = join(folder, `corpus-${words}.json`);
     await writeFile(corpus, text);
-    const { stdout } = await promisify(execFile)(process.execPath, ['--expose-gc', child, corpus], {
-      encoding: 'utf8',
-      maxBuffer: 1 << 20,
-    });
-    const { heapUsed, arrayBuffers } = JSON.parse(stdout.trim().split('\n').at(-1) ?? '{}');
-    figures.push({
-      name: `engine JS heap after first use, ${words / 1000}k words (array buffers, sql.js's wasm memory among them: ${(arrayBuffers / MB).toFixed(1)} MB)`,
-      samples: [heapUsed / MB],
-      unit: 'MB',
-      floor: { name: 'the corpus file', samples: [Buffer.byteLength(text) / MB] },
-      goal: 3,
-    });
+    for (const mode of ['first', 'warm'] as const) {
+      const { stdout } = await promisify(execFile)(process.execPath, ['--expose-gc', child, corpus, mode], {
+        encoding: 'utf8',
+        maxBuffer: 1 << 20,
+      });
+      const { heapUsed, arrayBuffers } = JSON.parse(stdout.trim().split('\n').at(-1) ?? '{}');
+      const when = mode === 'warm' ? ', warm-up done' : '';
+      figures.push({
+        name: `engine JS heap after first use${when}, ${words / 1000}k words (array buffers, sql.js's wasm memory among them: ${(arrayBuffers / MB).toFixed(1)} MB)`,
+        samples: [heapUsed / MB],
+        unit: 'MB',
+        floor: { name: 'the corpus file', samples: [Buffer.byteLength(text) / MB] },
+        goal: 3,
+      });
+    }
   }
   return figures;
 }

@@ -1,14 +1,15 @@
 // The engine's memory after first use, in this fresh process (run with --expose-gc): the corpus
 // file loaded, a catalogue search of each kind, a dictionary search and three whole lessons,
-// then a forced collection. Prints the JS heap in use and the array buffers (sql.js's wasm
-// memory among them) in bytes, as JSON. Run by tools/bench/heap.ts.
+// then a forced collection; with "warm", the engine's whole warm-up first, as the worker runs it
+// between messages. Prints the JS heap in use and the array buffers (sql.js's wasm memory among
+// them) in bytes, as JSON. Run by tools/bench/heap.ts.
 import { readFile } from 'node:fs/promises';
 import type { Body } from '../../../offline/engine/body';
-import { handle } from '../../../offline/engine/index';
+import { handle, warmStep } from '../../../offline/engine/index';
 import { sessionGet } from '../../../offline/engine/learner';
 import { createLocalUser, PROFILE, startEngine } from '../../../test/support/engine';
 
-const [corpusPath] = process.argv.slice(2);
+const [corpusPath, mode] = process.argv.slice(2);
 const UID = 1;
 
 function request(route: string, body: Body = {}): Record<string, unknown> {
@@ -19,6 +20,7 @@ function request(route: string, body: Body = {}): Record<string, unknown> {
 
 await startEngine({ bundle: JSON.parse(await readFile(corpusPath, 'utf8')), load: null });
 createLocalUser('bench');
+if (mode === 'warm') while (warmStep()) {}
 request('settings', { onboarding: true, ...PROFILE });
 for (const kind of ['words', 'phrases']) request('catalog', { kind, query: 'ка' });
 for (let lesson = 0; lesson < 3; lesson++) {
