@@ -98,7 +98,9 @@ describe('the warm-up after start', () => {
     replaceBundle(tinyBundle());
     let pieces = 0;
     while (warmStep()) pieces += 1;
-    expect(pieces).toBe(12); // per kind: the look-ups by id, two answer-form maps, the prefix index, the search forms, the search index
+    // Per kind: the look-ups by id, two answer-form maps, the prefix index; then the search forms,
+    // the initials and sort keys, and the sort.
+    expect(pieces).toBe(14);
     expect(await engine.ok('catalog', search)).toEqual(before);
     expect(warmStep()).toBe(false);
   });
