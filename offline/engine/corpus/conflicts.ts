@@ -28,19 +28,13 @@ function candidateText(index: KindIndex, kind: Kind, cid: number): string | null
 // need; null for an id without a text. Much lighter than shapes, and most tests need no more.
 const pieceLists = new WeakMap<KindIndex, Array<readonly string[] | null | undefined>>();
 
-function candidatePieces(index: KindIndex, kind: Kind, cid: number): readonly string[] | null {
+function piecesOf(index: KindIndex): Array<readonly string[] | null | undefined> {
   let lists = pieceLists.get(index);
   if (!lists) {
     lists = new Array(index.items.length + 1).fill(undefined);
     pieceLists.set(index, lists);
   }
-  let pieces = lists[cid];
-  if (pieces === undefined) {
-    const text = candidateText(index, kind, cid);
-    pieces = text === null ? null : textPieces(text);
-    lists[cid] = pieces;
-  }
-  return pieces;
+  return lists;
 }
 
 /** The conflict test for an item whose Lezgian text is `text`; the item's own id first. */
@@ -53,6 +47,7 @@ function findConflicts(index: KindIndex, kind: Kind, cid: number, text: unknown)
   const stamp = nextStamp(index);
   const marks = index.marks;
   const prefixes = prefixIndex(index, kind);
+  const lists = piecesOf(index);
   for (const prefix of prefixesOf(text)) {
     const ids = prefixes.get(prefix);
     if (!ids) continue;
@@ -60,7 +55,12 @@ function findConflicts(index: KindIndex, kind: Kind, cid: number, text: unknown)
       if (marks[other] === stamp) continue;
       marks[other] = stamp;
       if (other === cid) continue;
-      const pieces = candidatePieces(index, kind, other);
+      let pieces = lists[other];
+      if (pieces === undefined) {
+        const lez = candidateText(index, kind, other);
+        pieces = lez === null ? null : textPieces(lez);
+        lists[other] = pieces;
+      }
       if (pieces && probeConflicts(probe, pieces, otherText)) result.push(other);
     }
   }

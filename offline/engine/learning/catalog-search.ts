@@ -120,6 +120,7 @@ function foldOf(code: number): number {
 }
 
 function fillFold(code: number): number {
+  lookedAt++;
   FOLD_TABLE[code] = foldEntry(code);
   return FOLD_TABLE[code];
 }
@@ -213,13 +214,52 @@ function holdsAt(view: View, at: number, query: string): boolean {
   return true;
 }
 
-/** Whether a word of the value after its first (a run without white space) begins with the query. */
-function laterWordBegins(view: View, query: string): boolean {
-  const { start, end } = view;
+/**
+ * Whether a word of the value after its first (a run without white space) begins with the
+ * query. `blanksOnly`: its only white space is the blank, so the platform's search can look for
+ * the characters that fold to the query's first one, each after a blank.
+ */
+function laterWordBegins(view: View, query: string, blanksOnly: boolean): boolean {
+  const { text, start, end } = view;
+  if (blanksOnly) {
+    for (const first of foldingTo(query.charCodeAt(0))) {
+      for (let at = text.indexOf(first, start + 1); at >= 0 && at < end; at = text.indexOf(first, at + 1)) {
+        if (text.charCodeAt(at - 1) === 0x20 && holdsAt(view, at, query)) return true;
+      }
+    }
+    return false;
+  }
   for (let at = start + 1; at < end; at++) {
-    if (FOLD_TABLE[view.text.charCodeAt(at - 1)] & SPACE_BEFORE && holdsAt(view, at, query)) return true;
+    if (FOLD_TABLE[text.charCodeAt(at - 1)] & SPACE_BEFORE && holdsAt(view, at, query)) return true;
   }
   return false;
+}
+
+// The characters looked at so far that fold to a code: every character of the values worked out
+// has been looked at, so among them are all those such a value holds.
+let lookedAt = 0;
+const preimages = new Map<number, { looked: number; chars: string[] }>();
+
+function foldingTo(code: number): string[] {
+  const known = preimages.get(code);
+  if (known && known.looked === lookedAt) return known.chars;
+  const chars: string[] = [];
+  for (let c = 0; c < FOLD_TABLE.length; c++) {
+    if (FOLD_TABLE[c] !== 0 && (FOLD_TABLE[c] & CODE) === code) chars.push(String.fromCharCode(c));
+  }
+  preimages.set(code, { looked: lookedAt, chars });
+  return chars;
+}
+
+/** Whether the value holds no white space but blanks. */
+function blanksOnly(view: View): boolean {
+  let blanks = true;
+  for (let at = view.start; at < view.end; at++) {
+    // Through `foldOf`: every character of a value worked out is looked at (see `foldingTo`).
+    const code = view.text.charCodeAt(at);
+    if (foldOf(code) & SPACE_BEFORE && code !== 0x20) blanks = false;
+  }
+  return blanks;
 }
 
 /**
@@ -325,6 +365,8 @@ export interface SearchIndex {
    * them: rank 3 without a look. Every bit until worked out.
    */
   initials: Int32Array;
+  /** By position: 1 when the values hold no white space but blanks (0 until worked out). */
+  blanksOnly: Uint8Array;
   /** Entries whose initials and sort keys are worked out: the first ones of the list. */
   described: number;
   sort: MergeSort | null;
@@ -344,6 +386,7 @@ export function newSearchIndex(entries: readonly SearchEntry[], sizes = STEP_SIZ
     lead: new Float64Array(entries.length),
     lead2: new Float64Array(entries.length),
     initials: new Int32Array(entries.length).fill(-1),
+    blanksOnly: new Uint8Array(entries.length),
     described: 0,
     sort: null,
     order: null,
@@ -428,6 +471,9 @@ function describeSlice(index: SearchIndex): void {
   for (let at = index.described; at < last; at++) {
     valuesAt(index, at, ru, lez);
     index.initials[at] = initialBits(lez, initialBits(ru, 0));
+    // Both looked at in full, whatever the first gives.
+    const ruBlanks = blanksOnly(ru);
+    index.blanksOnly[at] = blanksOnly(lez) && ruBlanks ? 1 : 0;
     index.lead[at] = leadKey(ru, 0);
     index.lead2[at] = leadKey(ru, 3);
   }
@@ -538,7 +584,9 @@ function rankAt(index: SearchIndex, at: number, query: RankQuery): number {
   if ((ruBegins && ru.end - ru.start === value.length) || (lezBegins && lez.end - lez.start === value.length))
     return 0;
   if (ruBegins || lezBegins) return 1;
-  return !query.spaced && (laterWordBegins(ru, value) || laterWordBegins(lez, value)) ? 2 : 3;
+  if (query.spaced) return 3;
+  const blanks = index.blanksOnly[at] === 1;
+  return laterWordBegins(ru, value, blanks) || laterWordBegins(lez, value, blanks) ? 2 : 3;
 }
 
 /** The form of a slice that holds a position: the last one from `low` on that starts at or before it. */
