@@ -2,7 +2,7 @@
 // the look-ups made after start-up, a slice at a time, or on first use (answer forms, prefixes).
 
 import { norm as lexiconNorm, NORM_CACHE } from '../lexicon';
-import { ANSWER_CACHE, type AnswerShape, cleanAnswer, norm } from '../quiz';
+import { ANSWER_CACHE, cleanAnswer, norm } from '../quiz';
 import { pyInt } from '../util';
 import {
   type Bundle,
@@ -44,8 +44,6 @@ export interface KindIndex {
   views: Array<LearningItem | undefined>;
   /** Canonical id → `conflictingIds` of its item (own id first), made on first use. */
   conflicting: Map<number, readonly number[]>;
-  /** By canonical id: the shape of the Lezgian text the conflict test reads, made on first use. */
-  shapes: Array<AnswerShape | undefined>;
   /** Scratch marks by id for one pass at a time (an id is marked when it holds `stamp`). */
   marks: Uint32Array;
   stamp: number;
@@ -295,7 +293,6 @@ export function buildKind(bundle: Bundle, kind: Kind): KindIndex {
     inPools: { ru: new Uint8Array(0), lez: new Uint8Array(0) },
     views: [],
     conflicting: new Map(),
-    shapes: [],
     marks: new Uint32Array(0),
     stamp: 0,
     making: null as unknown as KindIndex['making'],
@@ -393,7 +390,6 @@ function* makeById(index: KindIndex, bundle: Bundle, kind: Kind): Build<true> {
   index.inPools = inPools;
   index.views = new Array<LearningItem | undefined>(count + 1).fill(undefined);
   index.marks = new Uint32Array(count + 1);
-  index.shapes = new Array<AnswerShape | undefined>(count + 1).fill(undefined);
   return true;
 }
 
