@@ -264,8 +264,8 @@ function blanksOnly(view: View): boolean {
 
 /**
  * The bit `code & 31` of the first character and of each character after a possible white
- * space, added to `bits` (kept unsigned); -1 when a character of the value does not fold one to one (the table
- * can't read it).
+ * space, added to `bits` (kept unsigned); -1 when a character of the value does not fold one
+ * to one (the table can't read it).
  */
 function initialBits(view: View, bits: number): number {
   let start = true;
