@@ -145,9 +145,9 @@ export function replaceBundle(bundle: unknown): void {
 
 /**
  * Makes one piece of what the engine leaves for first use (a new database's schema, the corpus
- * look-ups, the answer-form maps, the prefix index, the catalogue's search forms) and says
- * whether any is left: a host with time to spare after start-up calls it a piece at a time
- * between requests.
+ * look-ups, the answer-form maps, the prefix index, the catalogue's search index, the option
+ * pools and their hard-option indexes) and says whether any is left: a host with time to spare
+ * after start-up calls it a piece at a time between requests.
  */
 export function warmStep(): boolean {
   return db.setUp() || corpus.warmStep() || warmSearch() || prepareOptions();
