@@ -69,7 +69,7 @@ export function optionPools(): Array<(deadline: number) => readonly LearningItem
         makers.push((deadline) => {
           while (at < cids.length) {
             viewIn(index, kind, cids[at++]);
-            if ((at & 255) === 0 && performance.now() > deadline) return null;
+            if ((at & 63) === 0 && performance.now() > deadline) return null;
           }
           return poolOf(index, kind, field, tag);
         });

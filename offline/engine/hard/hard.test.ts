@@ -278,6 +278,15 @@ describe('hardOptions', () => {
       expect(pieces).toBeGreaterThan(20);
       expect(ask(pool, field), field).toEqual(fresh);
       expect(ask(pool.slice(), field), field).toEqual(fresh);
+      // Stopped at every moment of the warm-up, a question makes what is left; the warm-up then
+      // goes on from there.
+      for (let stop = 1; stop <= pieces; stop += 3) {
+        resetHardCaches();
+        for (let piece = 0; piece < stop; piece++) prepareIndex(pool, -1);
+        expect(ask(pool, field), `${field} after ${stop} pieces`).toEqual(fresh);
+        while (prepareIndex(pool, -1));
+        expect(ask(pool, field), `${field} after ${stop} pieces and the rest`).toEqual(fresh);
+      }
     }
   });
 

@@ -322,7 +322,7 @@ export function prepareIndex(candidates: readonly unknown[], deadline: number): 
     if (at < candidates.length) {
       while (at < candidates.length) {
         rowOf(candidates[at++]);
-        if ((at & 127) === 0 && performance.now() > deadline) break;
+        if ((at & 31) === 0 && performance.now() > deadline) break;
       }
       rowsMade.set(candidates, at);
       return true;
@@ -332,10 +332,59 @@ export function prepareIndex(candidates: readonly unknown[], deadline: number): 
     return true;
   }
   if (pool.denseIds === undefined) denseIds(pool);
-  else if (!pool.ru) postingsOf(pool, 'ru');
-  else if (!pool.lez) postingsOf(pool, 'lez');
+  else if (!pool.ru) postingsPiece(pool, 'ru', deadline);
+  else if (!pool.lez) postingsPiece(pool, 'lez', deadline);
   else return false;
   return true;
+}
+
+/** The bigrams of a row's form in one language: `gramStore[from..to]`. */
+function gramSpan(row: Row, field: 'ru' | 'lez'): [number, number] {
+  const from = field === 'ru' ? row.ruGrams : row.lezGrams;
+  return [from, from + (field === 'ru' ? row.ruGramCount : row.lezGramCount)];
+}
+
+// Posting lists the warm-up is making in pieces: the counting pass over the rows, then the
+// filling pass, each resumed where the last piece stopped.
+interface PostingsBuild {
+  field: 'ru' | 'lez';
+  at: number;
+  starts: Int32Array;
+  entries: Int32Array | null;
+  next: Int32Array | null;
+}
+const postingsBuilds = new WeakMap<PoolIndex, PostingsBuild>();
+
+/**
+ * Makes the pool's posting lists of one language a piece at a time, until `deadline`: the same
+ * lists as `postingsOf`, which a call that needs them first makes whole (this build is then dropped).
+ */
+function postingsPiece(pool: PoolIndex, field: 'ru' | 'lez', deadline: number): void {
+  let build = postingsBuilds.get(pool);
+  if (!build || build.field !== field) {
+    build = { field, at: 0, starts: new Int32Array(GRAM_IDS.size + 1), entries: null, next: null };
+    postingsBuilds.set(pool, build);
+  }
+  const { rows } = pool;
+  const { starts, entries, next } = build;
+  while (build.at < rows.length) {
+    const [from, to] = gramSpan(rows[build.at], field);
+    if (entries === null || next === null) for (let k = from; k < to; k++) starts[gramStore[k] + 1]++;
+    else for (let k = from; k < to; k++) entries[next[gramStore[k]]++] = build.at;
+    build.at++;
+    if ((build.at & 255) === 0 && performance.now() > deadline) return;
+  }
+  const gramCount = starts.length - 1;
+  if (entries === null) {
+    for (let g = 0; g < gramCount; g++) starts[g + 1] += starts[g];
+    build.entries = new Int32Array(starts[gramCount]);
+    build.next = starts.slice(0, gramCount);
+    build.at = 0;
+    return;
+  }
+  postingsBuilds.delete(pool);
+  if (field === 'ru') pool.ru = { starts, entries };
+  else pool.lez = { starts, entries };
 }
 
 /** The pool's posting lists of one language, packed by counting first. */
@@ -346,19 +395,17 @@ export function postingsOf(pool: PoolIndex, field: 'ru' | 'lez'): Postings {
   const gramCount = GRAM_IDS.size;
   const starts = new Int32Array(gramCount + 1);
   for (const row of rows) {
-    const from = field === 'ru' ? row.ruGrams : row.lezGrams;
-    const to = from + (field === 'ru' ? row.ruGramCount : row.lezGramCount);
+    const [from, to] = gramSpan(row, field);
     for (let k = from; k < to; k++) starts[gramStore[k] + 1]++;
   }
   for (let g = 0; g < gramCount; g++) starts[g + 1] += starts[g];
   const entries = new Int32Array(starts[gramCount]);
   const next = starts.slice(0, gramCount);
   for (let c = 0; c < rows.length; c++) {
-    const row = rows[c];
-    const from = field === 'ru' ? row.ruGrams : row.lezGrams;
-    const to = from + (field === 'ru' ? row.ruGramCount : row.lezGramCount);
+    const [from, to] = gramSpan(rows[c], field);
     for (let k = from; k < to; k++) entries[next[gramStore[k]]++] = c;
   }
+  postingsBuilds.delete(pool);
   const postings = { starts, entries };
   if (field === 'ru') pool.ru = postings;
   else pool.lez = postings;
