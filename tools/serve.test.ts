@@ -1,5 +1,5 @@
 // The dev site: compressed bodies and validators, refused paths, and its bot server forwarding in server mode.
-import { mkdir, mkdtemp, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -27,9 +27,10 @@ describe('forwarding to the bot server', () => {
   let bot: RunningBot;
   let site: Server;
   let origin: string;
+  let dir: string;
 
   beforeAll(async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'kavrelon-serve-'));
+    dir = await mkdtemp(join(tmpdir(), 'kavrelon-serve-'));
     await writeFile(join(dir, 'index.html'), '<!doctype html><title>site</title>');
     await mkdir(join(dir, 'api'));
     await writeFile(join(dir, 'api/notes.json'), '{"site":true}');
@@ -39,8 +40,9 @@ describe('forwarding to the bot server', () => {
   });
 
   afterAll(async () => {
-    await bot.stop();
-    await new Promise((done) => site.close(done));
+    await bot?.stop();
+    await new Promise((done) => (site ? site.close(done) : done(undefined)));
+    await rm(dir, { recursive: true, force: true });
   });
 
   it('passes method, headers and body on and the answer back; the site keeps its own files', async () => {
@@ -102,7 +104,10 @@ describe('the site', () => {
     port = (server.address() as AddressInfo).port;
   });
 
-  afterAll(() => new Promise<void>((done) => server.close(() => done())));
+  afterAll(async () => {
+    await new Promise<void>((done) => (server ? server.close(() => done()) : done()));
+    await rm(dir, { recursive: true, force: true });
+  });
 
   /** The plain HTTP client: fetch would decode the bodies and tidy the paths. */
   async function get(path: string, headers: Record<string, string> = {}) {

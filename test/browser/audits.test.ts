@@ -61,7 +61,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await context?.close();
-  await site?.stop();
+  await site?.close();
   await cloud?.stop();
   if (profile) await rm(profile, { recursive: true, force: true });
 });

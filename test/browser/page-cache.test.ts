@@ -54,7 +54,7 @@ describe('the cache worker of the bot-served page', () => {
     site = await serveBuiltSite({ prefix: 'kavrelon-page-cache-', handle: botPage });
   });
 
-  afterAll(() => site?.stop());
+  afterAll(() => site?.close());
 
   it('keeps the page and its files, serves them offline, and deletes only its own older caches', async () => {
     const browser = await launchBrowser();

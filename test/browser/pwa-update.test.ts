@@ -93,7 +93,7 @@ describe('an update takes over only when it is whole', () => {
     site = await serveBuiltSite({ prefix: 'kavrelon-pwa-update-', handle });
   });
 
-  afterAll(() => site?.stop());
+  afterAll(() => site?.close());
 
   it.each([
     ['answers 500', 'app.js', 500],
@@ -200,7 +200,7 @@ describe('a full storage', () => {
 
   afterAll(async () => {
     await browser?.close();
-    await site?.stop();
+    await site?.close();
   });
 
   it('with the caches gone and no room for them, the site answers still reach the page, and it starts', async () => {
@@ -252,7 +252,7 @@ describe('a first visit', () => {
 
   afterAll(async () => {
     await browser?.close();
-    await site?.stop();
+    await site?.close();
   });
 
   /** Bytes the site sent (headers and bodies) for one first visit, until the page has settled. */

@@ -89,7 +89,7 @@ describe('the web app in a browser profile', () => {
 
   afterAll(async () => {
     await browser?.close();
-    await site?.stop();
+    await site?.close();
   });
 
   it('is installable: chromium reports no installability errors', async () => {
@@ -257,7 +257,7 @@ describe('cloud mode media', () => {
 
   afterAll(async () => {
     await browser?.close();
-    await site?.stop();
+    await site?.close();
     await cloud?.stop();
   });
 

@@ -2,15 +2,10 @@
 // the page when no worker starts), the sign-in overlay, held requests; in cloud mode against the
 // local cloud service, account creation and the learner's state from the engine.
 import { readFileSync } from 'node:fs';
-import { mkdtemp, writeFile } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from '../../tools/build';
 import { type RunningCloud, startCloud } from '../../tools/cloud/server';
-import { startSite } from '../../tools/serve';
 import { launchBrowser, type Site, serveBuiltSite } from '../support/browser';
 
 let site: Site;
@@ -23,7 +18,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await site?.stop();
+  await site?.close();
 });
 
 /** Records the type of every message the page posts to a worker (a shared one through its port), in order. */
@@ -155,21 +150,15 @@ const accountsReady = !readFileSync(join(__dirname, '../../offline/web/core.ts')
 
 describe('cloud mode against the local cloud service', () => {
   let cloud: RunningCloud;
-  let cloudSite: { url: string; stop: () => Promise<void> };
+  let cloudSite: Site;
 
   beforeAll(async () => {
     cloud = await startCloud();
-    const dir = await build(await mkdtemp(join(tmpdir(), 'kavrelon-cloud-site-')));
-    await writeFile(join(dir, 'offline/data/cloud.json'), JSON.stringify(cloud.config));
-    const server = await startSite(dir, 0);
-    cloudSite = {
-      url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-      stop: () => new Promise((done) => server.close(() => done())),
-    };
+    cloudSite = await serveBuiltSite({ prefix: 'kavrelon-cloud-site-', cloud });
   });
 
   afterAll(async () => {
-    await cloudSite?.stop();
+    await cloudSite?.close();
     await cloud?.stop();
   });
 

@@ -2,17 +2,11 @@
 // cloud service, the onboarding, the first lesson, home's figures, the review a day later,
 // errors training and the daily challenge. The engine, the host and the shell are all real.
 import { readFileSync } from 'node:fs';
-import { mkdtemp, writeFile } from 'node:fs/promises';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from '../../tools/build';
 import { type RunningCloud, startCloud } from '../../tools/cloud/server';
-import { startSite } from '../../tools/serve';
-import { hostOnPage, launchBrowser } from '../support/browser';
+import { hostOnPage, launchBrowser, type Site, serveBuiltSite } from '../support/browser';
 import { createAccount, onboard as onboardLearner } from '../support/learner';
 import { fold, type Pair, rightAnswer, studyCards, text } from './learner';
 
@@ -25,23 +19,21 @@ const accountsReady = !readFileSync(join(__dirname, '../../offline/web/core.ts')
 const DAY_MS = 86_400_000;
 
 let cloud: RunningCloud;
-let server: Server;
+let served: Site | undefined;
 let site: string;
 let browser: Browser;
 
 beforeAll(async () => {
   if (!accountsReady) return;
   cloud = await startCloud();
-  const dir = await build(await mkdtemp(join(tmpdir(), 'kavrelon-study-app-')));
-  await writeFile(join(dir, 'offline/data/cloud.json'), JSON.stringify(cloud.config));
-  server = await startSite(dir, 0);
-  site = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  served = await serveBuiltSite({ prefix: 'kavrelon-study-app-', cloud });
+  site = served.url;
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((done) => (server ? server.close(() => done(undefined)) : done(undefined)));
+  await served?.close();
   await cloud?.stop();
 });
 

@@ -2,7 +2,7 @@
 // loopback and drives the system chromium (never a downloaded browser).
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -39,6 +39,8 @@ export interface Site {
   stop(): Promise<void>;
   /** Serves the site again on the same port (after `stop`). */
   restart(): Promise<void>;
+  /** Stops serving for good and removes the built site's folder (a test file's end). */
+  close(): Promise<void>;
   /** Method and address of every request the site got, oldest first. */
   requests: string[];
 }
@@ -58,8 +60,28 @@ export interface SiteOptions {
   corpus?: string;
 }
 
+/** A temp folder for a build, made empty. */
+export function tempFolder(prefix: string): Promise<string> {
+  return mkdtemp(join(tmpdir(), prefix));
+}
+
+/** Removes a temp folder and all in it; a folder already gone is no fault. */
+export function removeFolder(folder: string | undefined): Promise<void> {
+  return folder ? rm(folder, { recursive: true, force: true }) : Promise.resolve();
+}
+
 export async function serveBuiltSite(options: SiteOptions = {}): Promise<Site> {
-  const outdir = await build(await mkdtemp(join(tmpdir(), options.prefix ?? 'kavrelon-site-')));
+  const folder = await tempFolder(options.prefix ?? 'kavrelon-site-');
+  try {
+    return await serveSiteIn(folder, options);
+  } catch (error) {
+    await removeFolder(folder);
+    throw error;
+  }
+}
+
+async function serveSiteIn(folder: string, options: SiteOptions): Promise<Site> {
+  const outdir = await build(folder);
   if (options.cloud) {
     await writeFile(join(outdir, 'offline/data/cloud.json'), JSON.stringify(options.cloud.config));
   }
@@ -92,6 +114,13 @@ export async function serveBuiltSite(options: SiteOptions = {}): Promise<Site> {
       }),
     restart: async () => {
       site.server = await serve(port);
+    },
+    close: async () => {
+      try {
+        await site.stop();
+      } finally {
+        await removeFolder(outdir);
+      }
     },
     requests,
   };
@@ -149,16 +178,30 @@ export async function openStage(
   options: Omit<SiteOptions, 'cloud'> & { cloud?: boolean; media?: boolean } = {},
 ): Promise<Stage> {
   const cloud = options.cloud ? await startCloud() : undefined;
-  const site = await serveBuiltSite({ ...options, cloud });
-  const browser = await launchBrowser(options.media ? MEDIA_FLAGS : []);
+  // What was started before a failure is stopped again, its folder removed.
+  const site = await serveBuiltSite({ ...options, cloud }).catch(async (error) => {
+    await cloud?.stop();
+    throw error;
+  });
+  const browser = await launchBrowser(options.media ? MEDIA_FLAGS : []).catch(async (error) => {
+    await site.close();
+    await cloud?.stop();
+    throw error;
+  });
   return {
     site,
     browser,
     cloud,
     async stop() {
-      await browser.close();
-      await site.stop();
-      await cloud?.stop();
+      try {
+        await browser.close();
+      } finally {
+        try {
+          await site.close();
+        } finally {
+          await cloud?.stop();
+        }
+      }
     },
   };
 }

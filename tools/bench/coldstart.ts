@@ -5,7 +5,7 @@
 // 5 000, 20 000 and 80 000 words. Beside them, the longest step of the warm-up's making of a new
 // learner's database in a fresh process, where its first statements cost most.
 import { execFile } from 'node:child_process';
-import { mkdtemp, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -52,7 +52,16 @@ export async function run(scale = benchScale()): Promise<Figure[]> {
 }
 
 async function measure(scale: BenchScale): Promise<Figure[]> {
+  // Corpora and images, some 50 MB: removed at the end, whatever happens.
   const folder = await mkdtemp(join(tmpdir(), 'kavrelon-cold-'));
+  try {
+    return await measureIn(folder, scale);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+async function measureIn(folder: string, scale: BenchScale): Promise<Figure[]> {
   const runs = sized(scale, 6, 1);
   const figures: Figure[] = [];
   for (const words of sized(scale, [5_000, 20_000, 80_000], [300])) {

@@ -1,17 +1,24 @@
 // The database image saved in chromium with real IndexedDB: the host's save path (the engine's
 // export and the app's key-value store) beside a bare export and one bare put of the same bytes.
-import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
-import { launchBrowser } from '../../test/support/browser';
+import { launchBrowser, removeFolder, tempFolder } from '../../test/support/browser';
 import { startSite } from '../serve';
-import { benchScale, type Figure, sized } from './stats';
+import { type BenchScale, benchScale, type Figure, sized } from './stats';
 
 export async function run(scale = benchScale()): Promise<Figure[]> {
-  const dir = await mkdtemp(join(tmpdir(), 'kavrelon-bench-save-'));
+  const dir = await tempFolder('kavrelon-bench-save-');
+  try {
+    return await measure(dir, scale);
+  } finally {
+    await removeFolder(dir);
+  }
+}
+
+async function measure(dir: string, scale: BenchScale): Promise<Figure[]> {
   await esbuild.build({
     entryPoints: [fileURLToPath(new URL('./child/image-save-page.ts', import.meta.url))],
     outfile: join(dir, 'bench.js'),

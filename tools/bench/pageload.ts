@@ -88,6 +88,6 @@ export async function run(scale = benchScale()): Promise<Figure[]> {
     return figures;
   } finally {
     await browser.close();
-    await site.stop();
+    await site.close();
   }
 }

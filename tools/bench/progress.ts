@@ -53,7 +53,7 @@ export async function run(scale = benchScale()): Promise<Figure[]> {
     }
   } finally {
     await browser.close();
-    await site.stop();
+    await site.close();
     setClock();
   }
   return [

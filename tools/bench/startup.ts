@@ -140,7 +140,7 @@ export async function run(scale = benchScale()): Promise<Figure[]> {
     ];
   } finally {
     await browser.close();
-    await site.stop();
+    await site.close();
     await cloud.stop();
   }
 }
