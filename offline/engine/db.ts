@@ -46,6 +46,8 @@ const statements = new Map<string, Statement>();
 
 function forgetStatements(): void {
   statements.clear();
+  // Every statement goes with the connection's reopening, and so do the watches' triggers.
+  seenWhole.clear();
 }
 
 function prepared(sql: string): Statement {
@@ -362,6 +364,19 @@ interface Watch {
 const watches = new Map<string, Watch>();
 /** Moves on with every rollback and every time a watch is set up again; never goes back. */
 let epoch = 0;
+
+// A watch's triggers, once seen whole, stay so until a schema changes (a drop or a rename moves
+// the version of the main schema or of the temporary one), a rollback undoes their making (the
+// epoch moves on) or the connection is opened again (attached, exported): reading two schema
+// versions costs a fraction of looking the triggers up, which takes longer the more tables are
+// watched.
+const seenWhole = new Map<string, string>();
+
+function schemaStamp(): string {
+  const main = valueRows('PRAGMA main.schema_version')[0]?.[0];
+  const temp = valueRows('PRAGMA temp.schema_version')[0]?.[0];
+  return `${epoch}:${main}:${temp}`;
+}
 const TRIGGERS = ['before_insert', 'after_insert', 'before_update', 'after_update', 'after_delete'] as const;
 
 /**
@@ -474,11 +489,16 @@ function installWatch(database: Database, table: string, watch: Watch): void {
 export function watchEpoch(table: string): number | null {
   const watch = watches.get(table);
   if (!watch) return null;
+  const stamp = schemaStamp();
+  if (seenWhole.get(table) === stamp) return epoch;
   const present = one<{ n: number }>(
     "SELECT COUNT(*) AS n FROM sqlite_temp_master WHERE type = 'trigger' AND tbl_name = ? AND name LIKE 'engine_watch_%'",
     [table],
   );
-  if (Number(present?.n) === TRIGGERS.length) return epoch;
+  if (Number(present?.n) === TRIGGERS.length) {
+    seenWhole.set(table, stamp);
+    return epoch;
+  }
   epoch++;
   try {
     installWatch(raw(), table, watch);

@@ -240,7 +240,7 @@ watchRows('progress', PROGRESS_COLUMNS, 3, (before, after) => {
   rowChanged(after, 1);
 });
 
-function progressSummary(uid: number, kind: string): ProgressSummary {
+function keptProgress(uid: number, kind: string): KeptProgress {
   const epoch = watchEpoch('progress');
   const key = `${uid}:${kind}`;
   let sums = kept.get(key);
@@ -252,7 +252,23 @@ function progressSummary(uid: number, kind: string): ProgressSummary {
       kept.set(key, sums);
     }
   }
+  return sums;
+}
+
+function progressSummary(uid: number, kind: string): ProgressSummary {
+  const sums = keptProgress(uid, kind);
   return { started: sums.groups.size, learned: sums.learnedGroups, correct: sums.correct, wrong: sums.wrong };
+}
+
+/**
+ * Canonical id → how many of the learner's progress rows of its group there are and how many are
+ * learned, for every group with a row. Read-only, and only until the next write.
+ */
+export function progressGroups(
+  uid: number,
+  kind: string,
+): ReadonlyMap<number, { readonly rows: number; readonly learned: number }> {
+  return keptProgress(uid, kind).groups;
 }
 
 function readProgress(uid: number, kind: string, epoch: number): KeptProgress {

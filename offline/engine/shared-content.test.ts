@@ -128,12 +128,12 @@ describe('contributions', () => {
     submission('own', 1, 'words', 1, 'pending');
     submission('other', 0, 'words', 2, 'pending');
     submission('old', 0, 'words', 3, 'rejected');
-    expect(catalogFlags(1, 'words', [])).toEqual({});
-    expect(catalogFlags(1, 'words', [1, 2, 3])).toEqual({
-      1: { can_contribute: false, contribution_pending: true, contribution_reserved: false },
-      2: { can_contribute: false, contribution_pending: false, contribution_reserved: true },
-      3: { can_contribute: true, contribution_pending: false, contribution_reserved: false },
-    });
+    const flags = catalogFlags(1, 'words');
+    expect([1, 2, 3].map(flags)).toEqual([
+      { can_contribute: false, contribution_pending: true, contribution_reserved: false },
+      { can_contribute: false, contribution_pending: false, contribution_reserved: true },
+      { can_contribute: true, contribution_pending: false, contribution_reserved: false },
+    ]);
   });
 });
 

@@ -5,7 +5,8 @@
 
 import { opt, req } from './body';
 import { groupOf, item, LETTERS, mapId } from './corpus';
-import { inList, one, rows } from './db';
+import { one, rows } from './db';
+import { waitingContributions } from './kept-marks';
 import { getUser, isAdmin, metaValue } from './learner';
 import { APIError, isSwitchOn, pyInt, strOr, truthy } from './util';
 
@@ -140,34 +141,21 @@ export interface ContributionFlags {
   contribution_reserved: boolean;
 }
 
-/** Item id → contribution flags for a catalogue page. */
-export function catalogFlags(
-  uid: number,
-  kind: string,
-  ids: readonly (number | string)[],
-): Record<string, ContributionFlags> {
-  if (ids.length === 0) return {};
-  const wanted = ids.map(Number).filter(Number.isFinite);
-  const own = new Set<number>();
-  const others = new Set<number>();
-  const { list, args } = inList(2, wanted);
-  const pending = rows<{ item_id: number; user_id: number }>(
-    `SELECT item_id, user_id FROM user_pronunciation_submissions
-      WHERE item_type = ?1 AND status = 'pending' AND item_id IN (${list})`,
-    [kind, ...args],
-  );
-  for (const row of pending) (Number(row.user_id) === uid ? own : others).add(Number(row.item_id));
+/**
+ * The contribution flags of the catalogue's entries of a kind, by item id: whether the learner may
+ * record one, has a recording waiting for review, or another learner has.
+ */
+export function catalogFlags(uid: number, kind: string): (id: number) => ContributionFlags {
+  const waiting = waitingContributions(kind, uid);
   const open = contributionEnabled() && contributionAccess(uid);
-  const flags = new Map<string, ContributionFlags>();
-  for (const id of ids) {
-    const n = Number(id);
-    flags.set(String(id), {
-      can_contribute: open && !own.has(n) && !others.has(n),
-      contribution_pending: own.has(n),
-      contribution_reserved: others.has(n),
-    });
-  }
-  return Object.fromEntries(flags);
+  return (id) => {
+    const { own, others } = waiting(id);
+    return {
+      can_contribute: open && !own && !others,
+      contribution_pending: own,
+      contribution_reserved: others,
+    };
+  };
 }
 
 // ---------------------------------------------------------------- recording links

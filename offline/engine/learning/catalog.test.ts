@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { readyEngine, type TestEngine } from '../../../test/support/engine';
 import { lessonBundle, PHRASES } from '../../../test/support/lessons';
-import { execute } from '../db';
+import { execute, exportImage, script, transaction } from '../db';
+import { forgetKeptCounts } from '../index';
+import { forgetMarks } from '../kept-marks';
 import { TR_CACHE, TR_CACHE_LIMIT, trNorm } from './catalog';
 
 type Row = [string, string, Record<string, unknown>?];
@@ -168,6 +170,131 @@ describe('catalogue', () => {
     expect(
       ru((await engine.ok('words', { filter: 'favorites', kind: 'phrases' })) as unknown as Page),
     ).toEqual(['глаз, око', 'вода']);
+  });
+});
+
+describe('the marks kept between pages', () => {
+  let engine: TestEngine;
+  beforeEach(async () => {
+    engine = await readyEngine({ bundle: bundle(), synonyms: {} });
+    execute("INSERT INTO metadata (key, value) VALUES ('user_pronunciation_enabled', '1')");
+  });
+
+  const everything = async () =>
+    JSON.stringify(
+      await Promise.all(
+        [
+          { sort: 'alphabetical' },
+          { sort: 'alphabetical', page: 1 },
+          ...['learned', 'learning', 'new', 'known', 'favorites'].map((filter) => ({ filter })),
+        ].map((body) => page(engine, body)),
+      ),
+    );
+  /** The same pages with nothing kept: every mark read afresh. */
+  const afresh = () => {
+    forgetMarks();
+    forgetKeptCounts();
+    return everything();
+  };
+  const [eye, eyeAlias, water, cat] = [6, 7, 10, 12];
+  const favorite = (id: number) => execute("INSERT INTO favorites VALUES (1, 'words', ?)", [id]);
+  const recording = (id: number, revision: string) =>
+    execute(
+      "INSERT OR REPLACE INTO pronunciations (item_type, item_id, audio_base64, revision, updated_by, updated_at) VALUES ('words', ?, '', ?, 1, 1)",
+      [id, revision],
+    );
+  const waiting = (id: string, uid: number, item: number) =>
+    execute(
+      "INSERT INTO user_pronunciation_submissions (id, user_id, item_type, item_id, audio_base64, revision, status, created_at) VALUES (?, ?, 'words', ?, '', 'r', 'pending', 0)",
+      [id, uid, item],
+    );
+  const FAVORITES =
+    'CREATE TABLE favorites (user_id BIGINT, item_type TEXT, item_id INTEGER, PRIMARY KEY (user_id, item_type, item_id))';
+
+  it('follow every write, whatever its path, and are read again when a watch may have missed one', async () => {
+    const steps: Array<[string, () => void]> = [
+      ['a favourite of an alias', () => favorite(eyeAlias)],
+      ['and of its canonical entry', () => favorite(eye)],
+      ['one of the two taken away', () => execute('DELETE FROM favorites WHERE item_id = ?', [eyeAlias])],
+      [
+        'a learned row of an alias',
+        () =>
+          execute("INSERT INTO progress (user_id, item_type, item_id, learned) VALUES (1, 'words', ?, 1)", [
+            eyeAlias,
+          ]),
+      ],
+      [
+        'a row still learning beside it',
+        () =>
+          execute("INSERT INTO progress (user_id, item_type, item_id, learned) VALUES (1, 'words', ?, 0)", [
+            eye,
+          ]),
+      ],
+      [
+        'the learned one unlearned',
+        () => execute('UPDATE progress SET learned = 0 WHERE item_id = ?', [eyeAlias]),
+      ],
+      ['a known item', () => execute("INSERT INTO known_items VALUES (1, 'words', ?, 1)", [water])],
+      ["another learner's marks", () => execute("INSERT INTO favorites VALUES (2, 'words', ?)", [cat])],
+      [
+        'a recording of an alias, then replaced',
+        () => {
+          recording(eyeAlias, 'r1');
+          recording(eyeAlias, 'r2');
+        },
+      ],
+      [
+        'a recording moved to another item',
+        () => execute('UPDATE pronunciations SET item_id = ? WHERE item_id = ?', [water, eyeAlias]),
+      ],
+      [
+        "contributions waiting: own, then another learner's",
+        () => {
+          waiting('own', 1, cat);
+          waiting('other', 2, eye);
+        },
+      ],
+      [
+        'one accepted',
+        () => execute("UPDATE user_pronunciation_submissions SET status = 'accepted' WHERE id = 'own'"),
+      ],
+      [
+        'writes rolled back',
+        () => {
+          expect(() =>
+            transaction(() => {
+              favorite(cat);
+              recording(cat, 'r3');
+              throw new Error('refused');
+            }),
+          ).toThrow('refused');
+        },
+      ],
+      [
+        'a write after the image was exported (the connection reopened)',
+        () => {
+          exportImage();
+          favorite(cat);
+        },
+      ],
+      [
+        'the table dropped and made again',
+        () =>
+          script(`CREATE TABLE kept AS SELECT * FROM favorites; DROP TABLE favorites; ${FAVORITES};
+          INSERT INTO favorites SELECT * FROM kept; DROP TABLE kept; INSERT INTO favorites VALUES (1, 'words', ${water})`),
+      ],
+      [
+        'the table renamed away and a new one filled',
+        () =>
+          script(`ALTER TABLE favorites RENAME TO old_favorites; ${FAVORITES};
+          INSERT INTO favorites SELECT * FROM old_favorites WHERE item_id <> ${cat}`),
+      ],
+    ];
+    expect(await everything()).toBe(await afresh());
+    for (const [what, write] of steps) {
+      write();
+      expect(await everything(), what).toBe(await afresh());
+    }
   });
 });
 

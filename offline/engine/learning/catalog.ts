@@ -2,15 +2,13 @@
 // page, searched, filtered and sorted; the search normal form that listening dictation
 // shares; and the parser of typed list positions such as "1-5,7,10".
 
-import type { SqlValue } from 'sql.js';
 import { opt, textOf } from '../body';
-import { groupOf, mapId, priority, UNIQUE, type WordCard } from '../corpus';
-import { inList, valueRows } from '../db';
-import { isKind, type Kind, requireUser } from '../learner';
+import { priority, UNIQUE, type WordCard } from '../corpus';
+import { type Counts, favoriteCounts, knownCounts, recordingCounts } from '../kept-marks';
+import { isKind, type Kind, progressGroups, requireUser } from '../learner';
 import { catalogFlags } from '../shared-content';
 import { APIError, casefold, pyInt, pyStrip, truthy } from '../util';
 import { buildStep, foldE, newSearchIndex, type SearchIndex, searchPage, trNorm } from './catalog-search';
-import { safeKnownIds } from './controls';
 import { type CleanItem, cleanItem } from './items';
 
 export const PAGE_SIZE = 10;
@@ -113,104 +111,31 @@ function ordered(kind: Kind, shelf: Shelf, sort: string): readonly number[] {
 
 // ---------------------------------------------------------------- the learner's state
 
+// Every mark of the learner's kind, kept between requests (see kept-marks.ts and `progressGroups`):
+// a page looks its entries up, a filter every entry, and neither needs a statement of its own.
 interface LearnerMarks {
-  /** Canonical id → whether any progress row of its group is learned. */
-  progress: Map<number, boolean>;
-  favorites: Set<number>;
-  known: Set<number>;
+  /** Canonical id → its group's progress rows, learned ones among them. */
+  progress: ReadonlyMap<number, { readonly learned: number }>;
+  favorites: Counts;
+  known: Counts;
 }
 
-// Every mark of the learner's kind, as a status or favourite filter needs them. Plain value rows:
-// a learner may have tens of thousands, and record rows cost several times more.
-
-function everyProgress(uid: number, kind: Kind): Map<number, boolean> {
-  const progress = new Map<number, boolean>();
-  const facts = valueRows('SELECT item_id, learned FROM progress WHERE user_id = ? AND item_type = ?', [
-    uid,
-    kind,
-  ]);
-  for (const [itemId, learned] of facts) markProgress(progress, mapId(kind, itemId), learned);
-  return progress;
-}
-
-function everyFavorite(uid: number, kind: Kind): Set<number> {
-  const found = valueRows('SELECT item_id FROM favorites WHERE user_id = ? AND item_type = ?', [uid, kind]);
-  return new Set(found.map(([itemId]) => mapId(kind, itemId)));
-}
-
-function everyKnown(uid: number, kind: Kind): Set<number> {
-  return new Set(Array.from(safeKnownIds(uid, kind), (id) => mapId(kind, id)));
-}
-
-function markProgress(progress: Map<number, boolean>, cid: number, learned: SqlValue): void {
-  progress.set(cid, progress.get(cid) === true || Boolean(learned));
-}
-
-// The marks of a page's own entries, read by key in one statement: the rows of the ids of their
-// groups, and every row whose id is stored as text or bytes (they sort after numbers, so `>= ''`
-// finds them in the key; there are normally none), which map to entries through `mapId` like the
-// rest. A real number stored in an integer column has a fraction (or is out of an id's range) and
-// a null maps to nothing, so the rows read hold every row that counts for the page's entries.
-function scopedMarks(mark: number, table: string, learned: string, list: string): string {
-  const select = `SELECT ${mark} AS mark, item_id, ${learned} AS learned FROM ${table} WHERE user_id = ?1 AND item_type = ?2`;
-  return `${select} AND item_id IN (${list}) UNION ALL ${select} AND item_id >= ''`;
-}
-const PROGRESS_MARK = 0;
-const FAVORITE_MARK = 1;
-const KNOWN_MARK = 2;
-const marksButKnown = (list: string) =>
-  `${scopedMarks(PROGRESS_MARK, 'progress', 'learned', list)} UNION ALL ${scopedMarks(FAVORITE_MARK, 'favorites', '0', list)}`;
-const marksSql = (list: string) =>
-  `${marksButKnown(list)} UNION ALL ${scopedMarks(KNOWN_MARK, 'known_items', '0', list)}`;
-
-/** The learner's marks of the given canonical ids (and perhaps of a few others). */
-function marksOf(uid: number, kind: Kind, cids: readonly number[]): LearnerMarks {
-  const marks: LearnerMarks = { progress: new Map(), favorites: new Set(), known: new Set() };
-  if (cids.length === 0) return marks;
-  const ids: number[] = [];
-  for (const cid of cids) ids.push(cid, ...groupOf(kind, cid));
-  const { list, args: listed } = inList(3, ids);
-  const args = [uid, kind, ...listed];
-  // Rows as plain values (mark, item_id, learned): cheaper than records.
-  let found: SqlValue[][];
-  try {
-    found = valueRows(marksSql(list), args);
-  } catch {
-    // Known items that can't be read count as none, as `safeKnownIds` has it.
-    found = valueRows(marksButKnown(list), args);
-  }
-  for (const [mark, itemId, learned] of found) {
-    if (mark === PROGRESS_MARK) markProgress(marks.progress, mapId(kind, itemId), learned);
-    else if (mark === FAVORITE_MARK) marks.favorites.add(mapId(kind, itemId));
-    else marks.known.add(mapId(kind, Number(itemId)));
-  }
-  return marks;
+function marksOf(uid: number, kind: Kind): LearnerMarks {
+  return {
+    progress: progressGroups(uid, kind),
+    favorites: favoriteCounts(uid, kind),
+    known: knownCounts(uid, kind),
+  };
 }
 
 function statusOf(marks: LearnerMarks, cid: number): CatalogStatus {
   if (marks.known.has(cid)) return 'known';
-  const learned = marks.progress.get(cid);
-  if (learned === undefined) return 'new';
-  return learned ? 'learned' : 'learning';
+  const group = marks.progress.get(cid);
+  if (group === undefined) return 'new';
+  return group.learned > 0 ? 'learned' : 'learning';
 }
 
 const STATUS_FILTERS: ReadonlySet<string> = new Set(['learned', 'learning', 'new', 'known']);
-
-/** Canonical ids with a published recording of the kind, among the groups of the given ids. */
-function recorded(kind: Kind, cids: readonly number[]): Set<number> {
-  if (cids.length === 0) return new Set();
-  const raw = new Set<number>();
-  for (const cid of cids) {
-    raw.add(cid);
-    for (const id of groupOf(kind, cid)) raw.add(id);
-  }
-  const { list, args } = inList(2, [...raw]);
-  const found = valueRows(
-    `SELECT item_id FROM pronunciations WHERE item_type = ?1 AND item_id IN (${list})`,
-    [kind, ...args],
-  );
-  return new Set(found.map(([itemId]) => mapId(kind, itemId)));
-}
 
 // ---------------------------------------------------------------- the catalogue page
 
@@ -227,20 +152,12 @@ export function catalog(uid: number, body: Record<string, unknown>): CatalogPage
     .join('');
   const searchKey = query ? trNorm(query) : '';
 
-  // A filter needs the marks of every entry; a page without one only those of its own ten.
-  const byStatus = STATUS_FILTERS.has(filter);
-  const byFavorite = filter === 'favorites';
-  const known = byStatus ? everyKnown(uid, kind) : null;
-  const progress = byStatus ? everyProgress(uid, kind) : null;
-  const favorites = byFavorite ? everyFavorite(uid, kind) : null;
+  const marks = marksOf(uid, kind);
   const shelf = shelfOf(kind);
   const { entries } = shelf;
   let passes: ((at: number) => boolean) | null = null;
-  if (favorites) passes = (at) => favorites.has(entries[at].id);
-  else if (known && progress) {
-    const marks = { known, progress, favorites: new Set<number>() };
-    passes = (at) => statusOf(marks, entries[at].id) === filter;
-  }
+  if (filter === 'favorites') passes = (at) => marks.favorites.has(entries[at].id);
+  else if (STATUS_FILTERS.has(filter)) passes = (at) => statusOf(marks, entries[at].id) === filter;
   const pageOf = (total: number) =>
     Math.min(Math.max(requested, 0), Math.max(1, Math.ceil(total / PAGE_SIZE)) - 1);
 
@@ -261,18 +178,11 @@ export function catalog(uid: number, body: Record<string, unknown>): CatalogPage
   }
   const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
   const shown = shownAt.map((at) => entries[at]);
-  const ids = shown.map((entry) => entry.id);
-  const own = marksOf(uid, kind, ids);
-  const marks: LearnerMarks = {
-    known: known ?? own.known,
-    progress: progress ?? own.progress,
-    favorites: favorites ?? own.favorites,
-  };
-  const audio = recorded(kind, ids);
-  const flags = catalogFlags(uid, kind, ids);
+  const audio = recordingCounts(kind);
+  const flags = catalogFlags(uid, kind);
   const items = shown.map((entry): CatalogItem => {
     const hasAudio = audio.has(entry.id);
-    const flag = flags[String(entry.id)];
+    const flag = flags(entry.id);
     // Field by field: spreading the clean item into a wider record cost more than the rest of
     // the page's own work.
     const clean = cleanItem(entry);
@@ -286,9 +196,9 @@ export function catalog(uid: number, body: Record<string, unknown>): CatalogPage
       status: statusOf(marks, entry.id),
       favorite: marks.favorites.has(entry.id),
       has_audio: hasAudio,
-      can_contribute: !hasAudio && Boolean(flag?.can_contribute),
-      contribution_pending: Boolean(flag?.contribution_pending),
-      contribution_reserved: Boolean(flag?.contribution_reserved),
+      can_contribute: !hasAudio && flag.can_contribute,
+      contribution_pending: flag.contribution_pending,
+      contribution_reserved: flag.contribution_reserved,
     };
   });
   return { items, page, pages, total, kind, database_total: entries.length };
