@@ -6,6 +6,7 @@ import type { SqlJsStatic } from 'sql.js';
 import * as corpus from './corpus';
 import * as db from './db';
 import { type EngineReply, handle } from './dispatch';
+import { forgetMarks } from './kept-marks';
 import { forgetProgressSummaries } from './learner';
 import { warmSearch } from './learning/catalog';
 import { resetCaches } from './learning/judge';
@@ -122,13 +123,15 @@ export function init(options: StartOptions): void {
 }
 
 /**
- * Forgets the counts worked out from the learner's rows (the lesson end's learned totals). They
+ * Forgets the counts worked out from stored rows (the lesson end's learned totals, the catalogue's
+ * marks and recordings). They
  * are checked on every use against the connection's own count of writes to those rows, so a
  * write that bypasses the routes (a snapshot, a wipe, a merge, a reset, a migration) is seen
  * anyway; this is for a host that replaces what lies under the connection some other way.
  */
 export function forgetKeptCounts(): void {
   forgetProgressSummaries();
+  forgetMarks();
 }
 
 /** Answers one request: waits for the reference files its route needs, then runs it. */

@@ -25,8 +25,8 @@ interface KeptTable {
   scopeOf(row: readonly SqlValue[]): string | null;
   /** The count keys a row adds to in its scope. */
   keysOf(row: readonly SqlValue[], scope: readonly Param[]): readonly unknown[];
-  /** Every row of the scope, as the watch reports them (its columns in order). */
-  read(scope: readonly Param[]): SqlValue[][];
+  /** Every row of the scope, as the watch reports them (its columns in order); null when unreadable. */
+  read(scope: readonly Param[]): SqlValue[][] | null;
   kept: Map<string, Kept>;
 }
 
@@ -47,6 +47,7 @@ function follow(spec: KeptTable, row: readonly SqlValue[] | null, sign: 1 | -1):
   const scope = spec.scopeOf(row);
   const kept = scope === null ? undefined : spec.kept.get(scope);
   if (!kept || scope === null) return;
+  // A count that would go below nothing means the counts no longer hold: they are read again.
   if (kept.data !== DATA || !add(kept.counts, spec.keysOf(row, kept.scope), sign)) spec.kept.delete(scope);
 }
 
@@ -72,8 +73,9 @@ function countsOf(spec: KeptTable, scope: readonly Param[]): Counts {
   const kept = spec.kept.get(name);
   if (kept && epoch !== null && kept.epoch === epoch && kept.data === DATA) return kept.counts;
   const counts = new Map<unknown, number>();
-  for (const row of spec.read(scope)) add(counts, spec.keysOf(row, scope), 1);
-  if (epoch === null) spec.kept.delete(name);
+  const rows = spec.read(scope);
+  for (const row of rows ?? []) add(counts, spec.keysOf(row, scope), 1);
+  if (epoch === null || rows === null) spec.kept.delete(name);
   else {
     if (spec.kept.size >= SCOPE_LIMIT) spec.kept.clear();
     spec.kept.set(name, { epoch, data: DATA, scope, counts });
@@ -106,8 +108,8 @@ const known = keptTable('known_items', ['user_id', 'item_type', 'item_id'], 3, {
         scope,
       );
     } catch {
-      // Known items that can't be read count as none.
-      return [];
+      // Known items that can't be read count as none (and are tried again next time).
+      return null;
     }
   },
 });

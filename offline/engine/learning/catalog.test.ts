@@ -3,7 +3,6 @@ import { readyEngine, type TestEngine } from '../../../test/support/engine';
 import { lessonBundle, PHRASES } from '../../../test/support/lessons';
 import { execute, exportImage, script, transaction } from '../db';
 import { forgetKeptCounts } from '../index';
-import { forgetMarks } from '../kept-marks';
 import { TR_CACHE, TR_CACHE_LIMIT, trNorm } from './catalog';
 
 type Row = [string, string, Record<string, unknown>?];
@@ -192,7 +191,6 @@ describe('the marks kept between pages', () => {
     );
   /** The same pages with nothing kept: every mark read afresh. */
   const afresh = () => {
-    forgetMarks();
     forgetKeptCounts();
     return everything();
   };
