@@ -4,7 +4,7 @@
 import { textOf } from '../body';
 import { item, LEARNING, mapId } from '../corpus';
 import { execute, one, rows } from '../db';
-import { isKind, type Kind, metaValue, sessionClear } from '../learner';
+import { isKind, metaValue, sessionClear } from '../learner';
 import { APIError, isInt, isSwitchOn, nowInt, pyInt } from '../util';
 import { baseAnswer, judge } from './judge';
 import { answerRecorder } from './rollback';
@@ -106,19 +106,6 @@ export function knownSkipEnabled(): boolean {
     return value === null || isSwitchOn(value);
   } catch {
     return true;
-  }
-}
-
-export function safeKnownIds(uid: number, kind: Kind): Set<number> {
-  try {
-    return new Set(
-      rows<{ item_id: number }>('SELECT item_id FROM known_items WHERE user_id = ? AND item_type = ?', [
-        uid,
-        kind,
-      ]).map((row) => Number(row.item_id)),
-    );
-  } catch {
-    return new Set();
   }
 }
 
