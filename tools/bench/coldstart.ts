@@ -62,7 +62,6 @@ async function measure(scale: BenchScale): Promise<Figure[]> {
 }
 
 async function measureIn(folder: string, scale: BenchScale): Promise<Figure[]> {
-  const runs = sized(scale, 6, 1);
   const figures: Figure[] = [];
   for (const words of sized(scale, [5_000, 20_000, 80_000], [300])) {
     const corpus = join(folder, `corpus-${words}.json`);
@@ -76,6 +75,9 @@ async function measureIn(folder: string, scale: BenchScale): Promise<Figure[]> {
       { mode, learner: `returning learner (${imageMb} MB image)`, image },
     ]);
     const samples = cases.map(() => ({ project: [] as number[], floor: [] as number[] }));
+    // Short runs vary most on a shared machine (with six, the two modes' returning learner at 5k
+    // came out 1.6× and 2.7×, where alternating runs measure them alike): more where they are cheap.
+    const runs = sized(scale, words >= 80_000 ? 6 : 10, 1);
     const setUpPieces: number[] = [];
     for (let n = 0; n < runs; n++) {
       for (const [index, c] of cases.entries()) {
