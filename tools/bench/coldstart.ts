@@ -74,24 +74,26 @@ async function measureIn(folder: string, scale: BenchScale): Promise<Figure[]> {
       { mode, learner: 'new learner', image: '' },
       { mode, learner: `returning learner (${imageMb} MB image)`, image },
     ]);
-    const samples = cases.map(() => ({ project: [] as number[], floor: [] as number[] }));
-    // Short runs vary most on a shared machine (with six, the two modes' returning learner at 5k
-    // came out 1.6× and 2.7×, where alternating runs measure them alike): more where they are cheap.
+    const samples = cases.map(() => [] as number[]);
+    // The floor is the same for every case, so each is judged against all of its samples (one
+    // run after each case's, as before): with a floor of its own, six runs a case at 5k put the
+    // same returning start-up at 1.6× in one mode and 2.7× in the other. More runs where cheap.
+    const floor: number[] = [];
     const runs = sized(scale, words >= 80_000 ? 6 : 10, 1);
     const setUpPieces: number[] = [];
     for (let n = 0; n < runs; n++) {
       for (const [index, c] of cases.entries()) {
-        samples[index].project.push(await once('project', c.mode, corpus, c.image));
-        samples[index].floor.push(await once('floor', c.mode, corpus));
+        samples[index].push(await once('project', c.mode, corpus, c.image));
+        floor.push(await once('floor', c.mode, corpus));
       }
       setUpPieces.push(await once('setup', 'cloud', corpus));
     }
     cases.forEach((c, index) => {
       figures.push({
         name: `cold start to the init reply, ${c.mode} mode, ${c.learner}, fresh process, ${words / 1000}k words (${(text.length / 1e6).toFixed(1)} MB)`,
-        samples: samples[index].project,
+        samples: samples[index],
         unit: 'ms',
-        floor: { name: 'read + JSON.parse + empty database opened', samples: samples[index].floor },
+        floor: { name: "read + JSON.parse + empty database opened, all cases' runs", samples: floor },
         goal: 1.5,
       });
     });
