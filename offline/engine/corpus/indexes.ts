@@ -138,7 +138,7 @@ export function cardIn(index: KindIndex, cid: number): WordCard | CorpusItem | n
 }
 
 /** A learning item's Russian or Lezgian text, without making the item. */
-function viewText(index: KindIndex, kind: Kind, cid: number, field: Field): string {
+export function viewText(index: KindIndex, kind: Kind, cid: number, field: Field): string {
   const base = index.items[cid - 1];
   if (kind === 'phrases') return field === 'ru' ? base.ru : cleanAnswer(base.lez);
   if (field === 'ru') return index.cards.get(cid)?.ru ?? base.ru;
