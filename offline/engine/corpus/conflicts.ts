@@ -12,7 +12,7 @@ import {
   textPieces,
 } from '../quiz';
 import { KINDS, type Kind } from './format';
-import { cardIn, type KindIndex, mapIn, prefixesOf, prefixIndex, viewIn, viewText } from './indexes';
+import { cardIn, eachEntered, type KindIndex, mapIn, prefixesOf, prefixIndex, viewIn } from './indexes';
 import { type Build, Sliced } from './sliced';
 import { indexOf, S } from './state';
 
@@ -140,33 +140,24 @@ function formOnce(text: string): string {
 }
 
 function* makePieceIndex(index: KindIndex, kind: Kind): Build<PieceIndex> {
-  const entered = new Uint8Array(index.items.length + 1);
   const keys: Uint32Array[] = [];
   const owners: Int32Array[] = [];
   let size = 0;
-  let done = 0;
-  // The ids of the prefix index (see `makePrefixes`).
-  for (const pool of index.pools.lez.values()) {
-    for (const cid of pool) {
-      if (entered[cid] === 1) continue;
-      entered[cid] = 1;
-      const card = index.cards.get(cid);
-      for (const piece of formPieces(formOnce(card ? card.lez : viewText(index, kind, cid, 'lez')))) {
-        const length = hashPrefixes(piece);
-        for (let stem = Math.max(MIN_PIECE, length - MAX_ENDING); stem <= length; stem++) {
-          if (size % BLOCK === 0) {
-            keys.push(new Uint32Array(BLOCK));
-            owners.push(new Int32Array(BLOCK));
-          }
-          const hash = prefixHash[stem];
-          keys[size >>> 16][size & (BLOCK - 1)] = stem === length ? pieceKey(hash) : stemKey(hash);
-          owners[size >>> 16][size & (BLOCK - 1)] = cid;
-          size++;
+  yield* eachEntered(index, kind, TEXTS, (cid, text) => {
+    for (const piece of formPieces(formOnce(text))) {
+      const length = hashPrefixes(piece);
+      for (let stem = Math.max(MIN_PIECE, length - MAX_ENDING); stem <= length; stem++) {
+        if (size % BLOCK === 0) {
+          keys.push(new Uint32Array(BLOCK));
+          owners.push(new Int32Array(BLOCK));
         }
+        const hash = prefixHash[stem];
+        keys[size >>> 16][size & (BLOCK - 1)] = stem === length ? pieceKey(hash) : stemKey(hash);
+        owners[size >>> 16][size & (BLOCK - 1)] = cid;
+        size++;
       }
-      if (++done % TEXTS === 0) yield;
     }
-  }
+  });
   // About two keys a bucket: a few false candidates a look-up, half the room of one per key.
   const bits = Math.max(4, Math.ceil(Math.log2(size + 1)) - 1);
   const shift = 32 - bits;

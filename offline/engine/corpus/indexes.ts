@@ -138,7 +138,7 @@ export function cardIn(index: KindIndex, cid: number): WordCard | CorpusItem | n
 }
 
 /** A learning item's Russian or Lezgian text, without making the item. */
-export function viewText(index: KindIndex, kind: Kind, cid: number, field: Field): string {
+function viewText(index: KindIndex, kind: Kind, cid: number, field: Field): string {
   const base = index.items[cid - 1];
   if (kind === 'phrases') return field === 'ru' ? base.ru : cleanAnswer(base.lez);
   if (field === 'ru') return index.cards.get(cid)?.ru ?? base.ru;
@@ -424,9 +424,24 @@ export function prefixIndex(index: KindIndex, _kind: Kind): IdLists<string> {
 function* makePrefixes(index: KindIndex, kind: Kind): Build<IdLists<string>> {
   ready(index);
   const prefixes = new IdListsMaker<string>();
-  // An id's text, and so its prefixes, are the same wherever it stands: each id is entered
-  // once, at its first place in the pools, which keeps every prefix's ids distinct in the
-  // order of first entry.
+  yield* eachEntered(index, kind, CHUNK, (cid, text) => {
+    for (const prefix of prefixesOfForm(formOnce(cleanAnswer(text)))) prefixes.add(prefix, cid);
+  });
+  return yield* prefixes.pack();
+}
+
+/**
+ * Gives `enter` each id of the prefix index with its Lezgian text, in the order of first entry,
+ * pausing every `every` ids. An id's text, and so its prefixes, are the same wherever it stands:
+ * each id is entered once, at its first place in the pools, which keeps every prefix's ids
+ * distinct in that order.
+ */
+export function* eachEntered(
+  index: KindIndex,
+  kind: Kind,
+  every: number,
+  enter: (cid: number, text: string) => void,
+): Build<void> {
   const entered = new Uint8Array(index.items.length + 1);
   let done = 0;
   for (const pool of index.pools.lez.values()) {
@@ -434,12 +449,10 @@ function* makePrefixes(index: KindIndex, kind: Kind): Build<IdLists<string>> {
       if (entered[cid] === 1) continue;
       entered[cid] = 1;
       const card = index.cards.get(cid);
-      const text = card ? card.lez : viewText(index, kind, cid, 'lez');
-      for (const prefix of prefixesOfForm(formOnce(cleanAnswer(text)))) prefixes.add(prefix, cid);
-      if (++done % CHUNK === 0) yield;
+      enter(cid, card ? card.lez : viewText(index, kind, cid, 'lez'));
+      if (++done % every === 0) yield;
     }
   }
-  return yield* prefixes.pack();
 }
 
 /** The usable items of the kind whose Lezgian has this lexicon form, in bundle order. */
