@@ -2,17 +2,24 @@
 // alternative, a shared word or one root), made on first use and kept per item.
 
 import {
-  ANSWER_CACHE,
   type ConflictProbe,
   conflictProbe,
   formPieces,
-  norm,
   piecesRooted,
   probeConflicts,
   textPieces,
 } from '../quiz';
 import { KINDS, type Kind } from './format';
-import { cardIn, eachEntered, type KindIndex, mapIn, prefixesOf, prefixIndex, viewIn } from './indexes';
+import {
+  cardIn,
+  eachEntered,
+  formOnce,
+  type KindIndex,
+  mapIn,
+  prefixesOf,
+  prefixIndex,
+  viewIn,
+} from './indexes';
 import { type Build, Sliced } from './sliced';
 import { indexOf, S } from './state';
 
@@ -129,14 +136,6 @@ function hashPrefixes(piece: string): number {
     if (unit < 0xd800 || unit > 0xdbff) prefixHash[++points] = hash;
   }
   return points;
-}
-
-/** `norm` of a text read once by a build, not left in the shared cache (see `formOnce`). */
-function formOnce(text: string): string {
-  if (ANSWER_CACHE.has(text)) return norm(text);
-  const form = norm(text);
-  ANSWER_CACHE.delete(text);
-  return form;
 }
 
 function* makePieceIndex(index: KindIndex, kind: Kind): Build<PieceIndex> {

@@ -151,7 +151,7 @@ function viewText(index: KindIndex, kind: Kind, cid: number, field: Field): stri
  * cache, which would otherwise hold a form of every text for the engine's life (and the
  * collector would copy each of them out of the young generation, a long pause in a warm-up step).
  */
-function formOnce(text: string): string {
+export function formOnce(text: string): string {
   return once(ANSWER_CACHE, norm, text);
 }
 
