@@ -239,7 +239,11 @@ export function shapesConflict(
  * are those of its alternatives. Much cheaper than the shape when many texts are tested.
  */
 export function textPieces(value: unknown): string[] {
-  const form = norm(strOr(value));
+  return formPieces(norm(strOr(value)));
+}
+
+/** `textPieces` of a text given by its answer form (`norm`). */
+export function formPieces(form: string): string[] {
   if (form === '') return [];
   const found: string[] = [];
   for (const piece of form.split(PIECE_BREAK))
@@ -271,6 +275,17 @@ export function conflictProbe(value: unknown, field: unknown = 'lez', rootSensit
 }
 
 /**
+ * Whether two long pieces are one root: equal, or the shorter a stem of the longer (at most
+ * `MAX_ENDING` short of it), the test of `shapesConflict`; `length` is `x`'s in code points.
+ */
+export function piecesRooted(x: string, length: number, y: string): boolean {
+  // Two such pieces start alike: nearly every pair differs in its first character.
+  if (x.charCodeAt(0) !== y.charCodeAt(0)) return false;
+  if (y.startsWith(x)) return codePoints(y) - length <= MAX_ENDING;
+  return x.startsWith(y) && length - codePoints(y) <= MAX_ENDING;
+}
+
+/**
  * `conflicts` of the probe's text and another text, given by its `textPieces`; the other text
  * itself is read only when a form of the probe's text has no long piece.
  */
@@ -283,16 +298,7 @@ export function probeConflicts(
   if (own.forms.length === 0) return false;
   if (probe.rooted) {
     // Equal pieces, or the shorter a stem of the longer: the test of `shapesConflict`.
-    for (const y of pieces) {
-      const first = y.charCodeAt(0);
-      for (const x of own.pieces) {
-        // Two such pieces start alike: nearly every pair differs in its first character.
-        if (x.piece.charCodeAt(0) !== first) continue;
-        if (y.startsWith(x.piece)) {
-          if (codePoints(y) - x.length <= MAX_ENDING) return true;
-        } else if (x.piece.startsWith(y) && x.length - codePoints(y) <= MAX_ENDING) return true;
-      }
-    }
+    for (const y of pieces) for (const x of own.pieces) if (piecesRooted(x.piece, x.length, y)) return true;
   } else {
     for (const y of pieces) if (own.pieceSet.has(y)) return true;
   }

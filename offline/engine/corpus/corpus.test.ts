@@ -4,6 +4,7 @@ import { syntheticCorpusText } from '../../../tools/gen-corpus';
 import { renderSample } from '../../../tools/sample-content';
 import { norm as lexiconNorm } from '../lexicon';
 import { conflicts, words } from '../quiz';
+import { seededRandom } from '../util';
 import {
   ALPHABET,
   BUNDLE,
@@ -27,6 +28,7 @@ import {
   load,
   mapId,
   optionItem,
+  prepareConflicts,
   priority,
   quizItems,
   sameLezgian,
@@ -443,6 +445,57 @@ describe('the warm-up in slices', () => {
     expect(() => load(refused)).toThrow(BundleError);
     while (warmSlice(0));
     expect(lookUps().map((check) => check())).toEqual(expected);
+  });
+});
+
+describe('conflict lists by word piece', () => {
+  // Lezgian texts made of a few syllables, so that thousands of pairs are stems of one another,
+  // share a piece or a prefix only; with alternatives, hyphens and dashes, short words alone
+  // (the full test), astral letters (left to the prefix loop) and a final sigma.
+  function meetingBundle(): any {
+    const bundle = JSON.parse(syntheticCorpusText({ words: 1_500, phrases: 300 }));
+    const random = seededRandom('pieces');
+    const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
+    const syllables = ['къе', 'ва', 'да', 'ри', 'ш', 'ла', 'ни', 'хь', 'Ӏа', 'ς', '𝔞'];
+    const word = () => Array.from({ length: 1 + Math.floor(random() * 4) }, () => pick(syllables)).join('');
+    const text = () =>
+      Array.from({ length: 1 + Math.floor(random() * 3) }, word).join(
+        pick([' ', '-', ' — ', ', ', '; ', '/']),
+      );
+    const cards = new Map(bundle.unique.words.map((entry: any) => [entry.id, entry]));
+    for (const kind of ['words', 'phrases'] as const)
+      for (const entry of bundle[kind]) {
+        entry.lez = text();
+        const own: any = kind === 'words' ? cards.get(entry.id) : null;
+        if (own) own.lez = entry.lez;
+        if (bundle.canonical_lez[kind][entry.id] !== undefined)
+          bundle.canonical_lez[kind][entry.id] = entry.lez;
+      }
+    return bundle;
+  }
+
+  function everyList(): number[][] {
+    const lists: number[][] = [];
+    for (const kind of ['words', 'phrases'] as const) {
+      for (let id = 1; id <= DATA[kind].length; id++)
+        lists.push(Array.from(conflictingIds(kind, item(kind, id))));
+      // Texts that are no item's.
+      for (let n = 0; n < 40; n++)
+        lists.push(Array.from(conflictingIds(kind, { id: -n, lez: `${word(n)} ${word(n + 1)}` })));
+    }
+    return lists;
+  }
+  const word = (n: number) => ['къевада', 'ридаш', 'ланихь', 'къевадари', 'дашла'][n % 5];
+
+  it('gives the lists of the prefix loop, in its order', () => {
+    const bundle = meetingBundle();
+    load(JSON.parse(JSON.stringify(bundle)));
+    const looped = everyList();
+    load(bundle);
+    while (prepareConflicts(Number.POSITIVE_INFINITY));
+    expect(everyList()).toEqual(looped);
+    // The case is a real one: long lists, many of them.
+    expect(looped.filter((list) => list.length >= 3).length).toBeGreaterThan(500);
   });
 });
 

@@ -4,7 +4,7 @@
 // previous content answering exactly as before.
 
 export { checkBundle } from './check';
-export { conflictingIds } from './conflicts';
+export { conflictingIds, prepareConflicts } from './conflicts';
 export type {
   Alphabet,
   Bundle,

@@ -151,7 +151,7 @@ function viewText(index: KindIndex, kind: Kind, cid: number, field: Field): stri
  * cache, which would otherwise hold a form of every text for the engine's life (and the
  * collector would copy each of them out of the young generation, a long pause in a warm-up step).
  */
-function formOnce(text: string): string {
+export function formOnce(text: string): string {
   return once(ANSWER_CACHE, norm, text);
 }
 
@@ -424,9 +424,24 @@ export function prefixIndex(index: KindIndex, _kind: Kind): IdLists<string> {
 function* makePrefixes(index: KindIndex, kind: Kind): Build<IdLists<string>> {
   ready(index);
   const prefixes = new IdListsMaker<string>();
-  // An id's text, and so its prefixes, are the same wherever it stands: each id is entered
-  // once, at its first place in the pools, which keeps every prefix's ids distinct in the
-  // order of first entry.
+  yield* eachEntered(index, kind, CHUNK, (cid, text) => {
+    for (const prefix of prefixesOfForm(formOnce(cleanAnswer(text)))) prefixes.add(prefix, cid);
+  });
+  return yield* prefixes.pack();
+}
+
+/**
+ * Gives `enter` each id of the prefix index with its Lezgian text, in the order of first entry,
+ * pausing every `every` ids. An id's text, and so its prefixes, are the same wherever it stands:
+ * each id is entered once, at its first place in the pools, which keeps every prefix's ids
+ * distinct in that order.
+ */
+export function* eachEntered(
+  index: KindIndex,
+  kind: Kind,
+  every: number,
+  enter: (cid: number, text: string) => void,
+): Build<void> {
   const entered = new Uint8Array(index.items.length + 1);
   let done = 0;
   for (const pool of index.pools.lez.values()) {
@@ -434,12 +449,10 @@ function* makePrefixes(index: KindIndex, kind: Kind): Build<IdLists<string>> {
       if (entered[cid] === 1) continue;
       entered[cid] = 1;
       const card = index.cards.get(cid);
-      const text = card ? card.lez : viewText(index, kind, cid, 'lez');
-      for (const prefix of prefixesOfForm(formOnce(cleanAnswer(text)))) prefixes.add(prefix, cid);
-      if (++done % CHUNK === 0) yield;
+      enter(cid, card ? card.lez : viewText(index, kind, cid, 'lez'));
+      if (++done % every === 0) yield;
     }
   }
-  return yield* prefixes.pack();
 }
 
 /** The usable items of the kind whose Lezgian has this lexicon form, in bundle order. */

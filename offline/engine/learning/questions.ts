@@ -1,7 +1,7 @@
 // The pieces of a lesson question: its check type and language by the item's streak, its
 // public form, and the answer options shared with exams and listening practice.
 
-import { optionPools, poolItems, type QuizPool, quizPool } from '../corpus';
+import { optionPools, poolItems, prepareConflicts, type QuizPool, quizPool } from '../corpus';
 import { hardOptions, prepareIndex } from '../hard';
 import { cleanAnswer, safeRandomOptions } from '../quiz';
 import {
@@ -30,12 +30,14 @@ let unprepared: Array<(deadline: number) => readonly unknown[] | null> | null = 
 const PREPARE_SLICE = 8;
 
 /**
- * Makes a piece of the next option pool and of its hard-option index (see `prepareIndex`) and
- * says whether any is left, so that no first question pays for its pool.
+ * Makes a piece of the conflict lists' piece index, else of the next option pool and of its
+ * hard-option index (see `prepareIndex`), and says whether any is left, so that no first
+ * question pays for them.
  */
 export function prepareOptions(): boolean {
-  unprepared ??= optionPools();
   const deadline = performance.now() + PREPARE_SLICE;
+  if (prepareConflicts(deadline)) return true;
+  unprepared ??= optionPools();
   while (unprepared.length > 0) {
     const list = unprepared[0](deadline);
     if (list === null || prepareIndex(list, deadline)) return true;
