@@ -35,6 +35,7 @@ import {
   warmStep,
 } from './index';
 import { warmStep as warmSlice } from './state';
+import { IdListsMaker } from './tables';
 
 // A small bundle that holds every case the indexes distinguish: an alias group (7 → 5), an
 // unmapped word (8), a word marked for review (6), a word without a card (10) or a tag (10),
@@ -351,6 +352,27 @@ describe('answer options', () => {
   it('optionItem of phrases and of an unknown field', () => {
     expect(optionItem('phrases', 'lez', 'сагърай')?.id).toBe(2);
     expect(optionItem('words', 'notes', 'яд')).toBeNull();
+  });
+});
+
+describe('id lists by text', () => {
+  it('give each text its ids in the order entered, for thousands of texts of every length', () => {
+    const texts = ['', 'а', 'аб', 'абв', 'абвг', 'ab', 'ba', '𝐀𝐁', '\ud800', 'кӀва'];
+    for (let n = 0; n < 3000; n++) texts.push(`${n.toString(36)}ж${'ю'.repeat(n % 7)}`);
+    const maker = new IdListsMaker();
+    const expected = new Map<string, number[]>();
+    for (let id = 1; id <= 20_000; id++) {
+      const text = texts[(id * 7919) % texts.length];
+      maker.add(text, id);
+      expected.set(text, [...(expected.get(text) ?? []), id]);
+    }
+    const build = maker.pack();
+    let step = build.next();
+    while (!step.done) step = build.next();
+    const lists = step.value;
+    for (const text of texts)
+      expect([text, Array.from(lists.get(text) ?? [])]).toEqual([text, expected.get(text)]);
+    for (const text of ['абвгд', 'a', 'ж', '𝐀', '0жю']) expect(lists.get(text)).toBeUndefined();
   });
 });
 

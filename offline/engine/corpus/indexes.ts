@@ -53,7 +53,7 @@ export interface KindIndex {
     /** The look-ups by id: cards, texts and tags, pools and the per-id lists above. */
     byId: Sliced<true>;
     options: Record<Field, Sliced<FormTable>>;
-    prefixes: Sliced<IdLists<string>>;
+    prefixes: Sliced<IdLists>;
     /** Lexicon form of the Lezgian → the usable items (raw ids) with that form, in bundle order. */
     sameLezgian: Sliced<FormLists>;
   };
@@ -417,13 +417,13 @@ function* makeOptions(index: KindIndex, kind: Kind, field: Field): Build<FormTab
 }
 
 /** First four characters of a Lezgian word → canonical ids having such a word. */
-export function prefixIndex(index: KindIndex, _kind: Kind): IdLists<string> {
+export function prefixIndex(index: KindIndex, _kind: Kind): IdLists {
   return index.making.prefixes.get();
 }
 
-function* makePrefixes(index: KindIndex, kind: Kind): Build<IdLists<string>> {
+function* makePrefixes(index: KindIndex, kind: Kind): Build<IdLists> {
   ready(index);
-  const prefixes = new IdListsMaker<string>();
+  const prefixes = new IdListsMaker();
   // An id's text, and so its prefixes, are the same wherever it stands: each id is entered
   // once, at its first place in the pools, which keeps every prefix's ids distinct in the
   // order of first entry.
