@@ -464,14 +464,15 @@ function makeSlice(index: SearchIndex): void {
     if (!plain) index.folded.set(at, [foldE(pyStrip(ruText)), foldE(pyStrip(lezText))]);
   }
   const packed = packUnits(out, end);
-  index.slices.push({ first, text: packed ? decodeBytes(out, end) : decodeUnits(out, end), packed, starts });
+  index.slices.push({ first, text: decodeUnits(out, end), packed, starts });
   index.made = last;
 }
 
 // Forms are mostly Cyrillic, two bytes a character in a string: a slice whose characters are
-// all ASCII or Cyrillic small letters (and their neighbours up to U+04AF) is held as a string of
-// one byte a character instead, the Cyrillic ones moved down to 0x80–0xff. A key is packed the
-// same way to be looked for in it; a key with any other character is in none of its forms.
+// all ASCII or Cyrillic small letters (and their neighbours up to U+04AF) is held packed, the
+// Cyrillic ones moved down to 0x80–0xff, which the platform can hold one byte a character. A
+// key is packed the same way to be looked for in it; a key with any other character is in none
+// of its forms.
 const PACKED_FROM = 0x430;
 const PACKED_END = 0x4b0;
 const PACKED_SHIFT = PACKED_FROM - 0x80;
@@ -481,10 +482,17 @@ function packedCode(code: number): number {
   return code >= PACKED_FROM && code < PACKED_END ? code - PACKED_SHIFT : -1;
 }
 
-/** Packs the units in place when every one of them packs; says whether they did. */
+/** Packs the units in place when every one of them packs; else leaves them as they were. */
 function packUnits(units: Uint16Array, end: number): boolean {
-  for (let i = 0; i < end; i++) if (packedCode(units[i]) < 0) return false;
-  for (let i = 0; i < end; i++) units[i] = packedCode(units[i]);
+  for (let i = 0; i < end; i++) {
+    const code = units[i];
+    if (code < 0x80) continue;
+    if (code < PACKED_FROM || code >= PACKED_END) {
+      for (let j = 0; j < i; j++) if (units[j] >= 0x80) units[j] += PACKED_SHIFT;
+      return false;
+    }
+    units[i] = code - PACKED_SHIFT;
+  }
   return true;
 }
 
@@ -497,17 +505,6 @@ function packedKey(key: string): string | null {
     packed += String.fromCharCode(code);
   }
   return packed;
-}
-
-/** Units below 0x100 as a string of one byte a character (made from codes, not decoded). */
-function decodeBytes(units: Uint16Array, end: number): string {
-  const parts: string[] = [];
-  for (let at = 0; at < end; at += 4096) {
-    parts.push(
-      String.fromCharCode.apply(null, units.subarray(at, Math.min(end, at + 4096)) as unknown as number[]),
-    );
-  }
-  return parts.join('');
 }
 
 /** Works out the initials and the sort keys of the next entries (see `SearchIndex`). */
