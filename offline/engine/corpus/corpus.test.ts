@@ -4,6 +4,7 @@ import { syntheticCorpusText } from '../../../tools/gen-corpus';
 import { renderSample } from '../../../tools/sample-content';
 import { norm as lexiconNorm } from '../lexicon';
 import { conflicts, words } from '../quiz';
+import type { ItemLike } from './conflicts';
 import {
   ALPHABET,
   BUNDLE,
@@ -27,8 +28,10 @@ import {
   load,
   mapId,
   optionItem,
+  optionPools,
   priority,
   quizItems,
+  quizPool,
   sameLezgian,
   UNIQUE,
   usable,
@@ -425,6 +428,30 @@ describe('the warm-up in slices', () => {
       if (seen[at] === undefined) seen[at] = check();
     });
     expect(seen).toEqual(expected);
+  });
+
+  it('makes the option pools in pieces: the lists the questions get, also when one asks first', () => {
+    load(fresh());
+    const asked = (kind: 'words' | 'phrases') => learningItem(kind, LEARNING[kind][0]) as ItemLike;
+    const askedPools = () =>
+      (['words', 'phrases'] as const).flatMap((kind) =>
+        (['ru', 'lez'] as const).map((field) => quizPool(kind, asked(kind), field).base),
+      );
+    const atOnce = askedPools().map((list) => idsOf(list));
+    load(fresh());
+    const made: Array<readonly unknown[]> = [];
+    let pieces = 0;
+    for (const maker of optionPools()) {
+      let list = maker(-1);
+      // A question asks for the words' pools halfway through the first of them.
+      if (pieces === 3) askedPools();
+      for (; list === null; pieces++) list = maker(-1);
+      made.push(list);
+    }
+    expect(pieces).toBeGreaterThan(20);
+    const pools = askedPools();
+    expect(pools.map((list) => idsOf(list))).toEqual(atOnce);
+    for (const list of pools) expect(made).toContain(list);
   });
 
   it('a make that fails part-way is made afresh by the next look-up', () => {

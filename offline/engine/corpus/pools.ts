@@ -80,13 +80,19 @@ export function optionPools(): Array<(deadline: number) => readonly LearningItem
     if (!index) continue;
     for (const field of ['ru', 'lez'] as const) {
       for (const [tag, cids] of index.pools[field]) {
+        // The list `poolOf` makes, made here a piece at a time: unless a question made it first.
+        const views: LearningItem[] = [];
         let at = 0;
         makers.push((deadline) => {
+          const made = index.poolViews[field].get(tag);
+          if (made) return made;
           while (at < cids.length) {
-            viewIn(index, kind, cids[at++]);
+            const view = viewIn(index, kind, cids[at++]);
+            if (view) views.push(view);
             if ((at & 63) === 0 && performance.now() > deadline) return null;
           }
-          return poolOf(index, kind, field, tag);
+          index.poolViews[field].set(tag, views);
+          return views;
         });
       }
     }
