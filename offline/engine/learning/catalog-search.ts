@@ -496,7 +496,7 @@ function packUnits(units: Uint16Array, end: number): boolean {
   return true;
 }
 
-/** The key as packed slices hold it, or null when it packs not. */
+/** The key as packed slices hold it, or null when a character of it does not pack. */
 function packedKey(key: string): string | null {
   let packed = '';
   for (let i = 0; i < key.length; i++) {
