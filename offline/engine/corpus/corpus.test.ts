@@ -5,6 +5,7 @@ import { renderSample } from '../../../tools/sample-content';
 import { norm as lexiconNorm } from '../lexicon';
 import { conflicts, words } from '../quiz';
 import { seededRandom } from '../util';
+import type { ItemLike } from './conflicts';
 import {
   ALPHABET,
   BUNDLE,
@@ -28,15 +29,18 @@ import {
   load,
   mapId,
   optionItem,
+  optionPools,
   prepareConflicts,
   priority,
   quizItems,
+  quizPool,
   sameLezgian,
   UNIQUE,
   usable,
   warmStep,
 } from './index';
 import { warmStep as warmSlice } from './state';
+import { IdListsMaker } from './tables';
 
 // A small bundle that holds every case the indexes distinguish: an alias group (7 → 5), an
 // unmapped word (8), a word marked for review (6), a word without a card (10) or a tag (10),
@@ -356,6 +360,27 @@ describe('answer options', () => {
   });
 });
 
+describe('id lists by text', () => {
+  it('give each text its ids in the order entered, for thousands of texts of every length', () => {
+    const texts = ['', 'а', 'аб', 'абв', 'абвг', 'ab', 'ba', '𝐀𝐁', '\ud800', 'кӀва'];
+    for (let n = 0; n < 3000; n++) texts.push(`${n.toString(36)}ж${'ю'.repeat(n % 7)}`);
+    const maker = new IdListsMaker();
+    const expected = new Map<string, number[]>();
+    for (let id = 1; id <= 20_000; id++) {
+      const text = texts[(id * 7919) % texts.length];
+      maker.add(text, id);
+      expected.set(text, [...(expected.get(text) ?? []), id]);
+    }
+    const build = maker.pack();
+    let step = build.next();
+    while (!step.done) step = build.next();
+    const lists = step.value;
+    for (const text of texts)
+      expect([text, Array.from(lists.get(text) ?? [])]).toEqual([text, expected.get(text)]);
+    for (const text of ['абвгд', 'a', 'ж', '𝐀', '0жю']) expect(lists.get(text)).toBeUndefined();
+  });
+});
+
 describe('the warm-up in slices', () => {
   const word = (id: number) => learningItem('words', id);
   // Large enough that a slice of no time (one piece of work per step) takes dozens of steps.
@@ -405,6 +430,30 @@ describe('the warm-up in slices', () => {
       if (seen[at] === undefined) seen[at] = check();
     });
     expect(seen).toEqual(expected);
+  });
+
+  it('makes the option pools in pieces: the lists the questions get, also when one asks first', () => {
+    load(fresh());
+    const asked = (kind: 'words' | 'phrases') => learningItem(kind, LEARNING[kind][0]) as ItemLike;
+    const askedPools = () =>
+      (['words', 'phrases'] as const).flatMap((kind) =>
+        (['ru', 'lez'] as const).map((field) => quizPool(kind, asked(kind), field).base),
+      );
+    const atOnce = askedPools().map((list) => idsOf(list));
+    load(fresh());
+    const made: Array<readonly unknown[]> = [];
+    let pieces = 0;
+    for (const maker of optionPools()) {
+      let list = maker(-1);
+      // A question asks for the words' pools halfway through the first of them.
+      if (pieces === 3) askedPools();
+      for (; list === null; pieces++) list = maker(-1);
+      made.push(list);
+    }
+    expect(pieces).toBeGreaterThan(20);
+    const pools = askedPools();
+    expect(pools.map((list) => idsOf(list))).toEqual(atOnce);
+    for (const list of pools) expect(made).toContain(list);
   });
 
   it('a make that fails part-way is made afresh by the next look-up', () => {

@@ -53,7 +53,7 @@ export interface KindIndex {
     /** The look-ups by id: cards, texts and tags, pools and the per-id lists above. */
     byId: Sliced<true>;
     options: Record<Field, Sliced<FormTable>>;
-    prefixes: Sliced<IdLists<string>>;
+    prefixes: Sliced<IdLists>;
     /** Lexicon form of the Lezgian → the usable items (raw ids) with that form, in bundle order. */
     sameLezgian: Sliced<FormLists>;
   };
@@ -297,9 +297,16 @@ export function buildKind(bundle: Bundle, kind: Kind): KindIndex {
     stamp: 0,
     making: null as unknown as KindIndex['making'],
   };
+  // The look-ups by id read only the kind's own lists: the rest of the bundle is not held for them.
+  const lists: KindLists = {
+    unique: bundle.unique[kind],
+    canonicalLez: bundle.canonical_lez[kind],
+    tags: kind === 'words' ? bundle.pos.words : undefined,
+    pools: bundle.quiz_pools[kind],
+  };
   index.making = {
     groups: new Sliced(() => makeGroups(index)),
-    byId: new Sliced(() => makeById(index, bundle, kind)),
+    byId: new Sliced(() => makeById(index, lists, kind)),
     options: {
       ru: new Sliced(() => makeOptions(index, kind, 'ru')),
       lez: new Sliced(() => makeOptions(index, kind, 'lez')),
@@ -341,7 +348,15 @@ function shareText(card: WordCard, base: CorpusItem, key: 'ru' | 'lez'): void {
   if (card[key] === base[key] && !Object.isFrozen(card)) card[key] = base[key];
 }
 
-function* makeById(index: KindIndex, bundle: Bundle, kind: Kind): Build<true> {
+/** What the look-ups by id of a kind read of the bundle. */
+interface KindLists {
+  unique: Bundle['unique'][Kind];
+  canonicalLez: Bundle['canonical_lez'][Kind];
+  tags: Bundle['pos']['words'] | undefined;
+  pools: Bundle['quiz_pools'][Kind];
+}
+
+function* makeById(index: KindIndex, lists: KindLists, kind: Kind): Build<true> {
   const count = index.items.length;
   const cards = new Array<WordCard | CorpusItem | undefined>(count + 1).fill(undefined);
   let size = 0;
@@ -350,7 +365,7 @@ function* makeById(index: KindIndex, bundle: Bundle, kind: Kind): Build<true> {
     cards[id] = card;
   };
   if (kind === 'words') {
-    const list = bundle.unique.words;
+    const list = lists.unique as Bundle['unique']['words'];
     for (let at = 0; at < list.length; at++) {
       const card = list[at];
       // A card repeats its item's texts more often than not; a parsed bundle holds two copies.
@@ -359,14 +374,14 @@ function* makeById(index: KindIndex, bundle: Bundle, kind: Kind): Build<true> {
       enter(card.id, card);
       if (at % CHUNK === 0) yield;
     }
-  } else for (const id of bundle.unique.phrases) enter(id, index.items[id - 1]);
+  } else for (const id of lists.unique as Bundle['unique']['phrases']) enter(id, index.items[id - 1]);
   yield;
 
-  const canonicalLez = yield* byId(bundle.canonical_lez[kind], count);
-  const tags = kind === 'words' ? yield* byId(bundle.pos.words, count) : [];
+  const canonicalLez = yield* byId(lists.canonicalLez, count);
+  const tags = kind === 'words' ? yield* byId(lists.tags, count) : [];
 
   // Pools keep canonical ids; their learning items are made on first use.
-  const poolLists = bundle.quiz_pools[kind];
+  const poolLists = lists.pools;
   const pools: KindIndex['pools'] = { ru: new Map(), lez: new Map() };
   const inPools = { ru: new Uint8Array(count + 1), lez: new Uint8Array(count + 1) };
   for (const field of FIELDS) {
@@ -417,13 +432,13 @@ function* makeOptions(index: KindIndex, kind: Kind, field: Field): Build<FormTab
 }
 
 /** First four characters of a Lezgian word → canonical ids having such a word. */
-export function prefixIndex(index: KindIndex, _kind: Kind): IdLists<string> {
+export function prefixIndex(index: KindIndex, _kind: Kind): IdLists {
   return index.making.prefixes.get();
 }
 
-function* makePrefixes(index: KindIndex, kind: Kind): Build<IdLists<string>> {
+function* makePrefixes(index: KindIndex, kind: Kind): Build<IdLists> {
   ready(index);
-  const prefixes = new IdListsMaker<string>();
+  const prefixes = new IdListsMaker();
   yield* eachEntered(index, kind, CHUNK, (cid, text) => {
     for (const prefix of prefixesOfForm(formOnce(cleanAnswer(text)))) prefixes.add(prefix, cid);
   });

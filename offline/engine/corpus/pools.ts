@@ -14,18 +14,33 @@ export interface QuizPool {
 
 const NO_POOL: QuizPool = Object.freeze({ base: Object.freeze([]), without: Object.freeze([]) });
 
-// Per pool list: id → how often it stands there, so that the size of a pool without some items
-// is known without passing over it.
-const poolCounts = new WeakMap<readonly LearningItem[], Map<number, number>>();
+// Per pool list: its ids sorted (a typed array, 4 bytes an item), so that how often an id
+// stands there, and so the size of a pool without some items, is known without passing over it.
+const poolIds = new WeakMap<readonly LearningItem[], Int32Array>();
 
-function countsOf(views: readonly LearningItem[]): Map<number, number> {
-  let counts = poolCounts.get(views);
-  if (!counts) {
-    counts = new Map();
-    for (const view of views) counts.set(view.id, (counts.get(view.id) ?? 0) + 1);
-    poolCounts.set(views, counts);
+function sortedIds(views: readonly LearningItem[]): Int32Array {
+  let ids = poolIds.get(views);
+  if (!ids) {
+    ids = Int32Array.from(views, (view) => view.id).sort();
+    poolIds.set(views, ids);
   }
-  return counts;
+  return ids;
+}
+
+/** How often the id stands in sorted ids. */
+function countOf(ids: Int32Array, id: number): number {
+  const first = firstAtLeast(ids, id);
+  return firstAtLeast(ids, id + 1, first) - first;
+}
+
+function firstAtLeast(ids: Int32Array, id: number, low = 0): number {
+  let high = ids.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (ids[middle] < id) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }
 
 /**
@@ -38,10 +53,10 @@ export function quizPool(kind: unknown, entry: ItemLike, field: unknown): QuizPo
   const tag = kind === 'words' ? (index.tags[mapIn(index, entry.id)] ?? 'other') : 'phrase';
   const excluded = conflictList(index, kind as Kind, entry);
   const base = poolOf(index, kind as Kind, field, tag);
-  const counts = countsOf(base);
+  const ids = sortedIds(base);
   let left = base.length;
   // A conflict list names each id once.
-  for (const cid of excluded) left -= counts.get(cid) ?? 0;
+  for (const cid of excluded) left -= countOf(ids, cid);
   if (left >= 4) return { base, without: excluded };
   const stamp = nextStamp(index);
   const marks = index.marks;
@@ -65,13 +80,19 @@ export function optionPools(): Array<(deadline: number) => readonly LearningItem
     if (!index) continue;
     for (const field of ['ru', 'lez'] as const) {
       for (const [tag, cids] of index.pools[field]) {
+        // The list `poolOf` makes, made here a piece at a time: unless a question made it first.
+        const views: LearningItem[] = [];
         let at = 0;
         makers.push((deadline) => {
+          const made = index.poolViews[field].get(tag);
+          if (made) return made;
           while (at < cids.length) {
-            viewIn(index, kind, cids[at++]);
+            const view = viewIn(index, kind, cids[at++]);
+            if (view) views.push(view);
             if ((at & 63) === 0 && performance.now() > deadline) return null;
           }
-          return poolOf(index, kind, field, tag);
+          index.poolViews[field].set(tag, views);
+          return views;
         });
       }
     }

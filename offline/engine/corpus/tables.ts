@@ -87,17 +87,99 @@ export class FormLists extends FormSlots {
   }
 }
 
-/** Key → ids, each key's ids in the order they were entered. */
-export class IdLists<K> {
+/**
+ * Short texts numbered in the order first entered: an open-addressing table over their UTF-16
+ * units, kept in typed lists (a map of strings would hold a string and an entry per text).
+ */
+class TextSlots {
+  private units = new Uint16Array(1 << 12);
+  private unitsUsed = 0;
+  /** Where the units of text n start in `units`; text n ends where text n + 1 starts. */
+  private starts = new Int32Array(1 << 10);
+  private count = 0;
+  /** Per table slot: the text's number + 1 (0: empty), and its hash. */
+  private heads = new Int32Array(1 << 11);
+  private hashes = new Int32Array(1 << 11);
+
+  get size(): number {
+    return this.count;
+  }
+
+  /** The text's number, or -1 when it was never entered. */
+  get(text: string): number {
+    const slot = this.slotOf(text, textHash(text));
+    return this.heads[slot] - 1;
+  }
+
+  /** The text's number, entering it first when new. */
+  enter(text: string): number {
+    const hash = textHash(text);
+    const slot = this.slotOf(text, hash);
+    if (this.heads[slot] !== 0) return this.heads[slot] - 1;
+    const n = this.count++;
+    if (this.count + 1 > this.starts.length) this.starts = grown(this.starts, this.count + 1);
+    if (this.unitsUsed + text.length > this.units.length) {
+      const more = new Uint16Array(Math.max(2 * this.units.length, this.unitsUsed + text.length));
+      more.set(this.units.subarray(0, this.unitsUsed));
+      this.units = more;
+    }
+    for (let i = 0; i < text.length; i++) this.units[this.unitsUsed++] = text.charCodeAt(i);
+    this.starts[n + 1] = this.unitsUsed;
+    this.heads[slot] = n + 1;
+    this.hashes[slot] = hash;
+    if (4 * this.count > 3 * this.heads.length) this.rehash();
+    return n;
+  }
+
+  private slotOf(text: string, hash: number): number {
+    const { heads, hashes, units, starts } = this;
+    const mask = heads.length - 1;
+    for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
+      const head = heads[slot];
+      if (head === 0) return slot;
+      if (hashes[slot] !== hash) continue;
+      const from = starts[head - 1];
+      if (starts[head] - from !== text.length) continue;
+      let i = 0;
+      while (i < text.length && units[from + i] === text.charCodeAt(i)) i++;
+      if (i === text.length) return slot;
+    }
+  }
+
+  private rehash(): void {
+    const heads = new Int32Array(2 * this.heads.length);
+    const hashes = new Int32Array(heads.length);
+    const mask = heads.length - 1;
+    for (let old = 0; old < this.heads.length; old++) {
+      const head = this.heads[old];
+      if (head === 0) continue;
+      let slot = this.hashes[old] & mask;
+      while (heads[slot] !== 0) slot = (slot + 1) & mask;
+      heads[slot] = head;
+      hashes[slot] = this.hashes[old];
+    }
+    this.heads = heads;
+    this.hashes = hashes;
+  }
+}
+
+function grown(list: Int32Array, least: number): Int32Array<ArrayBuffer> {
+  const more = new Int32Array(Math.max(2 * list.length, least));
+  more.set(list);
+  return more;
+}
+
+/** Text → ids, each text's ids in the order they were entered. */
+export class IdLists {
   constructor(
-    private readonly slots: ReadonlyMap<K, number>,
+    private readonly slots: TextSlots,
     private readonly starts: Int32Array,
     private readonly ids: Int32Array,
   ) {}
 
-  get(key: K): Int32Array | undefined {
+  get(key: string): Int32Array | undefined {
     const slot = this.slots.get(key);
-    return slot === undefined ? undefined : this.ids.subarray(this.starts[slot], this.starts[slot + 1]);
+    return slot < 0 ? undefined : this.ids.subarray(this.starts[slot], this.starts[slot + 1]);
   }
 }
 
@@ -107,17 +189,13 @@ const BLOCK = 1 << 14;
  * Gathers (key, id) pairs in order, in fixed blocks (a growing list would copy itself whole
  * now and then, a long pause at full size), and packs them into `IdLists` a slice at a time.
  */
-export class IdListsMaker<K> {
-  private readonly slots = new Map<K, number>();
+export class IdListsMaker {
+  private readonly slots = new TextSlots();
   private blocks: Int32Array[] = [];
   private count = 0;
 
-  add(key: K, id: number): void {
-    let slot = this.slots.get(key);
-    if (slot === undefined) {
-      slot = this.slots.size;
-      this.slots.set(key, slot);
-    }
+  add(key: string, id: number): void {
+    const slot = this.slots.enter(key);
     const at = (this.count % BLOCK) * 2;
     if (at === 0) this.blocks.push(new Int32Array(BLOCK * 2));
     const block = this.blocks[this.blocks.length - 1];
@@ -126,7 +204,7 @@ export class IdListsMaker<K> {
     this.count++;
   }
 
-  *pack(): Build<IdLists<K>> {
+  *pack(): Build<IdLists> {
     const size = this.slots.size;
     const starts = new Int32Array(size + 1);
     for (const block of this.pairs()) {

@@ -290,6 +290,30 @@ describe('hardOptions', () => {
     }
   });
 
+  it('answers as afresh when another list is indexed while the warm-up is halfway through one', () => {
+    const word = wordMaker('between', 'абвгдежзиклмнопрстуфх', 5);
+    const items = Array.from({ length: 1500 }, (_, n) => ({ id: n + 1, ru: word(), lez: word() }));
+    // Every item twice, the second time in reverse order: an item keeps its first place.
+    const pool = [...items, ...items.slice().reverse()];
+    const other = items.slice(200, 900);
+    const asked = items[42];
+    const ask = (list: readonly unknown[]) => {
+      setRandom(seededRandom('between'));
+      return hardOptions(asked, 'words', 'lez', asked.lez, list, 4, [asked.id]);
+    };
+    resetHardCaches();
+    const fresh = ask(pool);
+    const freshOther = ask(other);
+    // Pieces of 32 candidates: stopped in the first and the second half of the list, and in its facts.
+    for (const stop of [20, 60, 95]) {
+      resetHardCaches();
+      for (let piece = 0; piece < stop; piece++) prepareIndex(pool, -1);
+      expect(ask(other), `after ${stop} pieces`).toEqual(freshOther);
+      while (prepareIndex(pool, -1));
+      expect(ask(pool), `after ${stop} pieces and the rest`).toEqual(fresh);
+    }
+  });
+
   it('answers a question asked again as afresh, also once what it came from has changed', () => {
     const word = wordMaker('again', 'абвгдежзиклмнопрстуфх', 5);
     const pool = Array.from({ length: 2000 }, (_, n) => ({ id: n + 1, ru: word(), lez: word() }));

@@ -64,16 +64,35 @@ interface Row {
   lezForm: string;
   ruChars: Chars;
   lezChars: Chars;
-  /** Where the bigram ids of each form start in `gramStore`, and how many there are. */
-  ruGrams: number;
-  ruGramCount: number;
-  lezGrams: number;
-  lezGramCount: number;
-  /** The last pool build that took the row: a list that repeats an item keeps its first place. */
-  seen: number;
+  /** The row's number: where its numbers stand in `rowGrams` and `rowSeen`. */
+  n: number;
   /** Per answer field, made for the few rows that reach the scoring (see `asOption`). */
   ru: OptionFacts | null;
   lez: OptionFacts | null;
+}
+
+// The numbers of row n, in typed arrays rather than in the row (there is a row per corpus item):
+// where its bigram ids start in `gramStore` (the Russian form's, then the Lezgian form's), how
+// many each form has, and the last pool build that took it (a list that repeats an item keeps
+// its first place).
+const GRAMS_START = 0;
+const RU_GRAMS = 1;
+const LEZ_GRAMS = 2;
+const ROW_NUMBERS = 3;
+let rowGrams = new Int32Array(ROW_NUMBERS << 12);
+let rowSeen = new Int32Array(1 << 12);
+let rowCount = 0;
+
+function newRowNumber(): number {
+  if (rowCount === rowSeen.length) {
+    const grams = new Int32Array(2 * rowGrams.length);
+    grams.set(rowGrams);
+    rowGrams = grams;
+    const seen = new Int32Array(2 * rowSeen.length);
+    seen.set(rowSeen);
+    rowSeen = seen;
+  }
+  return rowCount++;
 }
 
 // The facts of candidate c are `facts[c * FACTS + ...]`: per form (Russian at RU, Lezgian at LEZ)
@@ -138,11 +157,14 @@ let buildNumber = 0;
 export function resetPools(): void {
   rowCache = new Map();
   poolIndexes = new WeakMap();
-  rowsMade = new WeakMap();
+  indexBuilds = new WeakMap();
   byRowCount = new Map();
   sharedCount = 0;
   gramStore = new Int32Array(1 << 16);
   gramUsed = 0;
+  rowGrams = new Int32Array(ROW_NUMBERS << 12);
+  rowSeen = new Int32Array(1 << 12);
+  rowCount = 0;
 }
 
 /** Whether taking this many more rows would pile up more than the cache keeps. */
@@ -165,28 +187,36 @@ function writeFacts(facts: Int32Array, at: number, chars: Chars, gramCount: numb
   facts[at + GRAM_COUNT] = gramCount;
 }
 
+/** The hard form of a text; the text itself when it is its own form (one string, not two). */
+function formOf(text: unknown): string {
+  const form = hardForm(text);
+  return form === text ? (text as string) : form;
+}
+
 function rowOf(item: unknown): Row | null {
   if (!isRecord(item)) return null;
   const known = rowCache.get(item);
   if (known !== undefined) return known;
   let row: Row | null = null;
   if (!item.needs_review) {
-    const ruForm = hardForm(item.ru);
-    const lezForm = hardForm(item.lez);
+    const ruForm = formOf(item.ru);
+    const lezForm = formOf(item.lez);
     if (ruForm && lezForm) {
       const ruSet = grams(ruForm);
       const lezSet = grams(lezForm);
+      const n = newRowNumber();
+      rowGrams[n * ROW_NUMBERS + GRAMS_START] = storeGrams(ruSet);
+      storeGrams(lezSet);
+      rowGrams[n * ROW_NUMBERS + RU_GRAMS] = ruSet.size;
+      rowGrams[n * ROW_NUMBERS + LEZ_GRAMS] = lezSet.size;
+      rowSeen[n] = 0;
       row = {
         item,
         ruForm,
         lezForm,
         ruChars: charsOf(ruForm),
         lezChars: charsOf(lezForm),
-        ruGrams: storeGrams(ruSet),
-        ruGramCount: ruSet.size,
-        lezGrams: storeGrams(lezSet),
-        lezGramCount: lezSet.size,
-        seen: 0,
+        n,
         ru: null,
         lez: null,
       };
@@ -263,32 +293,69 @@ function share(index: PoolIndex): void {
 export function poolIndex(candidates: readonly unknown[]): PoolIndex {
   const known = poolIndexes.get(candidates);
   if (known) return known;
-  const build = ++buildNumber;
-  const rows: Row[] = [];
-  for (const candidate of candidates) {
-    const row = rowOf(candidate);
-    if (row === null || row.seen === build) continue;
-    row.seen = build;
-    rows.push(row);
+  while (!indexPiece(candidates, Number.POSITIVE_INFINITY));
+  return poolIndexes.get(candidates) as PoolIndex;
+}
+
+// A list's index the warm-up is making in pieces: its rows taken in candidate order (each
+// made on first sight), then their facts written. A call that needs the index first makes
+// the rest of it at once.
+interface IndexBuild {
+  /** The build number its rows are marked with (see `rowSeen`). */
+  build: number;
+  /** Candidates looked at; facts written. */
+  at: number;
+  written: number;
+  rows: Row[];
+  facts: Int32Array | null;
+  tally: Int32Array | null;
+}
+let indexBuilds = new WeakMap<readonly unknown[], IndexBuild>();
+
+/** Makes a piece of the list's index until `deadline`; says whether the index is made. */
+function indexPiece(candidates: readonly unknown[], deadline: number): boolean {
+  let piece = indexBuilds.get(candidates);
+  if (!piece) {
+    piece = { build: ++buildNumber, at: 0, written: 0, rows: [], facts: null, tally: null };
+    indexBuilds.set(candidates, piece);
+  } else if (piece.build !== buildNumber) {
+    // Another build ran in between and marked rows as its own: mark this one's again.
+    piece.build = ++buildNumber;
+    for (const row of piece.rows) rowSeen[row.n] = piece.build;
   }
-  const same = sameRows(rows);
-  if (same) {
-    poolIndexes.set(candidates, same);
-    return same;
+  const { build, rows } = piece;
+  while (piece.at < candidates.length) {
+    const row = rowOf(candidates[piece.at++]);
+    if (row !== null && rowSeen[row.n] !== build) {
+      rowSeen[row.n] = build;
+      rows.push(row);
+    }
+    if ((piece.at & 31) === 0 && performance.now() > deadline) return false;
   }
-  const facts = new Int32Array(rows.length * FACTS);
-  for (let c = 0; c < rows.length; c++) {
+  if (piece.facts === null || piece.tally === null) {
+    const same = sameRows(rows);
+    if (same) {
+      indexBuilds.delete(candidates);
+      poolIndexes.set(candidates, same);
+      return true;
+    }
+    piece.facts = new Int32Array(rows.length * FACTS);
+    piece.tally = new Int32Array(rows.length * TALLY);
+  }
+  const { facts, tally } = piece;
+  while (piece.written < rows.length) {
+    const c = piece.written++;
     const row = rows[c];
     const at = c * FACTS;
-    writeFacts(facts, at + RU, row.ruChars, row.ruGramCount);
-    writeFacts(facts, at + LEZ, row.lezChars, row.lezGramCount);
+    const numbers = row.n * ROW_NUMBERS;
+    writeFacts(facts, at + RU, row.ruChars, rowGrams[numbers + RU_GRAMS]);
+    writeFacts(facts, at + LEZ, row.lezChars, rowGrams[numbers + LEZ_GRAMS]);
     facts[at + BOOK] = row.item.source === PHRASEBOOK ? 1 : 0;
+    tally[c * TALLY + RU_LENGTH] = row.ruChars.length;
+    tally[c * TALLY + LEZ_LENGTH] = row.lezChars.length;
+    if ((piece.written & 255) === 0 && performance.now() > deadline) return false;
   }
-  const tally = new Int32Array(rows.length * TALLY);
-  for (let c = 0; c < rows.length; c++) {
-    tally[c * TALLY + RU_LENGTH] = rows[c].ruChars.length;
-    tally[c * TALLY + LEZ_LENGTH] = rows[c].lezChars.length;
-  }
+  indexBuilds.delete(candidates);
   const index: PoolIndex = {
     rows,
     facts,
@@ -303,49 +370,37 @@ export function poolIndex(candidates: readonly unknown[]): PoolIndex {
   };
   poolIndexes.set(candidates, index);
   share(index);
-  return index;
+  return true;
 }
 
-// How many candidates of a list the warm-up has made rows for, while its index is not made.
-let rowsMade = new WeakMap<readonly unknown[], number>();
-
 /**
- * Makes a piece of a kept list's index ahead of its first call: its rows until `deadline`
- * (a `performance.now()` time), then the index, the look-up by id and each language's posting
- * lists, one per call. Says whether anything is left. What it makes is what the first call
+ * Makes a piece of a kept list's index ahead of its first call until `deadline` (a
+ * `performance.now()` time): its rows and their facts, then the look-up by id, then each
+ * language's posting lists. Says whether anything is left. What it makes is what the first call
  * would make, so no answer depends on whether it ran.
  */
 export function prepareIndex(candidates: readonly unknown[], deadline: number): boolean {
   const pool = poolIndexes.get(candidates);
-  if (!pool) {
-    let at = rowsMade.get(candidates) ?? 0;
-    if (at < candidates.length) {
-      while (at < candidates.length) {
-        rowOf(candidates[at++]);
-        if ((at & 31) === 0 && performance.now() > deadline) break;
-      }
-      rowsMade.set(candidates, at);
-      return true;
-    }
-    rowsMade.delete(candidates);
-    poolIndex(candidates);
-    return true;
-  }
-  if (pool.denseIds === undefined) denseIds(pool);
+  if (!pool) indexPiece(candidates, deadline);
+  else if (pool.denseIds === undefined) denseIds(pool);
   else if (!pool.ru) postingsPiece(pool, 'ru', deadline);
   else if (!pool.lez) postingsPiece(pool, 'lez', deadline);
   else return false;
   return true;
 }
 
-/** The bigrams of a row's form in one language: `gramStore[from..to]`. */
-function gramSpan(row: Row, field: 'ru' | 'lez'): [number, number] {
-  const from = field === 'ru' ? row.ruGrams : row.lezGrams;
-  return [from, from + (field === 'ru' ? row.ruGramCount : row.lezGramCount)];
+/** Where the bigram ids of a row's form in one language start in `gramStore`. */
+function gramsFrom(row: Row, field: 'ru' | 'lez'): number {
+  const numbers = row.n * ROW_NUMBERS;
+  return rowGrams[numbers + GRAMS_START] + (field === 'ru' ? 0 : rowGrams[numbers + RU_GRAMS]);
 }
 
-// Posting lists the warm-up is making in pieces: the counting pass over the rows, then the
-// filling pass, each resumed where the last piece stopped.
+function gramCount(row: Row, field: 'ru' | 'lez'): number {
+  return rowGrams[row.n * ROW_NUMBERS + (field === 'ru' ? RU_GRAMS : LEZ_GRAMS)];
+}
+
+// Posting lists in the making: the counting pass over the rows, then the filling pass, each
+// resumed where the last piece stopped.
 interface PostingsBuild {
   field: 'ru' | 'lez';
   at: number;
@@ -355,10 +410,7 @@ interface PostingsBuild {
 }
 const postingsBuilds = new WeakMap<PoolIndex, PostingsBuild>();
 
-/**
- * Makes the pool's posting lists of one language a piece at a time, until `deadline`: the same
- * lists as `postingsOf`, which a call that needs them first makes whole (this build is then dropped).
- */
+/** Makes the pool's posting lists of one language a piece at a time, until `deadline`. */
 function postingsPiece(pool: PoolIndex, field: 'ru' | 'lez', deadline: number): void {
   let build = postingsBuilds.get(pool);
   if (!build || build.field !== field) {
@@ -368,17 +420,19 @@ function postingsPiece(pool: PoolIndex, field: 'ru' | 'lez', deadline: number): 
   const { rows } = pool;
   const { starts, entries, next } = build;
   while (build.at < rows.length) {
-    const [from, to] = gramSpan(rows[build.at], field);
+    const row = rows[build.at];
+    const from = gramsFrom(row, field);
+    const to = from + gramCount(row, field);
     if (entries === null || next === null) for (let k = from; k < to; k++) starts[gramStore[k] + 1]++;
     else for (let k = from; k < to; k++) entries[next[gramStore[k]]++] = build.at;
     build.at++;
     if ((build.at & 255) === 0 && performance.now() > deadline) return;
   }
-  const gramCount = starts.length - 1;
+  const grams = starts.length - 1;
   if (entries === null) {
-    for (let g = 0; g < gramCount; g++) starts[g + 1] += starts[g];
-    build.entries = new Int32Array(starts[gramCount]);
-    build.next = starts.slice(0, gramCount);
+    for (let g = 0; g < grams; g++) starts[g + 1] += starts[g];
+    build.entries = new Int32Array(starts[grams]);
+    build.next = starts.slice(0, grams);
     build.at = 0;
     return;
   }
@@ -387,29 +441,13 @@ function postingsPiece(pool: PoolIndex, field: 'ru' | 'lez', deadline: number): 
   else pool.lez = { starts, entries };
 }
 
-/** The pool's posting lists of one language, packed by counting first. */
+/** The pool's posting lists of one language (bigram → candidate numbers), packed by counting first. */
 export function postingsOf(pool: PoolIndex, field: 'ru' | 'lez'): Postings {
-  const known = field === 'ru' ? pool.ru : pool.lez;
-  if (known) return known;
-  const { rows } = pool;
-  const gramCount = GRAM_IDS.size;
-  const starts = new Int32Array(gramCount + 1);
-  for (const row of rows) {
-    const [from, to] = gramSpan(row, field);
-    for (let k = from; k < to; k++) starts[gramStore[k] + 1]++;
+  for (;;) {
+    const made = field === 'ru' ? pool.ru : pool.lez;
+    if (made) return made;
+    postingsPiece(pool, field, Number.POSITIVE_INFINITY);
   }
-  for (let g = 0; g < gramCount; g++) starts[g + 1] += starts[g];
-  const entries = new Int32Array(starts[gramCount]);
-  const next = starts.slice(0, gramCount);
-  for (let c = 0; c < rows.length; c++) {
-    const [from, to] = gramSpan(rows[c], field);
-    for (let k = from; k < to; k++) entries[next[gramStore[k]]++] = c;
-  }
-  postingsBuilds.delete(pool);
-  const postings = { starts, entries };
-  if (field === 'ru') pool.ru = postings;
-  else pool.lez = postings;
-  return postings;
 }
 
 function candidatesBy(pool: PoolIndex, key: (row: Row) => unknown): Map<unknown, number[]> {

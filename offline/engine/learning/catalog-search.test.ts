@@ -180,4 +180,28 @@ describe('search pages', () => {
       expect([key, pageOf(index, query, page, keep)]).toEqual([key, expected.get(key)]);
     }
   });
+
+  it('find what the forms hold in slices of Cyrillic and ASCII and in slices of other characters', () => {
+    // Packed slices beside ones that are not: "њ" (U+045A) is packed as "ª" (U+00AA) is held,
+    // "ү" (U+04AF) as "ÿ"; a slice with "ԑ" (U+0511) is not packed.
+    const random = seededRandom('packed');
+    const letters = [...'абвгдежзийклмнопрстуфхцчшщъыьэюяёүњabc- '];
+    const entries: SearchEntry[] = [];
+    for (let id = 1; id <= 400; id++) {
+      let ru = '';
+      for (let n = 1 + Math.floor(random() * 8); n > 0; n--)
+        ru += letters[Math.floor(random() * letters.length)];
+      const odd = id % 97 === 0 ? 'ÿ' : id % 89 === 0 ? 'ª' : id % 83 === 0 ? 'ԑ' : '';
+      entries.push({ id, ru: `${ru}${odd}`, lez: id % 3 === 0 ? 'кӀвал' : 'дом' });
+    }
+    const index = newSearchIndex(entries, SMALL);
+    while (buildStep(index));
+    for (const query of ['ү', 'ÿ', 'њ', 'ª', 'ԑ', 'ом', 'кiв', 'b', 'ал а', 'ү ']) {
+      for (const page of [0, 2])
+        expect([query, pageOf(index, query, page, null)]).toEqual([
+          query,
+          referencePage(entries, query, null, page),
+        ]);
+    }
+  });
 });

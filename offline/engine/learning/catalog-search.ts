@@ -329,7 +329,9 @@ const STEP_SIZES: StepSizes = {
 interface FormSlice {
   /** The position of its first entry. */
   first: number;
+  /** The forms, packed when `packed` (see `packedCode`). */
   text: string;
+  packed: boolean;
   /** Where each form starts in `text`; one more at the end: the text's length. */
   starts: Int32Array;
 }
@@ -461,8 +463,48 @@ function makeSlice(index: SearchIndex): void {
     plain = plain && initialBits(viewOf(lezText, lez), 0) >= 0;
     if (!plain) index.folded.set(at, [foldE(pyStrip(ruText)), foldE(pyStrip(lezText))]);
   }
-  index.slices.push({ first, text: decodeUnits(out, end), starts });
+  const packed = packUnits(out, end);
+  index.slices.push({ first, text: decodeUnits(out, end), packed, starts });
   index.made = last;
+}
+
+// Forms are mostly Cyrillic, two bytes a character in a string: a slice whose characters are
+// all ASCII or Cyrillic small letters (and their neighbours up to U+04AF) is held packed, the
+// Cyrillic ones moved down to 0x80–0xff, which the platform can hold one byte a character. A
+// key is packed the same way to be looked for in it; a key with any other character is in none
+// of its forms.
+const PACKED_FROM = 0x430;
+const PACKED_END = 0x4b0;
+const PACKED_SHIFT = PACKED_FROM - 0x80;
+
+function packedCode(code: number): number {
+  if (code < 0x80) return code;
+  return code >= PACKED_FROM && code < PACKED_END ? code - PACKED_SHIFT : -1;
+}
+
+/** Packs the units in place when every one of them packs; else leaves them as they were. */
+function packUnits(units: Uint16Array, end: number): boolean {
+  for (let i = 0; i < end; i++) {
+    const code = units[i];
+    if (code < 0x80) continue;
+    if (code < PACKED_FROM || code >= PACKED_END) {
+      for (let j = 0; j < i; j++) if (units[j] >= 0x80) units[j] += PACKED_SHIFT;
+      return false;
+    }
+    units[i] = code - PACKED_SHIFT;
+  }
+  return true;
+}
+
+/** The key as packed slices hold it, or null when a character of it does not pack. */
+function packedKey(key: string): string | null {
+  let packed = '';
+  for (let i = 0; i < key.length; i++) {
+    const code = packedCode(key.charCodeAt(i));
+    if (code < 0) return null;
+    packed += String.fromCharCode(code);
+  }
+  return packed;
 }
 
 /** Works out the initials and the sort keys of the next entries (see `SearchIndex`). */
@@ -607,9 +649,13 @@ function eachMatch(index: SearchIndex, key: string, found: (at: number) => void)
     for (let at = 0; at < count; at++) found(at);
     return;
   }
-  for (const { first, text, starts } of index.slices) {
+  const packed = packedKey(key);
+  for (const slice of index.slices) {
+    const { first, text, starts } = slice;
+    const sought = slice.packed ? packed : key;
+    if (sought === null) continue;
     for (let j = 0; j < starts.length - 1; j++) {
-      const position = text.indexOf(key, starts[j]);
+      const position = text.indexOf(sought, starts[j]);
       if (position < 0) break;
       j = formAt(starts, position, j);
       found(first + j);
