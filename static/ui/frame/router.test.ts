@@ -93,11 +93,14 @@ describe('routes and tabs', () => {
     ['translator', 'Главная', null, true],
   ])('#%s draws %s, marks %s, back shown %s', async (hash, screen, tab, backShown) => {
     await visit(hash);
-    expect(heading()).toBe(screen);
-    expect(activeTab()).toBe(tab);
-    expect(document.querySelector<HTMLElement>('.nav-orb')!.hidden).toBe(tab === null);
-    expect(document.getElementById('back')!.hidden).toBe(!backShown);
-    expect(document.querySelector('#nav a[aria-current="page"] span')?.textContent ?? null).toBe(tab);
+    // The tabs are marked in the next animation frame, which a loaded machine may give late.
+    await vi.waitFor(() => {
+      expect(heading()).toBe(screen);
+      expect(activeTab()).toBe(tab);
+      expect(document.querySelector<HTMLElement>('.nav-orb')!.hidden).toBe(tab === null);
+      expect(document.getElementById('back')!.hidden).toBe(!backShown);
+      expect(document.querySelector('#nav a[aria-current="page"] span')?.textContent ?? null).toBe(tab);
+    });
   });
 
   it('an unregistered learner gets the onboarding with the navigation hidden and the hash kept', async () => {
