@@ -178,11 +178,13 @@ export interface SearchEntry {
 }
 
 function ruOf(entry: SearchEntry): string {
-  return String(entry.ru ?? '');
+  const { ru } = entry;
+  return typeof ru === 'string' ? ru : String(ru ?? '');
 }
 
 function lezOf(entry: SearchEntry): string {
-  return String(entry.lez ?? '');
+  const { lez } = entry;
+  return typeof lez === 'string' ? lez : String(lez ?? '');
 }
 
 /**
@@ -714,8 +716,21 @@ function keyPattern(key: string): RegExp {
 
 /** Whether every character of the text takes the table way. */
 function tableWay(text: string): boolean {
-  for (let i = 0; i < text.length; i++) if (formOf(text.charCodeAt(i)) & COMPLEX) return false;
+  const fullWay = fullWayChars ?? fullWayTable();
+  for (let i = 0; i < text.length; i++) if (fullWay[text.charCodeAt(i)] !== 0) return false;
   return true;
+}
+
+// 1 for each character that takes the full way: a loop over it alone is the cheapest look there is.
+let fullWayChars: Uint8Array | null = null;
+
+function fullWayTable(): Uint8Array {
+  const table = new Uint8Array(0x10000).fill(1);
+  for (const [from, to] of FORM_BLOCKS) {
+    for (let code = from; code < to; code++) table[code] = formOf(code) & COMPLEX ? 1 : 0;
+  }
+  fullWayChars = table;
+  return table;
 }
 
 /**
