@@ -14,7 +14,16 @@ import { loadArticles, search } from '../../offline/engine/lexicon';
 import { type Generator, seededRandom } from '../../offline/engine/util';
 import { createLocalUser, PROFILE, startEngine } from '../../test/support/engine';
 import { syntheticBundle } from '../gen-corpus';
-import { type BenchScale, benchScale, type Figure, floorSample, micros, sized, timeMicros } from './stats';
+import {
+  type BenchScale,
+  benchScale,
+  type Figure,
+  floorSample,
+  median,
+  micros,
+  sized,
+  timeMicros,
+} from './stats';
 
 const UID = 1;
 const SORTS = ['popular', 'alphabetical', 'reverse_alphabetical'] as const;
@@ -285,10 +294,11 @@ async function sizeFigures(scale: BenchScale): Promise<Figure[]> {
     const steps: number[] = [];
     load(structuredClone(bundle));
     for (let more = true; more; ) steps.push(micros(() => (more = warmStep())) / 1000);
+    const worst = Math.max(...during);
     figures.push(
       {
-        name: `${label}: first search at each moment of the warm-up, the worst (goal ≤ ${searchGoal} ms: ${Math.max(...during) <= searchGoal ? 'met' : 'not met'})`,
-        samples: [Math.max(...during)],
+        name: `${label}: first search at each moment of the warm-up, the worst, after step ${during.indexOf(worst)} of ${during.length - 1} (goal ≤ ${searchGoal} ms: ${worst <= searchGoal ? 'met' : 'not met'}; median ${median(during).toFixed(1)} ms)`,
+        samples: [worst],
         unit: 'ms',
       },
       {

@@ -46,9 +46,18 @@ const ALPHABET = [
   'Ꭰ',
 ];
 
-function randomText(random: () => number, length: number): string {
+// Characters that each take the table way: letters of the three scripts, the palochka's stand-ins,
+// joiners, and runs between words of every kind.
+const PLAIN = [
+  ...'абвгдеёжзийклмнопрстуАБВГДЁЕЖЗИЙКЛ',
+  ...'abcxyzABCXYZ0129_',
+  ..."   \t\n--''’’,.;!?«»–—",
+  ...'ӀӏıIσςαΑ',
+];
+
+function randomText(random: () => number, length: number, alphabet: readonly string[] = ALPHABET): string {
   let text = '';
-  for (let i = 0; i < length; i++) text += ALPHABET[Math.floor(random() * ALPHABET.length)];
+  for (let i = 0; i < length; i++) text += alphabet[Math.floor(random() * alphabet.length)];
   return text;
 }
 
@@ -106,21 +115,47 @@ function referencePage(
   };
 }
 
-const WORDS = ['дом', 'домик', 'мой дом', 'гардом', 'Дом', ' дом ', 'дома', 'дом\tбольшой', 'ёлка', 'елка'];
+const WORDS = [
+  'дом',
+  'домик',
+  'мой дом',
+  'гардом',
+  'Дом',
+  ' дом ',
+  'дома',
+  'дом\tбольшой',
+  'ёлка',
+  'елка',
+  'ЁЛКА',
+  'кӀвал-кӀвалер',
+  'КӀВАЛ',
+  'кIвал',
+  "don't",
+  'don’t stop',
+  'а-б',
+  'а--б',
+  'а - б',
+  "а'-б",
+  '(дом)',
+];
 
-/** Entries with equal values (ties broken by id), every rank, and characters of the full way. */
+/**
+ * Entries with equal values (ties broken by id), every rank, texts of table-way characters
+ * (the most) and texts with characters of the full way.
+ */
 function fixture(): SearchEntry[] {
   const random = seededRandom('entries');
   const entries: SearchEntry[] = [];
+  const text = (length: number) => randomText(random, length, random() < 0.7 ? PLAIN : ALPHABET);
   for (let id = 1; entries.length < 600; id++) {
     const pick = random();
     const ru =
       pick < 0.3
         ? WORDS[Math.floor(random() * WORDS.length)]
         : pick < 0.4
-          ? `${WORDS[Math.floor(random() * WORDS.length)]}${randomText(random, 3)}`
-          : randomText(random, 2 + Math.floor(random() * 8));
-    const lez = random() < 0.3 ? 'кӀвал' : randomText(random, 1 + Math.floor(random() * 6));
+          ? `${WORDS[Math.floor(random() * WORDS.length)]}${text(3)}`
+          : text(2 + Math.floor(random() * 8));
+    const lez = random() < 0.3 ? 'кӀвал' : text(1 + Math.floor(random() * 6));
     // Ids out of list order, so that the tie-break by id is seen.
     entries.push({ id: (id * 7919) % 1000, ru, lez });
   }
@@ -129,20 +164,32 @@ function fixture(): SearchEntry[] {
 }
 
 const SMALL = { sliceEntries: 64, sliceUnits: 400, describeEntries: 50, sortRun: 4, sortBudget: 60 };
+// Cyrillic case and ё, the palochka's forms, Latin, joiners, a key that runs from the Russian
+// text into the Lezgian one, punctuation alone (an empty key: every entry), no match.
 const QUERIES = [
   'дом',
   'до',
   'ДОМ',
+  'Ёлка',
+  'елк',
   'кӀвал',
+  'кӏвал',
   'кiвал',
-  'елка',
+  'КIВАЛ-К',
+  'л-к',
+  'а-б',
+  'а б',
+  "don't",
+  'don’t st',
+  'дом кӀв',
+  'м к',
   'а',
   'ss',
   'σ',
-  '?!',
-  'дом бол',
   'i̇',
   '7',
+  '?!',
+  '(',
   'нет такого',
 ];
 
@@ -166,18 +213,54 @@ describe('search pages', () => {
     const index = newSearchIndex(entries, SMALL);
     let steps = 0;
     for (let more = true; more; steps++) {
-      // A fresh index at each moment, searched once, and the one the steps go on making.
+      // A fresh index at each moment, searched for every case while its forms are being made
+      // and for a few later, and the one the steps go on making.
       const fresh = newSearchIndex(entries, SMALL);
       for (let n = 0; n < steps; n++) buildStep(fresh);
-      const [query, page, keep] = cases[steps % cases.length];
-      const key = `${query}|${page}|${keep !== null}`;
-      expect([key, pageOf(fresh, query, page, keep)]).toEqual([key, expected.get(key)]);
+      const early = fresh.made < entries.length;
+      const asked = early ? cases : cases.filter((_, n) => n % 40 === steps % 40);
+      for (const [query, page, keep] of asked) {
+        const key = `${query}|${page}|${keep !== null}`;
+        expect([key, steps, pageOf(fresh, query, page, keep)]).toEqual([key, steps, expected.get(key)]);
+      }
       more = buildStep(index);
     }
     expect(steps).toBeGreaterThan(20);
     for (const [query, page, keep] of cases) {
       const key = `${query}|${page}|${keep !== null}`;
       expect([key, pageOf(index, query, page, keep)]).toEqual([key, expected.get(key)]);
+    }
+  });
+
+  it('find before the forms are made exactly the entries whose forms hold the key', () => {
+    // Texts of table-way characters with many runs between words, and keys cut out of their
+    // forms (so that most match somewhere), across the two texts of an entry too.
+    const random = seededRandom('keys');
+    const entries: SearchEntry[] = [];
+    for (let id = 1; id <= 400; id++) {
+      const alphabet = random() < 0.9 ? PLAIN : ALPHABET;
+      entries.push({
+        id,
+        ru: randomText(random, Math.floor(random() * 9), alphabet),
+        lez: randomText(random, Math.floor(random() * 9), alphabet),
+      });
+    }
+    const forms = entries.map((entry) => trNorm(`${entry.ru} ${entry.lez}`));
+    const keys = new Set<string>();
+    while (keys.size < 150) {
+      const form = forms[Math.floor(random() * forms.length)];
+      const start = Math.floor(random() * form.length);
+      const key = trNorm(form.slice(start, start + 1 + Math.floor(random() * 5)));
+      if (key) keys.add(key);
+    }
+    let moment = 0;
+    for (const key of keys) {
+      // No slice made yet, or the first one.
+      const fresh = newSearchIndex(entries, SMALL);
+      if (moment++ % 2 === 1) buildStep(fresh);
+      const found = searchPage(fresh, key, foldE(key), null, () => 0, entries.length).shown;
+      const holding = forms.flatMap((form, at) => (form.includes(key) ? [at] : []));
+      expect([key, [...found].sort((a, b) => a - b)]).toEqual([key, holding]);
     }
   });
 

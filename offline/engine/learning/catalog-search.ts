@@ -72,8 +72,13 @@ function maybeSpace(code: number): boolean {
 
 // Only Latin, Greek, Cyrillic and general punctuation take the table way in search forms: no
 // character there composes under normalization with the one before it unless it is a mark.
+const FORM_BLOCKS: ReadonlyArray<readonly [number, number]> = [
+  [0, 0x0530],
+  [0x2010, 0x2040],
+];
+
 function formBlock(code: number): boolean {
-  return code < 0x0530 || (code >= 0x2010 && code < 0x2040);
+  return FORM_BLOCKS.some(([from, to]) => code >= from && code < to);
 }
 
 // A character the value table can't read takes the full way here too: an entry whose search
@@ -173,11 +178,13 @@ export interface SearchEntry {
 }
 
 function ruOf(entry: SearchEntry): string {
-  return String(entry.ru ?? '');
+  const { ru } = entry;
+  return typeof ru === 'string' ? ru : String(ru ?? '');
 }
 
 function lezOf(entry: SearchEntry): string {
-  return String(entry.lez ?? '');
+  const { lez } = entry;
+  return typeof lez === 'string' ? lez : String(lez ?? '');
 }
 
 /**
@@ -376,6 +383,11 @@ export interface SearchIndex {
   order: Int32Array | null;
   /** By position, for one search: its rank + 1 when it matched. */
   hits: Uint8Array | null;
+  /**
+   * Until the slices cover every entry: the entries past them that take the full way, by
+   * position, with their search forms (see `eachUnformedMatch`); found on the first search.
+   */
+  fullWay: Map<number, string> | null;
 }
 
 export function newSearchIndex(entries: readonly SearchEntry[], sizes = STEP_SIZES): SearchIndex {
@@ -393,6 +405,7 @@ export function newSearchIndex(entries: readonly SearchEntry[], sizes = STEP_SIZ
     sort: null,
     order: null,
     hits: null,
+    fullWay: null,
   };
 }
 
@@ -445,7 +458,7 @@ function makeSlice(index: SearchIndex): void {
     if (next >= 0) next = writeForm(lezText, out, next, end);
     const quick = next >= 0;
     if (!quick) {
-      const form = searchForm(`${ruText} ${lezText}`);
+      const form = fullWayForm(index, at, ruText, lezText);
       if (end + form.length + 1 > out.length) {
         const wider = new Uint16Array(Math.max(out.length * 2, end + form.length + 1));
         wider.set(out.subarray(0, end));
@@ -457,15 +470,27 @@ function makeSlice(index: SearchIndex): void {
     out[next] = 0x0a;
     end = next + 1;
     starts[at - first + 1] = end;
-
-    if (quick) continue;
-    let plain = initialBits(viewOf(ruText, ru), 0) >= 0;
-    plain = plain && initialBits(viewOf(lezText, lez), 0) >= 0;
-    if (!plain) index.folded.set(at, [foldE(pyStrip(ruText)), foldE(pyStrip(lezText))]);
   }
   const packed = packUnits(out, end);
   index.slices.push({ first, text: decodeUnits(out, end), packed, starts });
   index.made = last;
+  if (formsDone(index)) index.fullWay = null;
+}
+
+/**
+ * The search form of an entry that takes the full way; its ranked values are kept folded when
+ * the value table can't read them.
+ */
+function fullWayForm(index: SearchIndex, at: number, ruText: string, lezText: string): string {
+  let plain = initialBits(viewOf(ruText, ru), 0) >= 0;
+  plain = plain && initialBits(viewOf(lezText, lez), 0) >= 0;
+  if (!plain) {
+    const values: [string, string] = [foldE(pyStrip(ruText)), foldE(pyStrip(lezText))];
+    // Ranking reads the table directly: every character a value holds must be looked at.
+    for (const value of values) for (let i = 0; i < value.length; i++) foldOf(value.charCodeAt(i));
+    index.folded.set(at, values);
+  }
+  return searchForm(`${ruText} ${lezText}`);
 }
 
 // Forms are mostly Cyrillic, two bytes a character in a string: a slice whose characters are
@@ -644,23 +669,155 @@ function formAt(starts: Int32Array, position: number, low: number): number {
 
 /** Calls `found` with the position of each entry whose search form holds the key, in list order. */
 function eachMatch(index: SearchIndex, key: string, found: (at: number) => void): void {
-  const count = index.entries.length;
   if (!key) {
-    for (let at = 0; at < count; at++) found(at);
-    return;
-  }
-  const packed = packedKey(key);
-  for (const slice of index.slices) {
-    const { first, text, starts } = slice;
-    const sought = slice.packed ? packed : key;
-    if (sought === null) continue;
-    for (let j = 0; j < starts.length - 1; j++) {
-      const position = text.indexOf(sought, starts[j]);
-      if (position < 0) break;
-      j = formAt(starts, position, j);
-      found(first + j);
+    for (let at = 0; at < index.made; at++) found(at);
+  } else {
+    const packed = packedKey(key);
+    for (const slice of index.slices) {
+      const { first, text, starts } = slice;
+      const sought = slice.packed ? packed : key;
+      if (sought === null) continue;
+      for (let j = 0; j < starts.length - 1; j++) {
+        const position = text.indexOf(sought, starts[j]);
+        if (position < 0) break;
+        j = formAt(starts, position, j);
+        found(first + j);
+      }
     }
   }
+  if (!formsDone(index)) eachUnformedMatch(index, key, found);
+}
+
+// ---------------------------------------------------------------- searching without the forms
+//
+// Before the warm-up has made every slice of forms, a search reads the other entries' own texts.
+// The form of a text of table-way characters is its word characters, mapped, with nothing
+// between two that stand side by side, the joiner when a single joiner stands between them, and
+// a blank for any other run between them. So the form holds the key exactly when the text
+// matches the key's pattern: each word character or joiner of the key stands for every character
+// the table maps to it, and a blank for a run between two words that is not a single joiner.
+// The few entries with another character take the full way.
+
+interface TableClasses {
+  /** A word character or joiner of a form → the class of the characters mapped to it. */
+  mappedTo: Map<number, string>;
+  /** Every word character, and every joiner. */
+  words: string;
+  joiners: string;
+}
+
+let tableClasses: TableClasses | null = null;
+
+function classesOfTable(): TableClasses {
+  if (tableClasses) return tableClasses;
+  const mapped = new Map<number, number[]>();
+  const words: number[] = [];
+  const joiners: number[] = [];
+  for (const [from, to] of FORM_BLOCKS) {
+    for (let code = from; code < to; code++) {
+      // Every character outside the blocks takes the full way.
+      const entry = formOf(code);
+      if (entry & COMPLEX || !(entry & (WORD | JOINER))) continue;
+      (entry & WORD ? words : joiners).push(code);
+      const list = mapped.get(entry & CODE);
+      if (list) list.push(code);
+      else mapped.set(entry & CODE, [code]);
+    }
+  }
+  const mappedTo = new Map<number, string>();
+  for (const [code, codes] of mapped) mappedTo.set(code, classBody(codes));
+  tableClasses = { mappedTo, words: classBody(words), joiners: classBody(joiners) };
+  return tableClasses;
+}
+
+/** Increasing character codes as the inside of a regular expression's class. */
+function classBody(codes: readonly number[]): string {
+  const unit = (code: number) => `\\u${code.toString(16).padStart(4, '0')}`;
+  let body = '';
+  for (let i = 0; i < codes.length; ) {
+    let j = i;
+    while (j + 1 < codes.length && codes[j + 1] === codes[j] + 1) j++;
+    body += j > i ? `${unit(codes[i])}-${unit(codes[j])}` : unit(codes[i]);
+    i = j + 1;
+  }
+  return body;
+}
+
+/** A pattern that a text of table-way characters matches exactly when its form holds the key. */
+function keyPattern(key: string): RegExp {
+  const { mappedTo, words, joiners } = classesOfTable();
+  let source = '';
+  for (let i = 0; i < key.length; i++) {
+    const code = key.charCodeAt(i);
+    if (code === 0x20) {
+      source += `(?:[^${words}]{2,}|[^${words}${joiners}])`;
+    } else {
+      const mapped = mappedTo.get(code);
+      // No character maps to it: only an entry of the full way can hold the key.
+      source += mapped ? `[${mapped}]` : '(?!)';
+    }
+  }
+  return new RegExp(source);
+}
+
+/** Whether every character of the text takes the table way. */
+function tableWay(text: string): boolean {
+  const fullWay = fullWayChars ?? fullWayTable();
+  for (let i = 0; i < text.length; i++) if (fullWay[text.charCodeAt(i)] !== 0) return false;
+  return true;
+}
+
+// 1 for each character that takes the full way: a loop over it alone is the cheapest look there is.
+let fullWayChars: Uint8Array | null = null;
+
+function fullWayTable(): Uint8Array {
+  const table = new Uint8Array(0x10000).fill(1);
+  for (const [from, to] of FORM_BLOCKS) {
+    for (let code = from; code < to; code++) table[code] = formOf(code) & COMPLEX ? 1 : 0;
+  }
+  fullWayChars = table;
+  return table;
+}
+
+/**
+ * `eachMatch` for the entries past the slices; the first such search finds those that take the
+ * full way (see `fullWay`) as it goes.
+ */
+function eachUnformedMatch(index: SearchIndex, key: string, found: (at: number) => void): void {
+  const holds = key ? keyTest(key) : null;
+  const known = index.fullWay;
+  const fullWay = known ?? new Map<number, string>();
+  const { entries } = index;
+  for (let at = index.made; at < entries.length; at++) {
+    const ruText = ruOf(entries[at]);
+    const lezText = lezOf(entries[at]);
+    let form: string | undefined;
+    if (known === null) {
+      if (!tableWay(ruText) || !tableWay(lezText)) {
+        form = fullWayForm(index, at, ruText, lezText);
+        fullWay.set(at, form);
+      }
+    } else if (known.size > 0) {
+      form = known.get(at);
+    }
+    if (form !== undefined ? form.includes(key) : holds === null || holds(ruText, lezText)) found(at);
+  }
+  index.fullWay = fullWay;
+}
+
+/**
+ * Whether an entry of table-way texts has a search form that holds the key. A key without a
+ * blank lies inside one of the two texts; one with a blank may run from the first into the
+ * second, so the texts that hold its longest word are looked at again joined by a line break,
+ * which the table takes as a run between words, as it takes the break between the two forms.
+ */
+function keyTest(key: string): (ruText: string, lezText: string) => boolean {
+  const whole = keyPattern(key);
+  if (!key.includes(' ')) return (ruText, lezText) => whole.test(ruText) || whole.test(lezText);
+  const longest = key.split(' ').reduce((a, b) => (b.length > a.length ? b : a));
+  const word = keyPattern(longest);
+  return (ruText, lezText) =>
+    (word.test(ruText) || word.test(lezText)) && whole.test(`${ruText}\n${lezText}`);
 }
 
 export interface SearchPage {
@@ -684,7 +841,6 @@ export function searchPage(
   pageOf: (total: number) => number,
   pageSize: number,
 ): SearchPage {
-  while (!formsDone(index)) makeSlice(index);
   const query: RankQuery = { value, initial: value.charCodeAt(0) & 31, spaced: WHITE_SPACE.test(value) };
   const byRank: number[][] = [[], [], [], []];
   const { order, hits } = index;

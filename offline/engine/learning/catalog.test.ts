@@ -1,8 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { readyEngine, type TestEngine } from '../../../test/support/engine';
 import { lessonBundle, PHRASES } from '../../../test/support/lessons';
+import { syntheticBundle } from '../../../tools/gen-corpus';
+import { UNIQUE } from '../corpus';
 import { execute, exportImage, script, transaction } from '../db';
-import { forgetKeptCounts } from '../index';
+import { forgetKeptCounts, replaceBundle, warmStep } from '../index';
 import { TR_CACHE, TR_CACHE_LIMIT, trNorm } from './catalog';
 
 type Row = [string, string, Record<string, unknown>?];
@@ -293,6 +295,46 @@ describe('the marks kept between pages', () => {
       write();
       expect(await everything(), what).toBe(await afresh());
     }
+  });
+});
+
+describe('catalogue searches during the warm-up', () => {
+  it('give at every moment of it the pages the finished index gives', async () => {
+    const content = syntheticBundle({ words: 3000, phrases: 600, seed: 'catalogue moments' });
+    const engine = await readyEngine({ bundle: structuredClone(content), synonyms: {} });
+    const words = UNIQUE.words;
+    for (let n = 0; n < 300; n++)
+      execute('INSERT INTO progress (user_id, item_type, item_id, learned) VALUES (1, ?, ?, ?)', [
+        'words',
+        words[n * 7].id,
+        n % 2,
+      ]);
+    const ru = String(words[41].ru);
+    const lez = String(words[42].lez);
+    const lastRu = ru.split(/\s+/).at(-1) ?? '';
+    // Case and ё, the palochka typed as a Latin I, a key from the Russian text into the Lezgian
+    // one, punctuation alone (every entry), no match; pages, a filter and both kinds.
+    const asks = [
+      ...[ru.slice(1, 4).toUpperCase(), ru.slice(0, 5).replace(/е/g, 'ё'), ru].map((query) => ({ query })),
+      { query: lez.replace(/ӏ/g, 'I'), page: 1 },
+      { query: `${lastRu} ${String(words[41].lez).slice(0, 3)}` },
+      { query: ru.slice(2, 4), page: 3 },
+      { query: ru.slice(2, 4), page: 99, filter: 'learned' },
+      { query: '?!', page: 2 },
+      { query: 'нет такого' },
+      { kind: 'phrases', query: String(UNIQUE.phrases[7].ru).slice(3, 6) },
+    ];
+    const pages = async () => Promise.all(asks.map((ask) => engine.ok('catalog', ask)));
+    while (warmStep()) {}
+    const finished = await pages();
+    expect(finished.filter((found) => (found.total as number) > 10).length).toBeGreaterThanOrEqual(5);
+    replaceBundle(structuredClone(content));
+    let moments = 0;
+    for (let more = true; more; moments++) {
+      expect([moments, await pages()]).toEqual([moments, finished]);
+      more = warmStep();
+    }
+    expect(moments).toBeGreaterThan(10);
   });
 });
 
