@@ -5,7 +5,7 @@
 // printed beside, and what a bare process holds before the engine does anything (Node, the
 // engine's code, sql.js started), which the figure includes.
 import { execFile } from 'node:child_process';
-import { mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -26,22 +26,26 @@ export async function run(scale = benchScale()): Promise<Figure[]> {
     });
     return JSON.parse(stdout.trim().split('\n').at(-1) ?? '{}') as { heapUsed: number; arrayBuffers: number };
   };
-  const bare = (await measure('', 'bare')).heapUsed;
-  for (const words of sized(scale, [5_000, 20_000, 80_000], [300])) {
-    const text = syntheticCorpusText({ words, phrases: words / 4 });
-    const corpus = join(folder, `corpus-${words}.json`);
-    await writeFile(corpus, text);
-    for (const mode of ['first', 'warm'] as const) {
-      const { heapUsed, arrayBuffers } = await measure(corpus, mode);
-      const when = mode === 'warm' ? ', warm-up done' : '';
-      figures.push({
-        name: `engine JS heap after first use${when}, ${words / 1000}k words (array buffers, sql.js's wasm memory among them: ${(arrayBuffers / MB).toFixed(1)} MB; a bare process with the engine's code and sql.js started: ${(bare / MB).toFixed(1)} MB of the heap)`,
-        samples: [heapUsed / MB],
-        unit: 'MB',
-        floor: { name: 'the corpus file', samples: [Buffer.byteLength(text) / MB] },
-        goal: 3,
-      });
+  try {
+    const bare = (await measure('', 'bare')).heapUsed;
+    for (const words of sized(scale, [5_000, 20_000, 80_000], [300])) {
+      const text = syntheticCorpusText({ words, phrases: words / 4 });
+      const corpus = join(folder, `corpus-${words}.json`);
+      await writeFile(corpus, text);
+      for (const mode of ['first', 'warm'] as const) {
+        const { heapUsed, arrayBuffers } = await measure(corpus, mode);
+        const when = mode === 'warm' ? ', warm-up done' : '';
+        figures.push({
+          name: `engine JS heap after first use${when}, ${words / 1000}k words (array buffers, sql.js's wasm memory among them: ${(arrayBuffers / MB).toFixed(1)} MB; a bare process with the engine's code and sql.js started: ${(bare / MB).toFixed(1)} MB of the heap)`,
+          samples: [heapUsed / MB],
+          unit: 'MB',
+          floor: { name: 'the corpus file', samples: [Buffer.byteLength(text) / MB] },
+          goal: 3,
+        });
+      }
     }
+  } finally {
+    await rm(folder, { recursive: true, force: true });
   }
   return figures;
 }
