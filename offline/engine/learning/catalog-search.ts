@@ -327,7 +327,7 @@ export interface StepSizes {
 const STEP_SIZES: StepSizes = {
   sliceEntries: 4096,
   sliceUnits: 1 << 18,
-  describeEntries: 8192,
+  describeEntries: 2048,
   sortRun: 16,
   sortBudget: 1 << 15,
 };
